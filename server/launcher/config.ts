@@ -73,3 +73,21 @@ export function appSettings(config: SystemConfig, env: Env = process.env): AppSe
     FACEBOOK_GRAPH_ADDRESS: env.FACEBOOK_GRAPH_ADDRESS || '',
   };
 }
+
+/**
+ * The environment that reads back as `config`. The app build reads its
+ * settings from the environment, so a system started on other ports than the
+ * environment's (port 0 in tests) hands the build these values.
+ */
+export function systemEnv(config: SystemConfig): Record<string, string> {
+  return {
+    HOST: config.host,
+    PUBLIC_HOST: config.publicHost,
+    APP_PORT: String(config.ports.app),
+    REALTIME_PORT: String(config.ports.realtime),
+    ACCOUNTS_PORT: String(config.ports.accounts),
+    TRANSLATION_PORT: String(config.ports.translation),
+    PACK_PORT: String(config.ports.pack),
+    DATA_DIR: config.dataDir,
+  };
+}

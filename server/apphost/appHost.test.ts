@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../launcher/services.ts';
+import { startAppHost } from './index.ts';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+// node:http sends the path exactly as written; fetch() would normalise the
+// dot segments away before the host ever saw them.
+function request(base: string, rawPath: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}) {
+  const { hostname, port } = new URL(base);
+  return new Promise<Answer>((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('app host', () => {
+  let dir: string;
+  let host: RunningServer;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-apphost-'));
+    const root = path.join(dir, 'dist');
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'images'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Talvio</title>');
+    fs.writeFileSync(path.join(root, 'assets', 'index-3f2a.js'), 'export {};');
+    fs.writeFileSync(path.join(root, 'assets', 'sqlite3-9c1d.wasm'), Buffer.from([0, 97, 115, 109]));
+    fs.writeFileSync(path.join(root, 'assets', 'worker-1b2c.mjs'), 'export {};');
+    fs.writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(root, 'images', 'user-default.png'), 'png');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
+    host = await startAppHost({ root, host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(async () => {
+    await host.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-3f2a.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/worker-1b2c.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-9c1d.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/images/user-default.png', 'image/png', 'no-cache'],
+  ])('serves %s as %s with cache policy %s', async (p, type, cache) => {
+    const answer = await request(host.url, p);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/tab/chats', '/chating?from=notification', '/no/such/screen', '/assets', '/link.txt'])(
+    'answers index.html for %s',
+    async (p) => {
+      const answer = await request(host.url, p);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<title>Talvio</title>');
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('answers 404, not index.html, for a hashed asset that no longer exists', async () => {
+    const answer = await request(host.url, '/assets/index-old.js');
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('<title>');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+    'secret.txt',
+  ])('refuses the escape %s', async (p) => {
+    const answer = await request(host.url, p);
+    expect(answer.status).toBe(400);
+    expect(answer.body).not.toContain('secret');
+  });
+
+  it('revalidates with the ETag and answers HEAD without a body', async () => {
+    const first = await request(host.url, '/assets/index-3f2a.js');
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await request(host.url, '/assets/index-3f2a.js', 'GET', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+
+    const head = await request(host.url, '/assets/index-3f2a.js', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe('10');
+    expect(head.body).toBe('');
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    const answer = await request(host.url, '/', 'POST');
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('fails to start on a taken port and on a folder without index.html', async () => {
+    const port = Number(new URL(host.url).port);
+    await expect(
+      startAppHost({ root: path.join(dir, 'dist'), host: '127.0.0.1', port }),
+    ).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+    await expect(startAppHost({ root: dir, host: '127.0.0.1', port: 0 })).rejects.toThrow(/index\.html/);
+  });
+});

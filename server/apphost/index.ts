@@ -1,0 +1,153 @@
+// Serves the built app: the files Vite wrote, and index.html for every other
+// address so that the app's own router decides what a deep link shows.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { RunningServer } from '../launcher/services.ts';
+import { contentType } from './contentTypes.ts';
+import { resolveInside } from './resolvePath.ts';
+
+export interface AppHostOptions {
+  /** Folder of the built app (the one holding index.html). */
+  root: string;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+}
+
+// Vite puts a content hash in every file name under assets/, so a changed file
+// gets a new name and the old one may be kept forever. Everything else
+// (index.html, the service worker, pictures addressed by fixed paths) keeps
+// its name across builds and must be revalidated on every use.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export async function startAppHost(options: AppHostOptions): Promise<RunningServer> {
+  const root = await fsp.realpath(path.resolve(options.root)).catch(() => {
+    throw new Error(`Dossier de l'app introuvable : ${options.root}`);
+  });
+  const indexFile = path.join(root, 'index.html');
+  if (!fs.existsSync(indexFile)) {
+    throw new Error(`index.html introuvable dans ${root} : l'app n'est pas construite.`);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(root, indexFile, req, res).catch((err: unknown) => {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Erreur interne du serveur');
+      } else {
+        res.destroy(err instanceof Error ? err : undefined);
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const { port } = server.address() as AddressInfo;
+  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${hostPart}:${port}/`,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        // Browsers keep idle connections open; without this close() would
+        // wait for them to time out.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+async function handle(
+  root: string,
+  indexFile: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Méthode non autorisée');
+    return;
+  }
+
+  const pathname = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+  const resolved = resolveInside(root, pathname);
+  if (!resolved.ok) {
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Adresse refusée');
+    return;
+  }
+
+  const file = await regularFileInside(root, resolved.file);
+  if (file) {
+    const hashed = resolved.segments[0] === 'assets';
+    await sendFile(req, res, file, hashed ? IMMUTABLE : REVALIDATE);
+    return;
+  }
+
+  // A missing hashed asset is a stale page asking for a previous build's
+  // chunk: answering index.html would hand HTML to a script loader, which
+  // fails far less clearly than a 404.
+  if (resolved.segments[0] === 'assets' && resolved.segments.length > 1) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE });
+    res.end('Fichier introuvable');
+    return;
+  }
+  await sendFile(req, res, indexFile, REVALIDATE);
+}
+
+/** The real path of `file` when it is a regular file that stays inside root (symbolic links included). */
+async function regularFileInside(root: string, file: string): Promise<string | undefined> {
+  try {
+    const real = await fsp.realpath(file);
+    if (real !== root && !real.startsWith(root + path.sep)) return undefined;
+    const stat = await fsp.stat(real);
+    return stat.isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  cacheControl: string,
+): Promise<void> {
+  const stat = await fsp.stat(file);
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': contentType(file),
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'Last-Modified': stat.mtime.toUTCString(),
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const stream = fs.createReadStream(file);
+    stream.on('error', reject);
+    res.on('close', resolve);
+    stream.pipe(res);
+  });
+}

@@ -1,0 +1,197 @@
+// Starts the whole local system in one process: every server of the table,
+// then the app build with the addresses those servers actually took, then the
+// app host. `npm start`, the browser tests and the benchmarks all go through
+// here, so they run the same system.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAppHost } from '../apphost/index.ts';
+import { systemEnv, type SystemConfig } from './config.ts';
+import { servers, type RunningServer, type ServerEntry } from './services.ts';
+
+export const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
+export const defaultOutDir = path.join(appDir, 'dist');
+
+export interface StartOptions {
+  /** Build the app before serving it; false serves an existing build from `outDir`. */
+  build: boolean;
+  /** Folder of the built app, default app/dist. */
+  outDir?: string;
+  /** How much of Vite's output to show while building. */
+  logLevel?: 'info' | 'warn' | 'error' | 'silent';
+  /** Called as each part comes up, for progress on the console. */
+  onProgress?: (message: string) => void;
+}
+
+/** Base address of every running part: "app" for the app host, and each server under its table name. */
+export type SystemUrls = { app: string } & Record<string, string>;
+
+export interface RunningSystem {
+  urls: SystemUrls;
+  /** The configuration with the ports actually taken (port 0 replaced). */
+  config: SystemConfig;
+  close(): Promise<void>;
+}
+
+/** A part of the system that could not start; the message names the part and its port. */
+export class SystemStartError extends Error {
+  constructor(
+    readonly part: string,
+    readonly port: number,
+    cause: unknown,
+  ) {
+    super(describeStartFailure(part, port, cause), { cause });
+    this.name = 'SystemStartError';
+  }
+}
+
+function describeStartFailure(part: string, port: number, cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  const where = `le port ${port}`;
+  if (code === 'EADDRINUSE') return `${part} n'a pas pu démarrer : ${where} est déjà utilisé.`;
+  if (code === 'EACCES') return `${part} n'a pas pu démarrer : accès refusé à ${where}.`;
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return `${part} n'a pas pu démarrer sur ${where} : ${reason}`;
+}
+
+export async function startSystem(
+  config: SystemConfig,
+  options: StartOptions,
+  table: readonly ServerEntry[] = servers,
+): Promise<RunningSystem> {
+  const progress = options.onProgress ?? (() => {});
+  const outDir = path.resolve(options.outDir ?? defaultOutDir);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+
+  // Later servers may need to reach earlier ones, so each starts with the
+  // ports taken so far.
+  let actual: SystemConfig = { ...config, ports: { ...config.ports } };
+  const started: { name: string; server: RunningServer }[] = [];
+  const stopAll = async () => {
+    const errors: unknown[] = [];
+    for (const { server } of started.splice(0).reverse()) {
+      await server.close().catch((err: unknown) => errors.push(err));
+    }
+    if (errors.length > 0) throw new AggregateError(errors, 'Arrêt incomplet du système');
+  };
+  const failWith = async (err: unknown): Promise<never> => {
+    await stopAll().catch(() => {});
+    throw err;
+  };
+
+  for (const entry of table) {
+    const wanted = actual.ports[entry.port];
+    let server: RunningServer;
+    try {
+      server = await entry.start(actual, wanted);
+    } catch (err) {
+      return failWith(new SystemStartError(entry.name, wanted, err));
+    }
+    started.push({ name: entry.name, server });
+    actual = { ...actual, ports: { ...actual.ports, [entry.port]: portOf(server.url) } };
+    progress(`${entry.name} démarré : ${server.url}`);
+  }
+
+  if (options.build) {
+    try {
+      actual = await withFreePorts(actual);
+      progress("Construction de l'app…");
+      await buildApp(actual, outDir, options.logLevel ?? 'warn');
+    } catch (err) {
+      return failWith(
+        new Error(`La construction de l'app a échoué : ${(err as Error).message}`, { cause: err }),
+      );
+    }
+  }
+
+  let app: RunningServer;
+  try {
+    app = await startAppHost({ root: outDir, host: actual.host, port: actual.ports.app });
+  } catch (err) {
+    return failWith(new SystemStartError("L'hôte de l'app", actual.ports.app, err));
+  }
+  started.push({ name: 'app', server: app });
+  actual = { ...actual, ports: { ...actual.ports, app: portOf(app.url) } };
+
+  const urls = { app: app.url } as SystemUrls;
+  for (const { name, server } of started) urls[name] = server.url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    urls,
+    config: actual,
+    close: () => (closing ??= stopAll()),
+  };
+}
+
+function portOf(url: string): number {
+  return Number(new URL(url).port);
+}
+
+/**
+ * A port still at 0 belongs to no running server (the translation server, say,
+ * is not part of this system). The app is built against a real free port for
+ * it, so its requests there are refused at once and tests can route them,
+ * instead of the app holding an address that no browser will even try.
+ */
+async function withFreePorts(config: SystemConfig): Promise<SystemConfig> {
+  const ports = { ...config.ports };
+  for (const key of Object.keys(ports) as (keyof SystemConfig['ports'])[]) {
+    if (key !== 'app' && ports[key] === 0) ports[key] = await freePort(config.host);
+  }
+  return { ...config, ports };
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Builds the app with Vite's own config file, which reads its settings from
+ * the environment; the environment is set to `config` for the length of the
+ * build so that the addresses compiled in are the ones just started. Not
+ * reentrant: one build per process at a time.
+ */
+export async function buildApp(
+  config: SystemConfig,
+  outDir: string,
+  logLevel: NonNullable<StartOptions['logLevel']>,
+): Promise<void> {
+  const configFile = path.join(appDir, 'vite.config.ts');
+  if (!fs.existsSync(configFile) || !fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`app/vite.config.ts ou app/index.html manque dans ${appDir}`);
+  }
+  const { build } = await import('vite');
+  // Vitest sets NODE_ENV=test, which would give the tests a development
+  // build of Vue unlike the one users get.
+  await withEnv({ ...systemEnv(config), APP_OUT_DIR: outDir, NODE_ENV: 'production' }, () =>
+    build({
+      root: appDir,
+      configFile,
+      mode: 'production',
+      logLevel,
+      build: { outDir, emptyOutDir: true },
+    }),
+  );
+}
+
+async function withEnv<T>(vars: Record<string, string>, run: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    return await run();
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
