@@ -1,0 +1,196 @@
+// The realtime events in both directions, with their payloads and
+// acknowledgements. Both the app's client and the server are typed by these
+// maps; events.test.ts pins them so that a change here is a visible decision.
+import type { DirectKind, GroupKind, GroupMessageKind, MemberManageKind, SendMessageKind } from './kinds.ts';
+
+/** A phone number in international form ("+" and digits). */
+export type UserId = string;
+
+/**
+ * Stable id of one delivered message. The same message may in rare cases
+ * arrive twice (live and again among the pending messages); the app keeps the
+ * first and ignores a repeat with the same id.
+ */
+export type MessageId = string;
+
+/** A member as the app lists them when it creates a group. */
+export interface GroupMemberEntry {
+  userID: UserId;
+  name: string;
+  phoneNumber: string;
+  avatar: string;
+}
+
+/** A member as the server lists them; the app reads only `memberId`. */
+export interface GroupMember {
+  memberId: UserId;
+  name: string;
+  phoneNumber: string;
+}
+
+// ---- from the app to the server ----
+
+export interface SendMessagePayload {
+  /** "/w ", the receiver's id, one blank, then the content. */
+  message: string;
+  isType: SendMessageKind;
+  receiverId: UserId;
+}
+
+export interface TypingPayload {
+  oppUser: UserId;
+  currentUser: UserId;
+}
+
+export interface StopTypingPayload {
+  oppUser: UserId;
+}
+
+export interface UserImagePayload {
+  /** A data address, e.g. "data:image/jpeg;base64,...". */
+  imageData: string;
+  /** The app sends the fixed text "1234". */
+  imageMetaData: string;
+  toUserId: UserId;
+}
+
+export interface SendGroupMessagePayload {
+  message: string;
+  isType: GroupMessageKind;
+  name: string;
+  groupId: string;
+  groupImage: string;
+  senderName: string;
+  senderImage: string;
+  /** Kind 5 only. The server lists the members it holds, not these. */
+  groupMembers?: GroupMemberEntry[];
+  /** Kind 5 only. */
+  createdById?: UserId;
+}
+
+export interface GroupMemberManagePayload {
+  groupId: string;
+  /** The member concerned: the new or removed member (6, 7), else the user (8, 9, 10). */
+  userId: UserId;
+  isType: MemberManageKind;
+  /** Kind 10: the new name. */
+  groupName?: string;
+}
+
+// ---- from the server to the app ----
+
+export interface WhisperPayload {
+  nick: UserId;
+  msg: string;
+  isType: DirectKind;
+  msgId: MessageId;
+}
+
+export interface UserImageDelivery {
+  nick: UserId;
+  image: string;
+  imageSize: string;
+  msg?: string;
+  msgId: MessageId;
+}
+
+export interface WhisperGroupPayload {
+  groupId: string;
+  groupName: string;
+  groupImage: string;
+  groupMembers?: GroupMember[];
+  createdById: UserId;
+  senderId: UserId;
+  senderName: string;
+  senderImage: string;
+  message: string;
+  isType: GroupKind;
+  msgId: MessageId;
+}
+
+export interface LastSeenPayload {
+  tousrid: UserId;
+  /** "Online", or the ISO date-time of the user's last activity. */
+  value: string;
+}
+
+export interface TypingNotice {
+  /** The one typing. */
+  currentUser: UserId;
+  oppUser: UserId;
+}
+
+export interface StopTypingNotice {
+  oppUser: UserId;
+  currentUser: UserId;
+}
+
+/** One message held for the user while offline, as `request load old msgs` hands it over. */
+export interface PendingDirectMessage {
+  nick: UserId;
+  msg: string;
+  imgFlag: DirectKind;
+  imageSize: string;
+  msgId: MessageId;
+}
+
+export interface PendingGroupMessage {
+  nick: UserId;
+  msg: string;
+  imgFlag: GroupKind;
+  imageSize: string;
+  groupId: string;
+  groupName: string;
+  groupMembers: GroupMember[];
+  createdById: UserId;
+  senderName: string;
+  senderImage: string;
+  img: string;
+  msgId: MessageId;
+}
+
+/** An element with a `groupId` is a group message; one without is a direct message. */
+export type PendingMessage = PendingDirectMessage | PendingGroupMessage;
+
+/** The value a delivery acknowledgement is answered with: nothing. */
+export type DeliveryAck = () => void;
+
+export interface ClientToServerEvents {
+  /** Answered true when the id is bound to this device (or was free and now is). */
+  'new user': (userId: UserId, ack: (accepted: boolean) => void) => void;
+  'request load old msgs': (userId: UserId, ack: (pending: PendingMessage[]) => void) => void;
+  /** Drops what was handed over up to this element; answered with nothing. */
+  'get oldmsg done': (last: PendingMessage, ack: () => void) => void;
+  'send message': (payload: SendMessagePayload) => void;
+  'stop typing': (payload: StopTypingPayload) => void;
+  typing: (payload: TypingPayload) => void;
+  'user image': (payload: UserImagePayload) => void;
+  'User Last Seen Status': (userId: UserId) => void;
+  'send group Messages': (payload: SendGroupMessagePayload) => void;
+  'Group Member Manage': (payload: GroupMemberManagePayload) => void;
+}
+
+export interface ServerToClientEvents {
+  /** The app answers the acknowledgement as soon as it has the message. */
+  whisper: (payload: WhisperPayload, ack: DeliveryAck) => void;
+  'user image': (payload: UserImageDelivery, ack: DeliveryAck) => void;
+  whisperGroup: (payload: WhisperGroupPayload, ack: DeliveryAck) => void;
+  'User Last Seen Status': (payload: LastSeenPayload) => void;
+  typing: (payload: TypingNotice) => void;
+  'stop typing': (payload: StopTypingNotice) => void;
+  // Subscribed to by the app without effect; this server never sends them.
+  login: (payload: unknown) => void;
+  'new message': (payload: unknown) => void;
+  'share contact': (payload: unknown) => void;
+  'user joined': (payload: unknown) => void;
+  'user left': (payload: unknown) => void;
+}
+
+/** What the app puts in the Socket.IO handshake. */
+export interface HandshakeAuth {
+  /** A random key generated once per device and kept in its key-value store. */
+  deviceKey: string;
+}
+
+/** Events that are emitted with a delivery acknowledgement and held until it comes. */
+export const ACKNOWLEDGED_DELIVERIES = ['whisper', 'user image', 'whisperGroup'] as const;

@@ -1,0 +1,68 @@
+// The HTTP requests of the realtime server: group creation, the group icon
+// address, the two uploads and the served files.
+import type { GroupMemberEntry, UserId } from './events.ts';
+
+export const HTTP_PATHS = {
+  createGroup: 'createGroup?',
+  updateGroupImage: 'updateGroupImage?',
+  getFile: 'getFile/',
+  uploadVideo: 'uploadVideo',
+  groupImages: 'groupImages/',
+  videos: 'videos/',
+} as const;
+
+/** Multipart field that carries the file of both uploads. */
+export const UPLOAD_FIELD = 'uploadFile';
+
+/**
+ * Header that carries the device key on the requests that change something
+ * (group creation, icon address, uploads): the same key as the Socket.IO
+ * handshake, so that only a bound user acts, and only for their own groups.
+ */
+export const DEVICE_KEY_HEADER = 'X-Device-Key';
+
+export interface GroupCreationRecord {
+  groupName: string;
+  groupImage: string;
+  createdByName: string;
+  createdById: UserId;
+  userId: UserId;
+  groupMember: GroupMemberEntry[];
+}
+
+export interface GroupCreationAnswer {
+  data: { _id: string; name: string; userId: UserId };
+}
+
+export interface GroupImageRecord {
+  id: string;
+  groupImage: string;
+}
+
+export interface GroupImageAnswer {
+  data: { _id: string; groupImage: string };
+}
+
+export interface VideoUploadAnswer {
+  videoUrl: string;
+}
+
+/** Error answers of every request. */
+export interface HttpErrorAnswer {
+  error: string;
+}
+
+/** The whole query of `createGroup?` and `updateGroupImage?`: the record as percent-encoded JSON. */
+export function jsonQuery(record: GroupCreationRecord | GroupImageRecord): string {
+  return encodeURIComponent(JSON.stringify(record));
+}
+
+/** Where the server serves a group's icon; the app builds it from the group id. */
+export function groupIconAddress(serverAddress: string, groupId: string): string {
+  return `${serverAddress}${HTTP_PATHS.groupImages}${groupId}.jpg`;
+}
+
+/** File name of a recorded video sent by `from` to `to`. */
+export function videoUploadName(from: UserId, to: UserId): string {
+  return `${from}to${to}chatVideo.mp4`;
+}
