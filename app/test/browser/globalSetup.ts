@@ -1,0 +1,81 @@
+// Once per run of the browser tests: the whole system on ephemeral ports, the
+// app built against exactly those addresses, and what tests need to reach it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { findChromium } from '../../../server/launcher/chromium.ts';
+import { readSystemConfig } from '../../../server/launcher/config.ts';
+import { startSystem } from '../../../server/launcher/system.ts';
+
+export interface BrowserSystem {
+  /** The app host's address, ending with "/". */
+  appUrl: string;
+  /** Base address of each server of the launcher's table, by its name. */
+  servers: Record<string, string>;
+  chromiumPath: string;
+  /** Temporary folder of this run: the servers' data and the browser profiles, removed at the end. */
+  runDir: string;
+  /** Where failing tests leave their screenshot and console log. */
+  failuresDir: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    talvioSystem: BrowserSystem;
+  }
+}
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+export const artifactsDir = path.join(repoRoot, '.test-artifacts');
+
+// Explicit addresses are how a developer points `npm start` at outside
+// servers; the tests must reach the servers started here instead.
+const ADDRESS_OVERRIDES = [
+  'SERVER_ADDRESS',
+  'NODE_SERVER_ADDRESS',
+  'TRANSLATION_SERVER_ADDRESS',
+  'SIGN_PACK_ADDRESS',
+];
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = findChromium();
+
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-browser-'));
+  fs.mkdirSync(path.join(runDir, 'profiles'));
+  const failuresDir = path.join(artifactsDir, 'failures');
+  fs.rmSync(failuresDir, { recursive: true, force: true });
+
+  for (const name of ADDRESS_OVERRIDES) delete process.env[name];
+  const config = readSystemConfig({
+    ...process.env,
+    HOST: '127.0.0.1',
+    PUBLIC_HOST: '127.0.0.1',
+    APP_PORT: '0',
+    REALTIME_PORT: '0',
+    ACCOUNTS_PORT: '0',
+    TRANSLATION_PORT: '0',
+    PACK_PORT: '0',
+    DATA_DIR: path.join(runDir, 'data'),
+  });
+
+  let system;
+  try {
+    system = await startSystem(config, { build: true, outDir: path.join(artifactsDir, 'dist') });
+  } catch (err) {
+    fs.rmSync(runDir, { recursive: true, force: true });
+    throw err;
+  }
+
+  const { app, ...servers } = system.urls;
+  project.provide('talvioSystem', { appUrl: app, servers, chromiumPath, runDir, failuresDir });
+
+  return async () => {
+    try {
+      await system.close();
+    } finally {
+      fs.rmSync(runDir, { recursive: true, force: true });
+    }
+  };
+}
