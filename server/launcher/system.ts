@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppHost } from '../apphost/index.ts';
-import { systemEnv, type SystemConfig } from './config.ts';
+import { readSystemConfig, systemEnv, type SystemConfig } from './config.ts';
 import { servers, type RunningServer, type ServerEntry } from './services.ts';
 
 export const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
@@ -22,6 +22,33 @@ export interface StartOptions {
   logLevel?: 'info' | 'warn' | 'error' | 'silent';
   /** Called as each part comes up, for progress on the console. */
   onProgress?: (message: string) => void;
+  /**
+   * Build against the servers started here even when the environment names
+   * outside ones (SERVER_ADDRESS and the like): tests and benchmarks.
+   */
+  localOnly?: boolean;
+}
+
+/** Variables that point the app at outside servers instead of the local ones. */
+export const ADDRESS_OVERRIDES = [
+  'SERVER_ADDRESS',
+  'NODE_SERVER_ADDRESS',
+  'TRANSLATION_SERVER_ADDRESS',
+  'SIGN_PACK_ADDRESS',
+] as const;
+
+/** Everything on loopback, every port picked free, data in `dataDir`: a system that clashes with nothing. */
+export function ephemeralConfig(dataDir: string): SystemConfig {
+  return readSystemConfig({
+    HOST: '127.0.0.1',
+    PUBLIC_HOST: '127.0.0.1',
+    APP_PORT: '0',
+    REALTIME_PORT: '0',
+    ACCOUNTS_PORT: '0',
+    TRANSLATION_PORT: '0',
+    PACK_PORT: '0',
+    DATA_DIR: dataDir,
+  });
 }
 
 /** Base address of every running part: "app" for the app host, and each server under its table name. */
@@ -97,7 +124,7 @@ export async function startSystem(
     try {
       actual = await withFreePorts(actual);
       progress("Construction de l'app…");
-      await buildApp(actual, outDir, options.logLevel ?? 'warn');
+      await buildApp(actual, outDir, options.logLevel ?? 'warn', options.localOnly ?? false);
     } catch (err) {
       return failWith(
         new Error(`La construction de l'app a échoué : ${(err as Error).message}`, { cause: err }),
@@ -164,6 +191,7 @@ export async function buildApp(
   config: SystemConfig,
   outDir: string,
   logLevel: NonNullable<StartOptions['logLevel']>,
+  localOnly = false,
 ): Promise<void> {
   const configFile = path.join(appDir, 'vite.config.ts');
   if (!fs.existsSync(configFile) || !fs.existsSync(path.join(appDir, 'index.html'))) {
@@ -172,7 +200,13 @@ export async function buildApp(
   const { build } = await import('vite');
   // Vitest sets NODE_ENV=test, which would give the tests a development
   // build of Vue unlike the one users get.
-  await withEnv({ ...systemEnv(config), APP_OUT_DIR: outDir, NODE_ENV: 'production' }, () =>
+  const env: Record<string, string | undefined> = {
+    ...systemEnv(config),
+    APP_OUT_DIR: outDir,
+    NODE_ENV: 'production',
+  };
+  if (localOnly) for (const name of ADDRESS_OVERRIDES) env[name] = undefined;
+  await withEnv(env, () =>
     build({
       root: appDir,
       configFile,
@@ -183,15 +217,19 @@ export async function buildApp(
   );
 }
 
-async function withEnv<T>(vars: Record<string, string>, run: () => Promise<T>): Promise<T> {
+/** Runs `run` with `vars` set (undefined: removed) in process.env, then puts the environment back. */
+async function withEnv<T>(vars: Record<string, string | undefined>, run: () => Promise<T>): Promise<T> {
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
-  try {
-    return await run();
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [key, value] of Object.entries(values)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
+  };
+  apply(vars);
+  try {
+    return await run();
+  } finally {
+    apply(saved);
   }
 }

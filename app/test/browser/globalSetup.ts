@@ -6,8 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from '../../../server/launcher/chromium.ts';
-import { readSystemConfig } from '../../../server/launcher/config.ts';
-import { startSystem } from '../../../server/launcher/system.ts';
+import { ephemeralConfig, startSystem } from '../../../server/launcher/system.ts';
 
 export interface BrowserSystem {
   /** The app host's address, ending with "/". */
@@ -30,15 +29,6 @@ declare module 'vitest' {
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const artifactsDir = path.join(repoRoot, '.test-artifacts');
 
-// Explicit addresses are how a developer points `npm start` at outside
-// servers; the tests must reach the servers started here instead.
-const ADDRESS_OVERRIDES = [
-  'SERVER_ADDRESS',
-  'NODE_SERVER_ADDRESS',
-  'TRANSLATION_SERVER_ADDRESS',
-  'SIGN_PACK_ADDRESS',
-];
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
 
@@ -47,22 +37,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const failuresDir = path.join(artifactsDir, 'failures');
   fs.rmSync(failuresDir, { recursive: true, force: true });
 
-  for (const name of ADDRESS_OVERRIDES) delete process.env[name];
-  const config = readSystemConfig({
-    ...process.env,
-    HOST: '127.0.0.1',
-    PUBLIC_HOST: '127.0.0.1',
-    APP_PORT: '0',
-    REALTIME_PORT: '0',
-    ACCOUNTS_PORT: '0',
-    TRANSLATION_PORT: '0',
-    PACK_PORT: '0',
-    DATA_DIR: path.join(runDir, 'data'),
-  });
-
   let system;
   try {
-    system = await startSystem(config, { build: true, outDir: path.join(artifactsDir, 'dist') });
+    system = await startSystem(ephemeralConfig(path.join(runDir, 'data')), {
+      build: true,
+      outDir: path.join(artifactsDir, 'dist'),
+      localOnly: true,
+    });
   } catch (err) {
     fs.rmSync(runDir, { recursive: true, force: true });
     throw err;
