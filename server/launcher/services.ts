@@ -1,5 +1,6 @@
 // The servers that `npm start` runs, in start order. Each server folder
 // exports a start function; adding a server to the system is one entry here.
+import { startAccountsServer } from '../accounts/index.ts';
 import type { SystemConfig } from './config.ts';
 
 export interface RunningServer {
@@ -17,4 +18,4 @@ export interface ServerEntry {
 }
 
 /** Every server except the app host, which the launcher starts last, once the app is built. */
-export const servers: ServerEntry[] = [];
+export const servers: ServerEntry[] = [{ name: 'accounts', port: 'accounts', start: startAccountsServer }];

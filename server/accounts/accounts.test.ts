@@ -1,0 +1,248 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSystemConfig } from '../launcher/config.ts';
+import { appOriginRule, createAccountsServer, type AccountsServer } from './index.ts';
+import { MAX_BODY_BYTES } from './requestGate.ts';
+
+const APP_ORIGIN = 'http://127.0.0.1:8100';
+
+let dataDir: string;
+let server: AccountsServer;
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-'));
+  server = await createAccountsServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    allowOrigin: (origin) => origin === APP_ORIGIN,
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+interface Call {
+  method?: string;
+  body?: unknown;
+  /** Raw body text, sent as is. */
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+async function call(pathname: string, { method = 'GET', body, text, headers = {} }: Call = {}) {
+  const hasBody = body !== undefined || text !== undefined;
+  const res = await fetch(new URL(pathname, server.url), {
+    method,
+    headers: hasBody ? { 'Content-Type': 'application/json', ...headers } : headers,
+    body: text ?? (body === undefined ? undefined : JSON.stringify(body)),
+  });
+  const raw = await res.text();
+  return { status: res.status, headers: res.headers, json: raw ? JSON.parse(raw) : undefined };
+}
+
+const doc = (id: string, fields: Record<string, unknown> = {}) => ({ _id: id, phone: id, ...fields });
+
+describe('accounts server', () => {
+  it('serves "registeruser" from the start, with its write rules installed', async () => {
+    const info = await call('/registeruser');
+    expect(info.status).toBe(200);
+    expect(info.json.db_name).toBe('registeruser');
+
+    const root = await call('/');
+    expect(root.status).toBe(200);
+  });
+
+  it('stores a user document and reads it back, alone or by keys', async () => {
+    const id = '+21620000001';
+    const put = await call(`/registeruser/${encodeURIComponent(id)}`, {
+      method: 'PUT',
+      body: doc(id, { name: 'Amel', country: 'Tunisia', email: 'amel@example.org' }),
+    });
+    expect(put.status).toBe(201);
+
+    const got = await call(`/registeruser/${encodeURIComponent(id)}`);
+    expect(got.json).toMatchObject({ _id: id, phone: id, name: 'Amel', _rev: put.json.rev });
+
+    const byPost = await call('/registeruser/_all_docs', {
+      method: 'POST',
+      body: { keys: [id, '+21629999999'], include_docs: true },
+    });
+    expect(byPost.status).toBe(200);
+    expect(
+      byPost.json.rows.map((row: { key: string; doc?: { name: string } }) => [row.key, row.doc?.name]),
+    ).toEqual([
+      [id, 'Amel'],
+      ['+21629999999', undefined],
+    ]);
+
+    const byGet = await call(`/registeruser/_all_docs?keys=${encodeURIComponent(JSON.stringify([id]))}`);
+    expect(byGet.status).toBe(200);
+    expect(byGet.json.rows).toHaveLength(1);
+  });
+
+  it('updates a document with its revision and refuses a stale one', async () => {
+    const id = '+21620000002';
+    const url = `/registeruser/${encodeURIComponent(id)}`;
+    const first = await call(url, { method: 'PUT', body: doc(id, { name: 'A' }) });
+    const second = await call(url, { method: 'PUT', body: doc(id, { name: 'B', _rev: first.json.rev }) });
+    expect(second.status).toBe(201);
+    const stale = await call(url, { method: 'PUT', body: doc(id, { name: 'C', _rev: first.json.rev }) });
+    expect(stale.status).toBe(409);
+    expect((await call(url)).json.name).toBe('B');
+  });
+
+  // What an anonymous client may write, and what it may not reach at all.
+  const id = '+21620000003';
+  const at = `/registeruser/${encodeURIComponent(id)}`;
+  it.each<[string, string, Call, number]>([
+    [
+      'registration without any profile field',
+      at,
+      { method: 'PUT', body: doc(id, { country: 'Tunisia' }) },
+      201,
+    ],
+    ['an id that is not a phone number', '/registeruser/alice', { method: 'PUT', body: doc('alice') }, 403],
+    ['a phone that differs from the id', at, { method: 'PUT', body: { _id: id, phone: '+1' } }, 403],
+    ['a field outside the profile', at, { method: 'PUT', body: doc(id, { admin: 'yes' }) }, 403],
+    ['a profile field that is not a text', at, { method: 'PUT', body: doc(id, { name: 5 }) }, 403],
+    ['an attachment', at, { method: 'PUT', body: doc(id, { _attachments: {} }) }, 403],
+    ['a body naming another document', at, { method: 'PUT', body: doc('+21620000004') }, 400],
+    ['write options beyond the revision', `${at}?new_edits=false`, { method: 'PUT', body: doc(id) }, 400],
+    ['a body that is not JSON', at, { method: 'PUT', text: '{"_id":' }, 400],
+    ['a body that is not an object', at, { method: 'PUT', body: [doc(id)] }, 400],
+    [
+      'a body of another type',
+      at,
+      { method: 'PUT', text: 'x', headers: { 'Content-Type': 'text/plain' } },
+      415,
+    ],
+    ['deleting a document', at, { method: 'DELETE' }, 405],
+    [
+      'a design document',
+      '/registeruser/_design/evil',
+      { method: 'PUT', body: { validate_doc_update: '' } },
+      403,
+    ],
+    ['an encoded design document', '/registeruser/_design%2Fevil', { method: 'PUT', body: {} }, 403],
+    ['a local document', '/registeruser/_local/x', { method: 'PUT', body: {} }, 403],
+    ['a document without an id', '/registeruser', { method: 'POST', body: doc(id) }, 405],
+    ['bulk writes', '/registeruser/_bulk_docs', { method: 'POST', body: { docs: [] } }, 403],
+    ['temporary views', '/registeruser/_temp_view', { method: 'POST', body: { map: 'function(){}' } }, 403],
+    ['listing every user', '/registeruser/_all_docs', {}, 403],
+    ['listing a range of users', '/registeruser/_all_docs', { method: 'POST', body: { startkey: '+' } }, 403],
+    ['the changes feed', '/registeruser/_changes', {}, 403],
+    ['creating the database again', '/registeruser', { method: 'PUT' }, 405],
+    ['deleting the database', '/registeruser', { method: 'DELETE' }, 405],
+    ['creating another database', '/other', { method: 'PUT' }, 404],
+    ['the list of databases', '/_all_dbs', {}, 404],
+    ['the server configuration', '/_config', {}, 404],
+    ['replication', '/_replicate', { method: 'POST', body: { source: 'x', target: 'y' } }, 404],
+    ['a malformed address', '/registeruser/%E0%A4%A', {}, 400],
+  ])('%s', async (_case, pathname, request, status) => {
+    const res = await call(pathname, request);
+    expect(res.status).toBe(status);
+    if (status >= 400) expect(typeof res.json.error).toBe('string');
+    else expect(res.json.ok).toBe(true);
+  });
+
+  it('refuses a deletion written as an update', async () => {
+    const id = '+21620000005';
+    const url = `/registeruser/${encodeURIComponent(id)}`;
+    const put = await call(url, { method: 'PUT', body: doc(id) });
+    const del = await call(url, { method: 'PUT', body: doc(id, { _rev: put.json.rev, _deleted: true }) });
+    expect(del.status).toBe(403);
+    expect((await call(url)).status).toBe(200);
+  });
+
+  it('refuses a body beyond the document size limit', async () => {
+    const id = '+21620000006';
+    const res = await call(`/registeruser/${encodeURIComponent(id)}`, {
+      method: 'PUT',
+      body: doc(id, { avatar: 'x'.repeat(MAX_BODY_BYTES) }),
+    });
+    expect(res.status).toBe(413);
+  });
+
+  it('lets the app origin call it across origins, and no other', async () => {
+    const preflight = (origin: string) =>
+      call('/registeruser/%2B216', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT' },
+      });
+
+    const allowed = await preflight(APP_ORIGIN);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(allowed.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('Content-Type');
+
+    const other = await preflight('http://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+
+    const get = await call('/registeruser', { headers: { Origin: APP_ORIGIN } });
+    expect(get.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+  });
+});
+
+describe('accounts server lifecycle', () => {
+  it('keeps its documents across restarts on the same folder', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-restart-'));
+    try {
+      const id = '+21620000010';
+      for (let round = 0; round < 3; round += 1) {
+        const running = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: folder });
+        const url = new URL(`registeruser/${encodeURIComponent(id)}`, running.url);
+        const before = await fetch(url);
+        const existing = before.ok ? ((await before.json()) as { _rev: string; name: string }) : undefined;
+        expect(existing?.name).toBe(round === 0 ? undefined : `round ${round - 1}`);
+        const put = await fetch(url, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ ...doc(id, { name: `round ${round}` }), _rev: existing?._rev }),
+        });
+        expect(put.status).toBe(201);
+        await Promise.all([running.close(), running.close()]);
+      }
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a port that is taken and leaves its database closed', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-busy-'));
+    try {
+      await expect(
+        createAccountsServer({ host: '127.0.0.1', port: server.port, dataDir: folder }),
+      ).rejects.toThrow(/ne peut pas écouter/);
+      // The same folder opens again at once: the failed start let go of it.
+      const again = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: folder });
+      await again.close();
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('appOriginRule', () => {
+  const config = (appPort: string) =>
+    readSystemConfig({ HOST: '127.0.0.1', PUBLIC_HOST: 'localhost', APP_PORT: appPort, DATA_DIR: '/tmp/x' });
+
+  it.each<[string, string, boolean]>([
+    ['8100', 'http://localhost:8100', true],
+    ['8100', 'http://127.0.0.1:8100', true],
+    ['8100', 'http://localhost:8101', false],
+    ['8100', 'https://localhost:8100', false],
+    ['8100', 'http://example.org:8100', false],
+    ['8100', 'null', false],
+    ['0', 'http://127.0.0.1:41234', true],
+    ['0', 'http://example.org:41234', false],
+  ])('app port %s, origin %s: %s', (appPort, origin, allowed) => {
+    expect(appOriginRule(config(appPort))(origin)).toBe(allowed);
+  });
+});

@@ -1,0 +1,159 @@
+// The accounts database: a CouchDB-compatible server made of PouchDB Server's
+// components (express-pouchdb over PouchDB's LevelDB adapter) that holds one
+// user document per registered user in "registeruser".
+import fs from 'node:fs/promises';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import express from 'express';
+import type { SystemConfig } from '../launcher/config.ts';
+import type { RunningServer } from '../launcher/services.ts';
+import { cors } from './cors.ts';
+import type { OriginRule } from './cors.ts';
+import { expressPouchDB, PouchDB } from './pouchServer.ts';
+import { requestGate } from './requestGate.ts';
+import { installUserDocumentDesign } from './userDocumentDesign.ts';
+
+export const ACCOUNTS_DB = 'registeruser';
+
+// Only the parts a CouchDB client of one database needs. The full mode would
+// also serve the replicator (which fetches any address it is given),
+// temporary views and design functions (code run inside this process) and the
+// configuration, all open to anyone in the absence of an administrator.
+const PARTS = ['routes/root', 'routes/db', 'routes/all-docs', 'routes/documents', 'validation', 'routes/404'];
+
+// Grace period for requests under way when the server stops.
+const CLOSE_GRACE_MS = 2000;
+
+export interface AccountsServerOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder under which every server keeps its data; this one uses its "accounts" subfolder. */
+  dataDir: string;
+  /** Which browser origins may call the server; none when absent. */
+  allowOrigin?: OriginRule;
+}
+
+export interface AccountsServer {
+  /** Base address, e.g. http://127.0.0.1:5984/ ; the database is at url + "registeruser". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function createAccountsServer(options: AccountsServerOptions): Promise<AccountsServer> {
+  const folder = path.join(options.dataDir, 'accounts');
+  await fs.mkdir(folder, { recursive: true });
+
+  // A constructor of our own: express-pouchdb decorates the constructor it is
+  // given, and each server must keep its databases to itself.
+  const LocalPouchDB = PouchDB.defaults({ prefix: folder + path.sep });
+  const db = new LocalPouchDB(ACCOUNTS_DB);
+  try {
+    await db.info();
+    await installUserDocumentDesign(db);
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw new Error(`Impossible d'ouvrir la base des comptes dans ${folder} : ${describe(err)}`);
+  }
+
+  // Serve exactly this one database, through this very instance: a second
+  // instance of the same LevelDB store would be closed from under it.
+  Object.assign(LocalPouchDB, {
+    allDbs: async () => [ACCOUNTS_DB],
+    __dbCacheMap: new Map([[ACCOUNTS_DB, db]]),
+  });
+  const couch = expressPouchDB({ mode: 'custom', overrideMode: { include: PARTS } });
+  await couch.setPouchDB(LocalPouchDB);
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(cors(options.allowOrigin ?? (() => false)));
+  app.use(requestGate(ACCOUNTS_DB));
+  app.use(couch);
+
+  let server: http.Server;
+  try {
+    server = await listen(app, options.host, options.port);
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw new Error(
+      `Le serveur des comptes ne peut pas écouter sur ${options.host}:${options.port} : ${describe(err)}`,
+    );
+  }
+
+  const { port } = server.address() as AddressInfo;
+  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${hostPart}:${port}/`,
+    port,
+    close() {
+      closing ??= stop(server).finally(() => db.close());
+      return closing;
+    },
+  };
+}
+
+/** The launcher's entry: the app, served by the app host, is the one browser origin allowed. */
+export function startAccountsServer(config: SystemConfig, port: number): Promise<RunningServer> {
+  return createAccountsServer({
+    host: config.host,
+    port,
+    dataDir: config.dataDir,
+    allowOrigin: appOriginRule(config),
+  });
+}
+
+/**
+ * The app's origin: its host names on the app port. The launcher starts the
+ * app host after every server, so an app port of 0 (any free port, as in
+ * tests) is only known later; then any port of those hosts is the app's.
+ */
+export function appOriginRule(config: SystemConfig): OriginRule {
+  const hosts = new Set([config.publicHost, config.host].map((host) => host.toLowerCase()));
+  return (origin) => {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = url.port === '' ? 80 : Number(url.port);
+    return (
+      url.protocol === 'http:' &&
+      hosts.has(hostname) &&
+      (config.ports.app === 0 || port === config.ports.app) &&
+      url.origin === origin
+    );
+  };
+}
+
+function listen(app: express.Express, host: string, port: number): Promise<http.Server> {
+  return new Promise((resolve, reject) => {
+    const server = app.listen(port, host);
+    server.once('error', reject);
+    server.once('listening', () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function stop(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+    force.unref();
+    server.close(() => {
+      clearTimeout(force);
+      resolve();
+    });
+    server.closeIdleConnections();
+  });
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,150 @@
+// The requests the accounts server answers. express-pouchdb would otherwise
+// serve everything PouchDB can do to anyone, with no administrator: creating
+// and deleting databases, design documents (whose code the server runs),
+// listing every user, unlimited request bodies. Only what the app and a plain
+// CouchDB client need goes through; everything else is refused up front.
+import express from 'express';
+import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
+
+/** CouchDB's default max_document_size: a profile photo fits many times over. */
+export const MAX_BODY_BYTES = 8_000_000;
+
+interface Refusal {
+  status: number;
+  error: string;
+  reason: string;
+}
+
+export function sendCouchError(res: Response, { status, error, reason }: Refusal): void {
+  res.status(status).type('application/json').send(JSON.stringify({ error, reason }));
+}
+
+/** Middleware chain that lets through only the requests allowed on `dbName`. */
+export function requestGate(dbName: string): (RequestHandler | ErrorRequestHandler)[] {
+  const parseJson = express.json({ limit: MAX_BODY_BYTES, type: 'application/json' });
+  const admit: RequestHandler = (req, res, next) => {
+    const refusal = refuse(req, dbName);
+    if (refusal) sendCouchError(res, refusal);
+    else next();
+  };
+  return [asAnonymous, parseJson, jsonErrors, admit];
+}
+
+// Every HTTP client is anonymous: without this, PouchDB's validation treats a
+// request without a session as coming from an administrator.
+const asAnonymous: RequestHandler = (req, _res, next) => {
+  (req as Request & { couchSession?: unknown }).couchSession = { userCtx: { name: null, roles: [] } };
+  next();
+};
+
+const jsonErrors: ErrorRequestHandler = (err: { status?: number; type?: string }, _req, res, next) => {
+  if (err.status === 413) {
+    sendCouchError(res, { status: 413, error: 'too_large', reason: 'Document trop volumineux.' });
+  } else if (err.status === 400 || err.status === 415) {
+    sendCouchError(res, { status: 400, error: 'bad_request', reason: 'invalid_json' });
+  } else {
+    next(err);
+  }
+};
+
+const notFound: Refusal = { status: 404, error: 'not_found', reason: 'missing' };
+const notAllowed = (allowed: string): Refusal => ({
+  status: 405,
+  error: 'method_not_allowed',
+  reason: `Seules les méthodes ${allowed} sont acceptées ici.`,
+});
+const reserved: Refusal = {
+  status: 403,
+  error: 'forbidden',
+  reason: 'Les documents et chemins réservés ne sont pas accessibles.',
+};
+
+function refuse(req: Request, dbName: string): Refusal | undefined {
+  const segments = pathSegments(req.path);
+  if (!segments) return { status: 400, error: 'bad_request', reason: 'Adresse mal formée.' };
+  const method = req.method;
+  const reading = method === 'GET' || method === 'HEAD';
+
+  if (segments.length === 0) return reading ? undefined : notAllowed('GET, HEAD');
+  if (segments[0] !== dbName) return { status: 404, error: 'not_found', reason: 'Database does not exist.' };
+  if (segments.length === 1) return reading ? undefined : notAllowed('GET, HEAD');
+
+  const id = segments[1] ?? '';
+  if (id === '_all_docs' && segments.length === 2) return refuseListing(req);
+  if (id.startsWith('_')) return reserved;
+  // Attachments and the like: not part of a user document.
+  if (segments.length > 2) return notFound;
+  if (reading) return undefined;
+  if (method === 'PUT') return refuseWrite(req, id);
+  return notAllowed('GET, HEAD, PUT');
+}
+
+// Looking up given ids is what the app does; listing the whole directory
+// (every user's number, e-mail and Facebook id) is not offered.
+function refuseListing(req: Request): Refusal | undefined {
+  let keys: unknown;
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    keys = parseJsonText(req.query.keys);
+  } else if (req.method === 'POST') {
+    if (!req.is('application/json')) return badContentType;
+    keys = isPlainObject(req.body) ? req.body.keys : undefined;
+  } else {
+    return notAllowed('GET, HEAD, POST');
+  }
+  if (Array.isArray(keys) && keys.every((key) => typeof key === 'string')) return undefined;
+  return {
+    status: 403,
+    error: 'forbidden',
+    reason: 'Indiquez les identifiants recherchés (keys) : la liste complète des comptes n’est pas publique.',
+  };
+}
+
+const badContentType: Refusal = {
+  status: 415,
+  error: 'bad_content_type',
+  reason: 'Content-Type must be application/json',
+};
+
+function refuseWrite(req: Request, id: string): Refusal | undefined {
+  if (!req.is('application/json')) return badContentType;
+  if (!isPlainObject(req.body)) {
+    return { status: 400, error: 'bad_request', reason: 'Document must be a JSON object' };
+  }
+  // express-pouchdb would pass any query option (new_edits=false, ...) on to
+  // the write; a client only ever needs the revision.
+  if (Object.keys(req.query).some((key) => key !== 'rev')) {
+    return { status: 400, error: 'bad_request', reason: 'Seul le paramètre rev est accepté.' };
+  }
+  // express-pouchdb lets the body's _id win over the address; CouchDB writes
+  // the document the address names.
+  const bodyId = req.body._id;
+  if (bodyId !== undefined && bodyId !== id) {
+    return { status: 400, error: 'bad_request', reason: 'Document id must match the URL.' };
+  }
+  return undefined;
+}
+
+/** Decoded path segments, or undefined when one is not valid percent-encoding. */
+function pathSegments(pathname: string): string[] | undefined {
+  try {
+    return pathname
+      .split('/')
+      .filter((part) => part !== '')
+      .map((part) => decodeURIComponent(part));
+  } catch {
+    return undefined;
+  }
+}
+
+function parseJsonText(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

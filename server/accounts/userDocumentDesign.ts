@@ -1,0 +1,61 @@
+// What an anonymous client may write in "registeruser". The app registers and
+// edits profiles without credentials, so the database must accept anonymous
+// writes; these rules keep those writes to well-formed user documents. They
+// are a CouchDB design document so that a production Apache CouchDB enforces
+// exactly the same rules once the same document is installed there.
+import type { PouchDatabase } from './pouchServer.ts';
+
+/** The profile fields of a user document besides `_id` and `phone`. */
+export const PROFILE_FIELDS = [
+  'name',
+  'email',
+  'fbid',
+  'country',
+  'avatar',
+  'gender',
+  'status',
+  'workAt',
+  'about',
+] as const;
+
+// Kept as source text: CouchDB stores and runs the function itself, in its own
+// JavaScript engine, so it must stay plain ES5 and self-contained.
+const validateDocUpdate = `function (newDoc, oldDoc, userCtx) {
+  if (userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1) return;
+  if (newDoc._deleted) {
+    throw { forbidden: 'Un compte ne peut pas être supprimé.' };
+  }
+  var id = newDoc._id;
+  if (typeof id !== 'string' || !/^\\+[0-9]{1,15}$/.test(id)) {
+    throw { forbidden: "L'identifiant doit être un numéro de téléphone au format international." };
+  }
+  if (newDoc.phone !== id) {
+    throw { forbidden: 'Le champ phone doit être égal à _id.' };
+  }
+  var fields = ${JSON.stringify(PROFILE_FIELDS)};
+  for (var key in newDoc) {
+    if (key === '_id' || key === '_rev' || key === '_revisions' || key === 'phone') continue;
+    if (fields.indexOf(key) === -1) {
+      throw { forbidden: 'Champ non autorisé : ' + key };
+    }
+    var value = newDoc[key];
+    if (value !== null && typeof value !== 'string') {
+      throw { forbidden: 'Le champ ' + key + ' doit être un texte.' };
+    }
+  }
+}`;
+
+export const USER_DOCUMENT_DESIGN = {
+  _id: '_design/userdocument',
+  validate_doc_update: validateDocUpdate,
+};
+
+/** Installs the rules, or brings an older version of them up to date. */
+export async function installUserDocumentDesign(db: PouchDatabase): Promise<void> {
+  const existing = await db.get(USER_DOCUMENT_DESIGN._id).catch((err: { status?: number }) => {
+    if (err.status === 404) return undefined;
+    throw err;
+  });
+  if (existing?.validate_doc_update === USER_DOCUMENT_DESIGN.validate_doc_update) return;
+  await db.put({ ...USER_DOCUMENT_DESIGN, ...(existing ? { _rev: existing._rev } : {}) });
+}
