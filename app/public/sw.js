@@ -1,0 +1,93 @@
+/* global self, caches, fetch, URL, Response */
+// Talvio's service worker: lets the app start without a network.
+//
+// - The page (index.html) is fetched from the network first, so that a new
+//   version shows as soon as it is online, and falls back to the cached copy.
+// - Files under /assets/ carry a content hash in their name: once cached they
+//   never change, so they are served from the cache.
+// - Other files of the app (pictures, word list) come from the network and
+//   fall back to the cache.
+// Later parts add their own handlers to `routes` (a served application data
+// directory under its prefix) and their own listeners (notification taps).
+
+const SHELL_CACHE = 'talvio-shell-v1';
+const ASSET_CACHE = 'talvio-assets-v1';
+const KNOWN_CACHES = [SHELL_CACHE, ASSET_CACHE];
+const SHELL_FILES = ['/', '/img/logo.png', '/img/icon.png'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL_FILES))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith('talvio-') && !KNOWN_CACHES.includes(name))
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+/** Network first; a good answer refreshes the cached copy under `key`. */
+async function networkFirst(request, cacheName, key = request) {
+  const cache = await caches.open(cacheName);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(key, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(key);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request, cacheName) {
+  const cache = await caches.open(cacheName);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+/** Each route: which same-origin GET requests it serves, and how. The first match wins. */
+const routes = [
+  // Every address of the app is the same page: one cached copy serves them all.
+  {
+    matches: ({ request }) => request.mode === 'navigate',
+    serve: ({ request }) => networkFirst(request, SHELL_CACHE, '/'),
+  },
+  {
+    matches: ({ url }) => url.pathname.startsWith('/assets/'),
+    serve: ({ request }) => cacheFirst(request, ASSET_CACHE),
+  },
+  {
+    matches: ({ url }) => /^\/(img|images)\//.test(url.pathname) || url.pathname === '/mots.json',
+    serve: ({ request }) => networkFirst(request, SHELL_CACHE),
+  },
+];
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Servers the app talks to are never cached here: their answers are live data.
+  if (url.origin !== self.location.origin) return;
+  const route = routes.find((candidate) => candidate.matches({ request, url }));
+  if (!route) return;
+  event.respondWith(
+    route.serve({ request, url }).catch(() => new Response('', { status: 504, statusText: 'Hors ligne' })),
+  );
+});

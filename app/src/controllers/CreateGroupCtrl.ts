@@ -1,0 +1,4 @@
+// Placeholder: the group creation change replaces this controller.
+export class CreateGroupCtrl {
+  readonly title = 'Participants';
+}

@@ -1,0 +1,81 @@
+import { createApp, inject, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import './shell/theme.css';
+import App from './App.vue';
+import { createBrowserPlatform } from './platform/browser/browserPlatform';
+import { registerServiceWorker } from './platform/browser/serviceWorker';
+import { deferConnection } from './platform/deferredConnection';
+import { openIndexedDbKeyValueStore } from './platform/kv/indexedDbKeyValueStore';
+import { createAppEventBus } from './services/appEvents';
+import { createAppState } from './services/appState';
+import { Database } from './services/database';
+import { HttpClient } from './services/httpClient';
+import { UserService } from './services/UserService';
+import { APP_CONTEXT, type AppContext } from './shell/context';
+import { vGeoHref } from './shell/geoLinkDirective';
+import { createIonicDialogs } from './shell/ionicDialogs';
+import { createAppRouter } from './shell/router';
+import { AppScreenRouter, type IonicNavManager } from './shell/ScreenRouter';
+import { settings } from './shell/settings';
+import { runStartup } from './shell/startup';
+import { createStartupHooks } from './shell/startupHooks';
+
+async function start(): Promise<void> {
+  const platform = createBrowserPlatform();
+  // The database opens in its worker while the first screen renders; its
+  // statements wait for it. The key-value store must be loaded first: its
+  // reads are synchronous and the first screen reads the login id.
+  const connection = deferConnection(
+    import('./platform/sqlite/openBrowserDatabase').then(({ openBrowserDatabase }) =>
+      openBrowserDatabase('my.db'),
+    ),
+  );
+  const kv = await openIndexedDbKeyValueStore();
+
+  const dialogs = createIonicDialogs();
+  const router = createAppRouter();
+  const app = createApp(App).use(IonicVue).use(router);
+  app.directive('geo-href', vGeoHref);
+  const nav = app.runWithContext(() => inject<IonicNavManager | null>('navManager', null));
+
+  const context: AppContext = {
+    platform,
+    settings,
+    users: new UserService(kv),
+    database: new Database(connection),
+    router: new AppScreenRouter(router, nav),
+    dialogs,
+    events: createAppEventBus(),
+    state: reactive(createAppState()),
+    http: new HttpClient(platform.http, dialogs),
+  };
+  app.provide(APP_CONTEXT, context);
+
+  await router.isReady();
+  app.mount('#app');
+
+  await runStartup({
+    platform,
+    users: context.users,
+    createTables: () => context.database.createTables(),
+    router: context.router,
+    dialogs,
+    hooks: createStartupHooks(context),
+    storagePersistent: connection.opened.then(
+      (open) => kv.persistent && open.persistent,
+      () => false,
+    ),
+  });
+
+  if (import.meta.env.PROD) void registerServiceWorker();
+}
+
+start().catch((error: unknown) => {
+  console.error("L'application n'a pas pu démarrer", error);
+});

@@ -1,0 +1,47 @@
+/** Identifiers of the screen table; a dot marks a screen inside a container. */
+export type ScreenId =
+  | 'intro'
+  | 'login'
+  | 'upload'
+  | 'contact-number'
+  | 'tab'
+  | 'tab.chats'
+  | 'tab.contact'
+  | 'chating'
+  | 'groupchating'
+  | 'touserprofile'
+  | 'addgroup'
+  | 'creategroup'
+  | 'userprofile'
+  | 'groupinfo'
+  | 'signs'
+  | 'subList'
+  | 'texttosign'
+  | 'texttosign.guided'
+  | 'texttosign.free'
+  | 'captureVideo'
+  | 'info';
+
+/** Values handed to a screen when navigating to it (only `touserprofile` takes one). */
+export type ScreenParams = Readonly<Record<string, string>>;
+
+/**
+ * Navigation by screen identifier, as controllers and the shell's handlers see it.
+ * Navigation completes later; the screen entered runs its own entry rule.
+ */
+export interface ScreenRouter {
+  /**
+   * Opens the screen. An identifier that is not in the screen table leaves the
+   * current screen open and resolves to false.
+   */
+  go(identifier: ScreenId | string, params?: ScreenParams): Promise<boolean>;
+  /** Builds the current screen anew, as if it had just been entered. */
+  reload(): void;
+  /** Identifier of the screen shown now, or null before the first one. */
+  current(): ScreenId | null;
+  /** The parameters the current screen was opened with, over the table's defaults. */
+  params(): ScreenParams;
+  back(): void;
+  /** Makes the current screen the start of the history: going back stops here. */
+  clearHistory(): void;
+}

@@ -1,0 +1,61 @@
+/**
+ * App events: how the shell's incoming-event handlers hand realtime messages
+ * to the screen that is open. Kind codes travel as numbers.
+ */
+export interface AppEvents {
+  whispermsg: { nick: string; message: string; imgFlag: number };
+  whisperimg: { nick: string; image: string; imageSize: string };
+  refreshChats: { nick: string; message: string; imgFlag: number; imageSize?: string };
+  whisperGrpMsg: {
+    groupId: string;
+    message: string;
+    imgFlag: number;
+    groupImage: string;
+    groupName: string;
+    senderId: string;
+    senderName: string;
+    senderImage: string;
+  };
+  /** The presence answer, unchanged. */
+  onlineStatus: { tousrid: string; value: string };
+}
+
+export type AppEventName = keyof AppEvents;
+export type AppEventListener<K extends AppEventName> = (payload: AppEvents[K]) => void;
+
+export interface AppEventBus {
+  /** Subscribes; call the returned function to unsubscribe (a screen does so when left). */
+  on<K extends AppEventName>(name: K, listener: AppEventListener<K>): () => void;
+  emit<K extends AppEventName>(name: K, payload: AppEvents[K]): void;
+}
+
+export function createAppEventBus(
+  log: (message: string, error: unknown) => void = (m, e) => console.error(m, e),
+): AppEventBus {
+  const listeners = new Map<AppEventName, Set<(payload: never) => void>>();
+  return {
+    on(name, listener) {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      const entry = listener as (payload: never) => void;
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    emit(name, payload) {
+      // A copy, so that a listener that unsubscribes while handling does not skip the next one.
+      for (const listener of [...(listeners.get(name) ?? [])]) {
+        try {
+          (listener as AppEventListener<typeof name>)(payload);
+        } catch (error) {
+          // One failing screen must not keep the event from the others.
+          log(`App event "${name}": listener failed`, error);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,77 @@
+import type { Dialogs } from '../platform/Dialogs';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/HttpTransport';
+
+export const HTTP_FAILURE_NOTICE = 'Problème de connexion au dictionnaire';
+
+/** An answer with an error status; carries what the server said. */
+export class HttpError extends Error {
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`HTTP ${status} pour ${url}`);
+    this.name = 'HttpError';
+  }
+}
+
+/**
+ * The app's HTTP client for the dictionary, translation and group requests.
+ * Every failure shows the connection notice and then reaches the caller
+ * unchanged, so the caller's own failure handling still runs.
+ */
+export class HttpClient {
+  // While one notice is open, further failures do not pile identical alerts on top of it.
+  private openNotice: Promise<void> | null = null;
+
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly dialogs: Dialogs,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let response: HttpResponse;
+    try {
+      response = await this.transport.send(request);
+    } catch (error) {
+      this.notice();
+      throw error;
+    }
+    if (!response.ok) {
+      const body = await response.text().catch(() => '');
+      this.notice();
+      throw new HttpError(request.url, response.status, body);
+    }
+    return response;
+  }
+
+  async getText(url: string): Promise<string> {
+    return (await this.send({ method: 'GET', url })).text();
+  }
+
+  /** Reads a JSON answer; an answer that is not JSON rejects with the parse error. */
+  async getJson<T = unknown>(url: string): Promise<T> {
+    return JSON.parse(await this.getText(url)) as T;
+  }
+
+  async postJson<T = unknown>(url: string, body: unknown): Promise<T> {
+    const response = await this.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    return (text === '' ? undefined : JSON.parse(text)) as T;
+  }
+
+  private notice(): void {
+    if (this.openNotice) return;
+    this.openNotice = this.dialogs
+      .alert({ text: HTTP_FAILURE_NOTICE })
+      .catch((error: unknown) => console.error('Alerte non affichée', error))
+      .finally(() => {
+        this.openNotice = null;
+      });
+  }
+}

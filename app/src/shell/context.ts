@@ -1,0 +1,32 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Dialogs } from '../platform/Dialogs';
+import type { Platform } from '../platform/Platform';
+import type { AppEventBus } from '../services/appEvents';
+import type { AppState } from '../services/appState';
+import type { Database } from '../services/database';
+import type { HttpClient } from '../services/httpClient';
+import type { UserService } from '../services/UserService';
+import type { AppScreenRouter } from './ScreenRouter';
+import type { Settings } from './settings';
+
+/** Everything a screen's controller may be given: built once at start-up. */
+export interface AppContext {
+  platform: Platform;
+  settings: Settings;
+  users: UserService;
+  database: Database;
+  router: AppScreenRouter;
+  dialogs: Dialogs;
+  events: AppEventBus;
+  /** Reactive, so that screens showing a shared value follow its changes. */
+  state: AppState;
+  http: HttpClient;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');
+
+export function useAppContext(): AppContext {
+  const context = inject(APP_CONTEXT);
+  if (!context) throw new Error("Le contexte de l'application n'est pas fourni");
+  return context;
+}

@@ -1,0 +1,34 @@
+/** The server addresses the app is built to reach. */
+export interface Settings {
+  /** Accounts database (CouchDB HTTP API), database name included. */
+  SERVER_ADDRESS: string;
+  /** Realtime server's HTTP endpoints; ends with "/" so endpoint names are appended directly. */
+  NODE_SERVER_ADDRESS: string;
+  /** Realtime server's event channel: the same host and port, without the trailing "/". */
+  REALTIME_ADDRESS: string;
+  TRANSLATION_SERVER_ADDRESS: string;
+  SIGN_PACK_ADDRESS: string;
+  GOOGLE_TRANSLATE_ADDRESS: string;
+  FACEBOOK_APP_ID: string;
+  FACEBOOK_GRAPH_ADDRESS: string;
+}
+
+export function deriveSettings(raw: Readonly<Record<string, string>>): Settings {
+  const read = (name: string) => raw[name] ?? '';
+  const nodeServer = read('NODE_SERVER_ADDRESS');
+  return Object.freeze({
+    SERVER_ADDRESS: read('SERVER_ADDRESS'),
+    NODE_SERVER_ADDRESS: nodeServer,
+    REALTIME_ADDRESS: nodeServer.replace(/\/+$/, ''),
+    TRANSLATION_SERVER_ADDRESS: read('TRANSLATION_SERVER_ADDRESS'),
+    SIGN_PACK_ADDRESS: read('SIGN_PACK_ADDRESS'),
+    GOOGLE_TRANSLATE_ADDRESS: read('GOOGLE_TRANSLATE_ADDRESS'),
+    FACEBOOK_APP_ID: read('FACEBOOK_APP_ID'),
+    FACEBOOK_GRAPH_ADDRESS: read('FACEBOOK_GRAPH_ADDRESS'),
+  });
+}
+
+// Outside a Vite build (Node tests) nothing is compiled in; tests pass their own settings.
+export const settings: Settings = deriveSettings(
+  typeof __TALVIO_SETTINGS__ === 'undefined' ? {} : __TALVIO_SETTINGS__,
+);

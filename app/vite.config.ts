@@ -1,0 +1,33 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { appSettings, readSystemConfig } from '../server/launcher/config.ts';
+
+// The server addresses are compiled in: the app reaches the same servers the
+// launcher starts, and nothing about them is read at run time.
+const settings = appSettings(readSystemConfig());
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  // Pictures are files of public/ named from the application root ("img/Empty.png"), not modules.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
+  define: {
+    __TALVIO_SETTINGS__: JSON.stringify(settings),
+  },
+  build: {
+    // Tests build into their own folder so that they never overwrite app/dist.
+    outDir: process.env.APP_OUT_DIR ? path.resolve(process.env.APP_OUT_DIR) : 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic declares its component modules free of side effects in a nested
+      // package.json that the bundler does not read; without this every Ionic
+      // component lands in the entry bundle.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
+  },
+  worker: { format: 'es' },
+  // sqlite-wasm locates its .wasm file next to its own module: prebundling would move it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+});
