@@ -13,6 +13,8 @@ import { ephemeralConfig, startSystem } from '../server/launcher/system.ts';
 const RUNS = 7;
 const FIRST_SCREEN_TARGET_MS = 1000;
 const ENTRY_BUNDLE_TARGET_KB = 250;
+// The intro screen is recognised by its test mark or by its title.
+const INTRO_MARK = '[data-test="intro"]';
 const INTRO_TITLE = 'Intro';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -66,7 +68,8 @@ async function firstScreenMs(browser: Browser, url: string): Promise<number> {
     const started = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page
-      .locator('ion-title', { hasText: new RegExp(`^\\s*${INTRO_TITLE}\\s*$`) })
+      .locator(INTRO_MARK)
+      .or(page.locator('ion-title', { hasText: new RegExp(`^\\s*${INTRO_TITLE}\\s*$`) }))
       .first()
       .waitFor({ state: 'visible', timeout: 30_000 });
     return performance.now() - started;

@@ -12,6 +12,11 @@ interface Outcome {
   error?: unknown;
 }
 
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0] ?? text;
+}
+
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<number> {
@@ -49,8 +54,7 @@ async function main(): Promise<number> {
 
   console.log('\n=== Résumé ===');
   for (const { name, seconds, error } of outcomes) {
-    const status =
-      error === undefined ? 'terminé' : `PLANTÉ (${error instanceof Error ? error.message : String(error)})`;
+    const status = error === undefined ? 'terminé' : `PLANTÉ : ${firstLine(error)}`;
     console.log(`${name.padEnd(24)} ${seconds.toFixed(1).padStart(6)} s  ${status}`);
   }
   return outcomes.some((o) => o.error !== undefined) ? 1 : 0;

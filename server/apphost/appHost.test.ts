@@ -78,10 +78,21 @@ describe('app host', () => {
     },
   );
 
-  it('answers 404, not index.html, for a hashed asset that no longer exists', async () => {
-    const answer = await request(host.url, '/assets/index-old.js');
+  it.each([
+    ['/assets/index-old.js', {}],
+    ['/sw.js.missing', { 'Sec-Fetch-Dest': 'serviceworker' }],
+    ['/img/logo.png', { 'Sec-Fetch-Dest': 'image' }],
+    ['/src/main.js', { 'Sec-Fetch-Dest': 'script' }],
+  ])('answers 404, not index.html, for the missing file %s', async (p, headers) => {
+    const answer = await request(host.url, p, 'GET', headers);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('<title>');
+  });
+
+  it('still answers the app to a navigation that names no file', async () => {
+    const answer = await request(host.url, '/tab/chats', 'GET', { 'Sec-Fetch-Dest': 'document' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('<title>Talvio</title>');
   });
 
   it.each([

@@ -97,15 +97,26 @@ async function handle(
     return;
   }
 
-  // A missing hashed asset is a stale page asking for a previous build's
-  // chunk: answering index.html would hand HTML to a script loader, which
-  // fails far less clearly than a 404.
-  if (resolved.segments[0] === 'assets' && resolved.segments.length > 1) {
+  // Only a page address falls back to the app. A missing hashed asset is a
+  // stale page asking for a previous build's chunk, and a missing script,
+  // worker or picture is a fault of its own: index.html would reach them as
+  // HTML and fail far less clearly than a 404.
+  const missingAsset = resolved.segments[0] === 'assets' && resolved.segments.length > 1;
+  if (missingAsset || !wantsPage(req)) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE });
     res.end('Fichier introuvable');
     return;
   }
   await sendFile(req, res, indexFile, REVALIDATE);
+}
+
+// What a browser says it will do with the answer; absent from older browsers
+// and from fetch(), whose requests may be for a page.
+const PAGE_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'empty']);
+
+function wantsPage(req: http.IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return typeof dest !== 'string' || PAGE_DESTINATIONS.has(dest);
 }
 
 /** The real path of `file` when it is a regular file that stays inside root (symbolic links included). */
