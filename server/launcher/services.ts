@@ -1,6 +1,7 @@
 // The servers that `npm start` runs, in start order. Each server folder
 // exports a start function; adding a server to the system is one entry here.
 import { startAccountsServer } from '../accounts/index.ts';
+import { start as startRealtime } from '../realtime/index.ts';
 import type { SystemConfig } from './config.ts';
 
 export interface RunningServer {
@@ -18,4 +19,7 @@ export interface ServerEntry {
 }
 
 /** Every server except the app host, which the launcher starts last, once the app is built. */
-export const servers: ServerEntry[] = [{ name: 'accounts', port: 'accounts', start: startAccountsServer }];
+export const servers: ServerEntry[] = [
+  { name: 'accounts', port: 'accounts', start: startAccountsServer },
+  { name: 'realtime', port: 'realtime', start: startRealtime },
+];

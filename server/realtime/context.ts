@@ -1,0 +1,47 @@
+// The types every handler shares: the typed Socket.IO server and socket, and
+// the dependencies a handler factory is given.
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents, UserId } from '@talvio/protocol';
+import type { DropLog } from './log.ts';
+import type { Settings } from './settings.ts';
+import type { RealtimeStore } from './store/RealtimeStore.ts';
+
+export interface SocketData {
+  /** Hash of the handshake's device key; undefined when the connection sent none. */
+  keyHash: string | undefined;
+  /** The id this connection announced last; it speaks for it while it is in the id's room. */
+  userId: UserId | undefined;
+  /** The id whose pending messages this connection was handed. */
+  handedTo: UserId | undefined;
+  /** When the bound id's last activity was written, in ms. */
+  touchedAt: number;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type NoInterServerEvents = {};
+
+export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, NoInterServerEvents, SocketData>;
+export type RealtimeSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  NoInterServerEvents,
+  SocketData
+>;
+
+export interface ServerContext {
+  io: RealtimeIo;
+  store: RealtimeStore;
+  settings: Settings;
+  drop: DropLog;
+}
+
+export interface HandlerContext extends ServerContext {
+  socket: RealtimeSocket;
+}
+
+/** An acknowledgement callback as it arrives: untrusted, so it takes anything. */
+export type Ack = (...values: unknown[]) => void;
+
+/** One event's handler, built per connection. The payload is unchecked on entry. */
+export type EventHandler = (payload: unknown, ack: Ack | undefined) => void | Promise<void>;
+export type HandlerFactory = (context: HandlerContext) => EventHandler;

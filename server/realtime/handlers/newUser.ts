@@ -1,0 +1,35 @@
+// `new user`: binds the connection to the announced id, if this device holds it.
+import { clientPayloads } from '@talvio/protocol';
+import type { HandlerFactory } from '../context.ts';
+import { userRoom } from '../identity.ts';
+
+export const newUser: HandlerFactory =
+  ({ io, socket, store, drop }) =>
+  async (payload, ack) => {
+    const answer = (accepted: boolean) => ack?.(accepted);
+    const checked = clientPayloads['new user'](payload);
+    if (!checked.ok) {
+      drop(socket.id, 'new user', checked.reason);
+      return answer(false);
+    }
+    const userId = checked.value;
+    const keyHash = socket.data.keyHash;
+    if (keyHash === undefined) {
+      drop(socket.id, 'new user', 'no device key in the handshake');
+      return answer(false);
+    }
+    if ((await store.bind(userId, keyHash)) === 'taken') {
+      drop(socket.id, 'new user', 'id is bound to another device');
+      return answer(false);
+    }
+    const previous = socket.data.userId;
+    if (previous !== undefined && previous !== userId) await socket.leave(userRoom(previous));
+    // The newest connection of a device receives; an older one stops speaking for the id.
+    const room = userRoom(userId);
+    io.in(room).except(socket.id).socketsLeave(room);
+    await socket.join(room);
+    socket.data.userId = userId;
+    socket.data.touchedAt = Date.now();
+    await store.touch(userId, new Date());
+    answer(true);
+  };

@@ -1,0 +1,75 @@
+// `createGroup?` and `updateGroupImage?`. Only a bound user creates a group,
+// as its creator, and only a member records its icon address.
+import { randomBytes } from 'node:crypto';
+import type { RequestHandler } from 'express';
+import {
+  checkGroupCreationRecord,
+  checkGroupImageRecord,
+  type GroupCreationAnswer,
+  type GroupImageAnswer,
+  type GroupMember,
+} from '@talvio/protocol';
+import type { ServerContext } from '../context.ts';
+import { callerIds } from './callers.ts';
+import { HttpError } from './errors.ts';
+import { readJsonQuery } from './jsonQuery.ts';
+
+export function newGroupId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function createGroup({ store, settings }: ServerContext): RequestHandler {
+  return async (req, res) => {
+    const checked = checkGroupCreationRecord(readJsonQuery(req, settings.maxQueryBytes));
+    if (!checked.ok) throw new HttpError(400, `Groupe invalide (${checked.reason})`);
+    const record = checked.value;
+    const ids = await callerIds(req, store);
+    if (!ids.includes(record.createdById)) throw new HttpError(403, "Le créateur n'est pas cet appareil");
+    const members = new Map<string, GroupMember>();
+    for (const entry of record.groupMember) {
+      if (!members.has(entry.userID)) {
+        members.set(entry.userID, {
+          memberId: entry.userID,
+          name: entry.name,
+          phoneNumber: entry.phoneNumber,
+        });
+      }
+    }
+    if (!members.has(record.createdById)) {
+      const creator = {
+        memberId: record.createdById,
+        name: record.createdByName,
+        phoneNumber: record.createdById,
+      };
+      members.set(record.createdById, creator);
+    }
+    const group = await store.createGroup({
+      id: newGroupId(),
+      name: record.groupName,
+      image: record.groupImage,
+      creatorId: record.createdById,
+      members: [...members.values()],
+    });
+    const answer: GroupCreationAnswer = {
+      data: { _id: group.id, name: group.name, userId: group.creatorId },
+    };
+    res.json(answer);
+  };
+}
+
+export function updateGroupImage({ store, settings }: ServerContext): RequestHandler {
+  return async (req, res) => {
+    const checked = checkGroupImageRecord(readJsonQuery(req, settings.maxQueryBytes));
+    if (!checked.ok) throw new HttpError(400, `Requête invalide (${checked.reason})`);
+    const { id, groupImage } = checked.value;
+    const ids = await callerIds(req, store);
+    const group = await store.group(id);
+    if (!group) throw new HttpError(404, 'Groupe inconnu');
+    if (!group.members.some((m) => ids.includes(m.memberId))) {
+      throw new HttpError(403, "Cet appareil n'est pas membre du groupe");
+    }
+    if (group.image !== groupImage) await store.setGroupImage(id, groupImage);
+    const answer: GroupImageAnswer = { data: { _id: id, groupImage } };
+    res.json(answer);
+  };
+}

@@ -1,0 +1,49 @@
+// The HTTP side of the realtime server, on the same port as Socket.IO (which
+// answers its own path before this app sees a request). Every route and its
+// handler, in one table.
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import { cors } from './cors.ts';
+import { HttpError, sendError } from './errors.ts';
+import { createGroup, updateGroupImage } from './groupRequests.ts';
+import { serveMedia, uploadGroupIcon, uploadVideo, type MediaContext } from './mediaRequests.ts';
+
+/** Express 4 does not catch a rejected promise; pass it on as an error. */
+function route(handler: RequestHandler): RequestHandler {
+  return (req, res, next) => {
+    Promise.resolve(handler(req, res, next)).catch(next);
+  };
+}
+
+export function createHttpApp(context: MediaContext): express.Express {
+  const { settings, drop, folders } = context;
+  const app = express();
+  app.disable('x-powered-by');
+  // The group requests' query is JSON, not key=value pairs; read it raw.
+  app.set('query parser', false);
+  app.use(cors(settings.isAllowedOrigin));
+
+  app.post('/createGroup', route(createGroup(context)));
+  app.post('/updateGroupImage', route(updateGroupImage(context)));
+  app.post('/getFile', route(uploadGroupIcon(context)));
+  app.post('/uploadVideo', route(uploadVideo(context)));
+  app.get('/groupImages/:name', route(serveMedia(context, 'groupImage', folders.groupImages)));
+  app.get('/videos/:name', route(serveMedia(context, 'video', folders.videos)));
+
+  app.use((_req, res) => sendError(res, 404, 'Adresse inconnue'));
+
+  const onError: ErrorRequestHandler = (err: unknown, req, res, _next) => {
+    const known = err instanceof HttpError;
+    // Malformed paths and bodies come from the client: never a 5xx for them.
+    const status = known
+      ? err.status
+      : typeof (err as { status?: unknown }).status === 'number' && (err as { status: number }).status < 500
+        ? (err as { status: number }).status
+        : 500;
+    const message = known ? err.message : status < 500 ? 'Requête invalide' : 'Erreur du serveur';
+    drop(req.socket.remoteAddress ?? 'unknown', `${req.method} ${req.path}`, `${status} ${message}`);
+    if (status === 413) res.setHeader('Connection', 'close');
+    sendError(res, status, message);
+  };
+  app.use(onError);
+  return app;
+}

@@ -1,0 +1,123 @@
+// The two uploads and the files they leave: `getFile/` stores a group's icon
+// under the group's id, `uploadVideo` stores a recorded video under a new
+// name of its own, so that no upload replaces another user's file.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { RequestHandler, Response } from 'express';
+import { HTTP_PATHS, type VideoUploadAnswer } from '@talvio/protocol';
+import type { ServerContext } from '../context.ts';
+import type { MediaKind } from '../store/RealtimeStore.ts';
+import { callerIds } from './callers.ts';
+import { HttpError, sendError } from './errors.ts';
+import { safeUploadName, type MediaFolders } from './mediaFolders.ts';
+import { receiveUpload } from './receiveUpload.ts';
+
+export interface MediaContext extends ServerContext {
+  folders: MediaFolders;
+  /** Base address of the served files, ending with "/". */
+  publicUrl: () => string;
+}
+
+const GROUP_ICON_NAME = /^([A-Za-z0-9_-]{1,64})\.jpg$/i;
+const VIDEO_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.3gp': 'video/3gpp',
+};
+
+export function uploadGroupIcon({ store, settings, folders, publicUrl }: MediaContext): RequestHandler {
+  return async (req, res) => {
+    const ids = await callerIds(req, store);
+    const file = await receiveUpload(req, settings.maxImageBytes, folders.incoming);
+    try {
+      const groupId = GROUP_ICON_NAME.exec(safeUploadName(file.filename))?.[1];
+      if (groupId === undefined)
+        throw new HttpError(400, 'Nom de fichier attendu : id du groupe suivi de ".jpg"');
+      const group = await store.group(groupId);
+      if (!group) throw new HttpError(404, 'Groupe inconnu');
+      if (!group.members.some((m) => ids.includes(m.memberId))) {
+        throw new HttpError(403, "Cet appareil n'est pas membre du groupe");
+      }
+      const name = `${group.id}.jpg`;
+      await fs.rename(file.tempPath, path.join(folders.groupImages, name));
+      await store.recordMedia({
+        kind: 'groupImage',
+        name,
+        ownerId: ids[0]!,
+        bytes: file.bytes,
+        storedAt: new Date().toISOString(),
+      });
+      res.json({ data: { groupImage: `${publicUrl()}${HTTP_PATHS.groupImages}${name}` } });
+    } finally {
+      await fs.rm(file.tempPath, { force: true });
+    }
+  };
+}
+
+export function uploadVideo({ store, settings, folders, publicUrl }: MediaContext): RequestHandler {
+  return async (req, res) => {
+    const ids = await callerIds(req, store);
+    const file = await receiveUpload(req, settings.maxVideoBytes, folders.incoming);
+    try {
+      let safe = safeUploadName(file.filename);
+      if (!(path.extname(safe).toLowerCase() in VIDEO_TYPES)) safe += '.mp4';
+      const name = `${randomBytes(8).toString('hex')}-${safe}`;
+      await fs.rename(file.tempPath, path.join(folders.videos, name));
+      const ownerId = ids.find((id) => safe.startsWith(`${id}to`)) ?? ids[0]!;
+      await store.recordMedia({
+        kind: 'video',
+        name,
+        ownerId,
+        bytes: file.bytes,
+        storedAt: new Date().toISOString(),
+      });
+      const answer: VideoUploadAnswer = {
+        videoUrl: `${publicUrl()}${HTTP_PATHS.videos}${encodeURIComponent(name)}`,
+      };
+      res.json(answer);
+    } finally {
+      await fs.rm(file.tempPath, { force: true });
+    }
+  };
+}
+
+/** Serves a recorded file, with range requests; nothing outside the folder, nothing unrecorded. */
+export function serveMedia({ store }: ServerContext, kind: MediaKind, folder: string): RequestHandler {
+  return async (req, res) => {
+    const name = req.params.name ?? '';
+    if (safeUploadName(name) !== name || !(await store.media(kind, name))) {
+      throw new HttpError(404, 'Fichier introuvable');
+    }
+    const type =
+      kind === 'groupImage'
+        ? 'image/jpeg'
+        : (VIDEO_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream');
+    await sendFile(res, folder, name, {
+      'Content-Type': type,
+      'X-Content-Type-Options': 'nosniff',
+      // A group icon keeps its address when it is replaced: always revalidate.
+      'Cache-Control': kind === 'groupImage' ? 'no-cache' : 'public, max-age=31536000, immutable',
+    });
+  };
+}
+
+function sendFile(res: Response, root: string, name: string, headers: Record<string, string>): Promise<void> {
+  return new Promise((resolve) => {
+    res.sendFile(name, { root, dotfiles: 'deny', headers, acceptRanges: true, lastModified: true }, (err) => {
+      if (err) {
+        const { status = 404, headers: errorHeaders } = err as {
+          status?: number;
+          headers?: Record<string, string>;
+        };
+        if (status === 416) {
+          if (errorHeaders?.['Content-Range']) res.setHeader('Content-Range', errorHeaders['Content-Range']);
+          sendError(res, 416, 'Plage demandée hors du fichier');
+        } else sendError(res, status >= 400 && status < 500 ? status : 404, 'Fichier introuvable');
+      }
+      resolve();
+    });
+  });
+}

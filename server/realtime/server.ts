@@ -1,0 +1,102 @@
+// The realtime server: Socket.IO and the HTTP requests on one port, over one
+// store. Routing goes through rooms named by user id, never through a map of
+// this process's connections, so that Socket.IO's multi-machine adapter can
+// take over without changes here.
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo, Socket } from 'node:net';
+import { Server } from 'socket.io';
+import { maxDataAddressChars } from '@talvio/protocol';
+import { acceptConnections } from './connections.ts';
+import type { RealtimeIo, ServerContext } from './context.ts';
+import { createHttpApp } from './http/httpApp.ts';
+import { openMediaFolders } from './http/mediaFolders.ts';
+import { createDropLog } from './log.ts';
+import { resolveSettings, type RealtimeOptions } from './settings.ts';
+import { openSqliteStore } from './store/sqliteStore.ts';
+
+export interface RealtimeServer {
+  /** Base address, ending with "/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Room in a Socket.IO packet around its largest payload, a picture. */
+const PACKET_OVERHEAD_BYTES = 64 * 1024;
+
+export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
+  const settings = resolveSettings(options);
+  const root = path.join(settings.dataDir, 'realtime');
+  const store = options.store ?? openSqliteStore(path.join(root, 'realtime.db'));
+  const folders = openMediaFolders(root);
+  const drop = createDropLog(settings.log, settings.dropLogPerSecond);
+
+  let publicUrl = '';
+  const httpServer = http.createServer({
+    // The group requests carry their whole record, member list included, in the query.
+    maxHeaderSize: settings.maxQueryBytes + 64 * 1024,
+    // A large video on a slow link takes a while.
+    requestTimeout: 30 * 60_000,
+  });
+  const io: RealtimeIo = new Server(httpServer, {
+    serveClient: false,
+    maxHttpBufferSize: maxDataAddressChars(settings.maxImageBytes) + PACKET_OVERHEAD_BYTES,
+    cors: {
+      origin: (origin, callback) => callback(null, origin === undefined || settings.isAllowedOrigin(origin)),
+    },
+  });
+  // The handshake request is not needed once the connection is up; keeping it
+  // would cost several kilobytes per connection.
+  io.engine.on('connection', (rawSocket: { request: unknown }) => {
+    rawSocket.request = null;
+  });
+
+  const context: ServerContext = { io, store, settings, drop };
+  const connections = acceptConnections(context);
+  const app = createHttpApp({ ...context, folders, publicUrl: () => publicUrl });
+  httpServer.on('request', app);
+  httpServer.on('clientError', (err, socket) => {
+    drop(
+      (socket as Socket).remoteAddress ?? 'unknown',
+      'HTTP request',
+      (err as NodeJS.ErrnoException).code ?? 'bad request',
+    );
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, settings.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  }).catch(async (err: unknown) => {
+    io.close();
+    await store.close();
+    throw err;
+  });
+
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`;
+  const configured = options.publicUrl;
+  publicUrl = typeof configured === 'function' ? configured(port) : (configured ?? url);
+  if (!publicUrl.endsWith('/')) publicUrl += '/';
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      // Stop taking connections, then let handlers already running finish
+      // before the store goes.
+      await new Promise<void>((resolve) => {
+        io.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+      await connections.idle();
+      drop.flush();
+      await store.close();
+    })());
+
+  return { url, port, close };
+}

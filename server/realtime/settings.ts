@@ -1,0 +1,85 @@
+// Settings of the realtime server, with their defaults and the environment
+// variables that override them under `npm start`.
+import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES } from '@talvio/protocol';
+import type { RealtimeStore } from './store/RealtimeStore.ts';
+
+export interface RealtimeOptions {
+  /** Folder under which the server keeps its database and files (in `realtime/`). */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Largest picture, decoded, in a `user image` or a group icon upload. */
+  maxImageBytes?: number;
+  /** Largest recorded video upload. */
+  maxVideoBytes?: number;
+  /** How long a delivery waits for its acknowledgement before it stays held. */
+  ackTimeoutMs?: number;
+  /** Base address of the answered video URLs, ending with "/"; default http://host:port/. */
+  publicUrl?: string | ((port: number) => string);
+  /** Origins whose pages may call the server (the app is served from another port). */
+  allowedOrigins?: readonly string[] | ((origin: string) => boolean);
+  /** Longest query of `createGroup?` and `updateGroupImage?`, in bytes. */
+  maxQueryBytes?: number;
+  /** Where log lines go; default the console. */
+  log?: (line: string) => void;
+  /** Dropped-event log lines per second before the rest are only counted. */
+  dropLogPerSecond?: number;
+  /** A store to use instead of the SQLite one under `dataDir`. */
+  store?: RealtimeStore;
+}
+
+export interface Settings {
+  dataDir: string;
+  host: string;
+  port: number;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  ackTimeoutMs: number;
+  maxQueryBytes: number;
+  dropLogPerSecond: number;
+  log: (line: string) => void;
+  isAllowedOrigin: (origin: string) => boolean;
+}
+
+export const DEFAULT_ACK_TIMEOUT_MS = 5_000;
+
+export function resolveSettings(options: RealtimeOptions): Settings {
+  const origins = options.allowedOrigins ?? [];
+  return {
+    dataDir: options.dataDir,
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    maxImageBytes: options.maxImageBytes ?? DEFAULT_MAX_IMAGE_BYTES,
+    maxVideoBytes: options.maxVideoBytes ?? DEFAULT_MAX_VIDEO_BYTES,
+    ackTimeoutMs: options.ackTimeoutMs ?? DEFAULT_ACK_TIMEOUT_MS,
+    maxQueryBytes: options.maxQueryBytes ?? 4 * 1024 * 1024,
+    dropLogPerSecond: options.dropLogPerSecond ?? 10,
+    log: options.log ?? ((line) => console.log(`${new Date().toISOString()} realtime: ${line}`)),
+    isAllowedOrigin: typeof origins === 'function' ? origins : (origin) => origins.includes(origin),
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function positive(env: Env, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} doit être un entier positif, reçu "${raw}"`);
+  }
+  return value;
+}
+
+/** The settings `npm start` takes from the environment. */
+export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOptions> {
+  const settings: Partial<RealtimeOptions> = {};
+  const image = positive(env, 'REALTIME_MAX_IMAGE_BYTES');
+  const video = positive(env, 'REALTIME_MAX_VIDEO_BYTES');
+  const ack = positive(env, 'REALTIME_ACK_TIMEOUT_MS');
+  if (image !== undefined) settings.maxImageBytes = image;
+  if (video !== undefined) settings.maxVideoBytes = video;
+  if (ack !== undefined) settings.ackTimeoutMs = ack;
+  return settings;
+}

@@ -1,0 +1,92 @@
+// What the realtime server keeps. Every operation is asynchronous so that a
+// shared database can take the place of the embedded one when the server runs
+// on several machines; nothing here depends on a connection living in this
+// process.
+import type { GroupMember, PendingMessage, UserId } from '@talvio/protocol';
+
+/** Outcome of binding an id to a device key hash. */
+export type BindOutcome = 'bound' | 'same' | 'taken';
+
+/** A pending element as stored: the layout handed over, without its id. */
+export type HeldElement = WithoutId<PendingMessage>;
+type WithoutId<T> = T extends unknown ? Omit<T, 'msgId'> : never;
+
+/** One message, held for each of its receivers until delivered. */
+export interface HeldMessage {
+  msgId: string;
+  senderId: UserId;
+  receiverIds: readonly UserId[];
+  element: HeldElement;
+}
+
+/**
+ * What `get oldmsg done` names: the element's id, or, for an element that
+ * lost it, its sender, content and group.
+ */
+export type HandOverMark = { msgId: string } | { nick: string; msg: string; groupId: string };
+
+export interface GroupRecord {
+  id: string;
+  name: string;
+  image: string;
+  creatorId: UserId;
+  createdAt: string;
+  /** In the order they joined. */
+  members: GroupMember[];
+}
+
+export interface NewGroup {
+  id: string;
+  name: string;
+  image: string;
+  creatorId: UserId;
+  members: GroupMember[];
+}
+
+export type MediaKind = 'video' | 'groupImage';
+
+export interface MediaRecord {
+  /** The stored file's name, unique within its kind. */
+  name: string;
+  kind: MediaKind;
+  ownerId: UserId;
+  bytes: number;
+  storedAt: string;
+}
+
+export interface RealtimeStore {
+  // Identity: each id is bound to the hash of the device key that first announced it.
+  bind(userId: UserId, keyHash: string): Promise<BindOutcome>;
+  idsOfKey(keyHash: string): Promise<UserId[]>;
+  keyHashOf(userId: UserId): Promise<string | undefined>;
+  /** Frees an id for another device; false when it was not bound. */
+  free(userId: UserId): Promise<boolean>;
+
+  // Presence.
+  touch(userId: UserId, at: Date): Promise<void>;
+  lastSeen(userId: UserId): Promise<Date | undefined>;
+
+  // Pending messages, in the order held.
+  hold(message: HeldMessage): Promise<void>;
+  /** A delivery was acknowledged. A copy already handed over waits for `dropHandedOver`. */
+  release(receiverId: UserId, msgId: string): Promise<void>;
+  /** Everything held for the receiver, oldest first, now counted as handed over. */
+  handOver(receiverId: UserId): Promise<PendingMessage[]>;
+  /** Drops what was handed over up to the marked element; returns how many. */
+  dropHandedOver(receiverId: UserId, mark: HandOverMark): Promise<number>;
+
+  // Groups.
+  createGroup(group: NewGroup): Promise<GroupRecord>;
+  group(groupId: string): Promise<GroupRecord | undefined>;
+  /** Each change answers the group as it now is, or undefined when nothing changed. */
+  setGroupImage(groupId: string, image: string): Promise<GroupRecord | undefined>;
+  renameGroup(groupId: string, name: string): Promise<GroupRecord | undefined>;
+  addMember(groupId: string, member: GroupMember): Promise<GroupRecord | undefined>;
+  removeMember(groupId: string, memberId: UserId): Promise<GroupRecord | undefined>;
+
+  // Stored media.
+  recordMedia(media: MediaRecord): Promise<void>;
+  media(kind: MediaKind, name: string): Promise<MediaRecord | undefined>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,295 @@
+// Every SQL statement of the realtime store, declared once. Reads and writes
+// are kept apart; each is a plain (db, ...args) function that maps rows to
+// records, and every value travels as a bound parameter.
+import type Database from 'better-sqlite3';
+import type { GroupMember, PendingMessage } from '@talvio/protocol';
+import type { BindOutcome, GroupRecord, HeldElement, MediaKind, MediaRecord } from './RealtimeStore.ts';
+
+export type Db = Database.Database;
+
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS bindings (
+  user_id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL,
+  bound_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bindings_by_key ON bindings (key_hash);
+
+CREATE TABLE IF NOT EXISTS last_seen (
+  user_id TEXT PRIMARY KEY,
+  at TEXT NOT NULL
+);
+
+-- One body per message, shared by all its receivers (a group message is held
+-- once for each member).
+CREATE TABLE IF NOT EXISTS message_bodies (
+  msg_id TEXT PRIMARY KEY,
+  sender_id TEXT NOT NULL,
+  element TEXT NOT NULL,
+  held_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pending (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  receiver_id TEXT NOT NULL,
+  msg_id TEXT NOT NULL REFERENCES message_bodies (msg_id),
+  handed INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (receiver_id, msg_id)
+);
+CREATE INDEX IF NOT EXISTS pending_by_receiver ON pending (receiver_id, seq);
+CREATE INDEX IF NOT EXISTS pending_by_message ON pending (msg_id);
+CREATE TRIGGER IF NOT EXISTS drop_unheld_body AFTER DELETE ON pending
+WHEN NOT EXISTS (SELECT 1 FROM pending WHERE msg_id = OLD.msg_id)
+BEGIN
+  DELETE FROM message_bodies WHERE msg_id = OLD.msg_id;
+END;
+
+CREATE TABLE IF NOT EXISTS groups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  image TEXT NOT NULL,
+  creator_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id TEXT NOT NULL REFERENCES groups (id),
+  member_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  phone_number TEXT NOT NULL,
+  joined INTEGER NOT NULL,
+  PRIMARY KEY (group_id, member_id)
+);
+
+CREATE TABLE IF NOT EXISTS media (
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  stored_at TEXT NOT NULL,
+  PRIMARY KEY (kind, name)
+);
+`;
+
+const cache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Statements are prepared once per database and reused. */
+function prepared(db: Db, sql: string): Database.Statement {
+  let statements = cache.get(db);
+  if (!statements) cache.set(db, (statements = new Map()));
+  let statement = statements.get(sql);
+  if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+interface GroupRow {
+  id: string;
+  name: string;
+  image: string;
+  creator_id: string;
+  created_at: string;
+}
+
+interface MemberRow {
+  member_id: string;
+  name: string;
+  phone_number: string;
+}
+
+interface MediaRow {
+  kind: MediaKind;
+  name: string;
+  owner_id: string;
+  bytes: number;
+  stored_at: string;
+}
+
+export const reads = {
+  keyHashOf(db: Db, userId: string): string | undefined {
+    const row = prepared(db, 'SELECT key_hash FROM bindings WHERE user_id = ?').get(userId) as
+      { key_hash: string } | undefined;
+    return row?.key_hash;
+  },
+
+  idsOfKey(db: Db, keyHash: string): string[] {
+    const rows = prepared(db, 'SELECT user_id FROM bindings WHERE key_hash = ? ORDER BY bound_at').all(
+      keyHash,
+    ) as { user_id: string }[];
+    return rows.map((row) => row.user_id);
+  },
+
+  lastSeen(db: Db, userId: string): string | undefined {
+    const row = prepared(db, 'SELECT at FROM last_seen WHERE user_id = ?').get(userId) as
+      { at: string } | undefined;
+    return row?.at;
+  },
+
+  /** Pending messages of one receiver that are counted as handed over, oldest first. */
+  handedOver(db: Db, receiverId: string): PendingMessage[] {
+    const rows = prepared(
+      db,
+      'SELECT p.msg_id, b.element FROM pending p JOIN message_bodies b ON b.msg_id = p.msg_id ' +
+        'WHERE p.receiver_id = ? AND p.handed = 1 ORDER BY p.seq',
+    ).all(receiverId) as { msg_id: string; element: string }[];
+    return rows.map((row) => ({ ...(JSON.parse(row.element) as HeldElement), msgId: row.msg_id }));
+  },
+
+  handedSeqOfMessage(db: Db, receiverId: string, msgId: string): number | undefined {
+    const row = prepared(
+      db,
+      'SELECT seq FROM pending WHERE receiver_id = ? AND msg_id = ? AND handed = 1',
+    ).get(receiverId, msgId) as { seq: number } | undefined;
+    return row?.seq;
+  },
+
+  /** The newest handed-over element with this sender, content and group. */
+  handedSeqOfContent(
+    db: Db,
+    receiverId: string,
+    nick: string,
+    msg: string,
+    groupId: string,
+  ): number | undefined {
+    const row = prepared(
+      db,
+      'SELECT max(p.seq) AS seq FROM pending p JOIN message_bodies b ON b.msg_id = p.msg_id ' +
+        "WHERE p.receiver_id = ? AND p.handed = 1 AND b.sender_id = ? AND json_extract(b.element, '$.msg') = ? " +
+        "AND coalesce(json_extract(b.element, '$.groupId'), '') = ?",
+    ).get(receiverId, nick, msg, groupId) as { seq: number | null };
+    return row.seq ?? undefined;
+  },
+
+  group(db: Db, groupId: string): GroupRecord | undefined {
+    const row = prepared(db, 'SELECT id, name, image, creator_id, created_at FROM groups WHERE id = ?').get(
+      groupId,
+    ) as GroupRow | undefined;
+    if (!row) return undefined;
+    const members = prepared(
+      db,
+      'SELECT member_id, name, phone_number FROM group_members WHERE group_id = ? ORDER BY joined',
+    ).all(groupId) as MemberRow[];
+    return {
+      id: row.id,
+      name: row.name,
+      image: row.image,
+      creatorId: row.creator_id,
+      createdAt: row.created_at,
+      members: members.map((m) => ({ memberId: m.member_id, name: m.name, phoneNumber: m.phone_number })),
+    };
+  },
+
+  media(db: Db, kind: MediaKind, name: string): MediaRecord | undefined {
+    const row = prepared(
+      db,
+      'SELECT kind, name, owner_id, bytes, stored_at FROM media WHERE kind = ? AND name = ?',
+    ).get(kind, name) as MediaRow | undefined;
+    return (
+      row && {
+        kind: row.kind,
+        name: row.name,
+        ownerId: row.owner_id,
+        bytes: row.bytes,
+        storedAt: row.stored_at,
+      }
+    );
+  },
+};
+
+export const writes = {
+  /** Binds a free id; an id already bound keeps its key. */
+  bind(db: Db, userId: string, keyHash: string, at: string): BindOutcome {
+    const inserted = prepared(
+      db,
+      'INSERT OR IGNORE INTO bindings (user_id, key_hash, bound_at) VALUES (?, ?, ?)',
+    ).run(userId, keyHash, at).changes;
+    if (inserted === 1) return 'bound';
+    return reads.keyHashOf(db, userId) === keyHash ? 'same' : 'taken';
+  },
+
+  free(db: Db, userId: string): boolean {
+    return prepared(db, 'DELETE FROM bindings WHERE user_id = ?').run(userId).changes === 1;
+  },
+
+  touch(db: Db, userId: string, at: string): void {
+    prepared(
+      db,
+      'INSERT INTO last_seen (user_id, at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET at = excluded.at',
+    ).run(userId, at);
+  },
+
+  holdBody(db: Db, msgId: string, senderId: string, element: string, at: string): void {
+    prepared(db, 'INSERT INTO message_bodies (msg_id, sender_id, element, held_at) VALUES (?, ?, ?, ?)').run(
+      msgId,
+      senderId,
+      element,
+      at,
+    );
+  },
+
+  holdFor(db: Db, receiverId: string, msgId: string): void {
+    prepared(db, 'INSERT OR IGNORE INTO pending (receiver_id, msg_id) VALUES (?, ?)').run(receiverId, msgId);
+  },
+
+  /** Drops a delivered copy unless it was handed over meanwhile. */
+  release(db: Db, receiverId: string, msgId: string): number {
+    return prepared(db, 'DELETE FROM pending WHERE receiver_id = ? AND msg_id = ? AND handed = 0').run(
+      receiverId,
+      msgId,
+    ).changes;
+  },
+
+  markHandedOver(db: Db, receiverId: string): number {
+    return prepared(db, 'UPDATE pending SET handed = 1 WHERE receiver_id = ? AND handed = 0').run(receiverId)
+      .changes;
+  },
+
+  dropHandedUpTo(db: Db, receiverId: string, seq: number): number {
+    return prepared(db, 'DELETE FROM pending WHERE receiver_id = ? AND handed = 1 AND seq <= ?').run(
+      receiverId,
+      seq,
+    ).changes;
+  },
+
+  createGroup(db: Db, group: GroupRow): void {
+    prepared(db, 'INSERT INTO groups (id, name, image, creator_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      group.id,
+      group.name,
+      group.image,
+      group.creator_id,
+      group.created_at,
+    );
+  },
+
+  setGroupImage(db: Db, groupId: string, image: string): number {
+    return prepared(db, 'UPDATE groups SET image = ? WHERE id = ?').run(image, groupId).changes;
+  },
+
+  renameGroup(db: Db, groupId: string, name: string): number {
+    return prepared(db, 'UPDATE groups SET name = ? WHERE id = ?').run(name, groupId).changes;
+  },
+
+  /** Adds a member at the end of the list; a member already there stays where they are. */
+  addMember(db: Db, groupId: string, member: GroupMember): number {
+    return prepared(
+      db,
+      'INSERT OR IGNORE INTO group_members (group_id, member_id, name, phone_number, joined) ' +
+        'SELECT ?, ?, ?, ?, coalesce(max(joined), 0) + 1 FROM group_members WHERE group_id = ?',
+    ).run(groupId, member.memberId, member.name, member.phoneNumber, groupId).changes;
+  },
+
+  removeMember(db: Db, groupId: string, memberId: string): number {
+    return prepared(db, 'DELETE FROM group_members WHERE group_id = ? AND member_id = ?').run(
+      groupId,
+      memberId,
+    ).changes;
+  },
+
+  recordMedia(db: Db, media: MediaRecord): void {
+    prepared(
+      db,
+      'INSERT INTO media (kind, name, owner_id, bytes, stored_at) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (kind, name) DO UPDATE SET owner_id = excluded.owner_id, bytes = excluded.bytes, ' +
+        'stored_at = excluded.stored_at',
+    ).run(media.kind, media.name, media.ownerId, media.bytes, media.storedAt);
+  },
+};
