@@ -35,7 +35,13 @@ async function main(): Promise<void> {
 
   console.log('Démarrage de Talvio…');
   try {
-    system = await startSystem(config, { build: true, logLevel: 'info', onProgress: (m) => console.log(m) });
+    system = await startSystem(config, {
+      build: true,
+      // The same variable moves the output of `npm run build`.
+      outDir: process.env.APP_OUT_DIR || undefined,
+      logLevel: 'info',
+      onProgress: (m) => console.log(m),
+    });
   } catch (err) {
     console.error(`Échec du démarrage. ${(err as Error).message}`);
     process.exit(1);

@@ -101,6 +101,19 @@ describe('startSystem', () => {
     expect(await answers(accountsUrl)).toBe(false);
   });
 
+  it('recognises a taken port behind a server that rewraps the listen error', async () => {
+    const listenError = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    const rewrapping: ServerEntry = {
+      name: 'realtime',
+      port: 'realtime',
+      start: () => Promise.reject(new Error('Le serveur ne peut pas écouter', { cause: listenError })),
+    };
+    const wanted = { ...config, ports: { ...config.ports, realtime: 3001 } };
+    await expect(startSystem(wanted, { build: false, outDir }, [rewrapping])).rejects.toThrow(
+      "realtime n'a pas pu démarrer : le port 3001 est déjà utilisé.",
+    );
+  });
+
   it('names the app port when the app host cannot take it', async () => {
     const taken = { ...config, ports: { ...config.ports, app: takenPort } };
     await expect(startSystem(taken, { build: false, outDir }, [])).rejects.toThrow(

@@ -74,12 +74,26 @@ export class SystemStartError extends Error {
 }
 
 function describeStartFailure(part: string, port: number, cause: unknown): string {
-  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  const code = errorCode(cause);
   const where = `le port ${port}`;
   if (code === 'EADDRINUSE') return `${part} n'a pas pu démarrer : ${where} est déjà utilisé.`;
   if (code === 'EACCES') return `${part} n'a pas pu démarrer : accès refusé à ${where}.`;
+  if (code === 'EADDRNOTAVAIL') {
+    return `${part} n'a pas pu démarrer sur ${where} : l'adresse HOST n'existe pas sur cette machine.`;
+  }
   const reason = cause instanceof Error ? cause.message : String(cause);
   return `${part} n'a pas pu démarrer sur ${where} : ${reason}`;
+}
+
+/** The system error code of `err` or of the errors it wraps; servers often rewrap a failed listen. */
+function errorCode(err: unknown): string | undefined {
+  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (typeof code === 'string') return code;
+    const named = /\b(EADDRINUSE|EACCES|EADDRNOTAVAIL)\b/.exec(e.message);
+    if (named) return named[1];
+  }
+  return undefined;
 }
 
 export async function startSystem(

@@ -1,0 +1,108 @@
+// `npm start` as a user runs it: a child process, its console and its exit code.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { servers } from './services.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+interface Launched {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  waitFor(text: string): Promise<void>;
+}
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function launch(env: Record<string, string>): Launched {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-start-'));
+  dirs.push(dir);
+  const zero = {
+    APP_PORT: '0',
+    REALTIME_PORT: '0',
+    ACCOUNTS_PORT: '0',
+    TRANSLATION_PORT: '0',
+    PACK_PORT: '0',
+  };
+  const child = spawn(tsx, ['server/launcher/start.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PUBLIC_HOST: '127.0.0.1',
+      ...zero,
+      DATA_DIR: path.join(dir, 'data'),
+      APP_OUT_DIR: path.join(dir, 'dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let text = '';
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const w of waiters.filter((w) => text.includes(w.text))) w.resolve();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor: (wanted) =>
+      new Promise<void>((resolve, reject) => {
+        if (text.includes(wanted)) return resolve();
+        waiters.push({ text: wanted, resolve });
+        void exited.then((code) => reject(new Error(`sorti (${code}) sans « ${wanted} » :\n${text}`)));
+      }),
+  };
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('builds, serves the app, prints where to open it, and stops cleanly on SIGTERM', async () => {
+    const started = launch({});
+    await started.waitFor('Ctrl-C pour arrêter.');
+    const address = /Ouvrez (http:\/\/\S+)/.exec(started.output())?.[1];
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    for (const { name } of servers)
+      expect(started.output()).toMatch(new RegExp(`^  ${name}\\s+http://`, 'm'));
+    const page = await fetch(new URL('/tab/chats', address));
+    expect(page.status).toBe(200);
+
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    expect(started.output()).toContain('Talvio est arrêté.');
+    await expect(fetch(address ?? '')).rejects.toThrow();
+  }, 120_000);
+
+  it('exits with an error naming the port when a port is taken', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as AddressInfo).port;
+    try {
+      // The first server of the table fails before any build; with no server, the app host does.
+      const first = servers[0];
+      const variable = first ? `${first.port.toUpperCase()}_PORT` : 'APP_PORT';
+      const failed = launch({ [variable]: String(port) });
+      expect(await failed.exited).toBe(1);
+      expect(failed.output()).toContain(`le port ${port} est déjà utilisé`);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  }, 120_000);
+});
