@@ -1,0 +1,282 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountsServer, type AccountsServer } from '../../../server/accounts/index.ts';
+import { createMemoryDocumentDatabases } from '../platform/documents/memoryDocumentDatabases.ts';
+import type { DocumentDatabases } from '../platform/documents/pouchOpener.ts';
+import { CouchDBServices } from './CouchDBServices.ts';
+import { CONTACT_STORE, type ContactRecord, type UserDocument } from './directory/records.ts';
+
+let dataDir: string;
+let server: AccountsServer;
+let address: string;
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-directory-'));
+  server = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir });
+  address = `${server.url}registeruser`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+// Every phone gets its own local stores; every test its own numbers on the shared server.
+const phones: DocumentDatabases[] = [];
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((phone) => phone.closeAll()));
+});
+
+function newPhone(serverAddress = address) {
+  const databases = createMemoryDocumentDatabases();
+  phones.push(databases);
+  return { databases, directory: new CouchDBServices(serverAddress, databases.open) };
+}
+
+let nextNumber = 20_000_000;
+const newNumber = () => `+216${(nextNumber += 1)}`;
+
+const facebookUser = (id: string) => ({
+  _id: id,
+  phone: id,
+  name: 'Amel Facebook',
+  email: 'amel@example.org',
+  fbid: '1001',
+  country: 'Tunisia',
+  avatar: 'https://graph.example/1001/picture?type=large',
+  gender: 'female',
+  status: 'Hey There i am using Talvio',
+});
+
+/** The document as the server holds it, read past the service under test. */
+function readAccount(id: string): Promise<Record<string, unknown>> {
+  return newPhone().databases.open(address).get<Record<string, unknown>>(id);
+}
+
+describe('CouchDBServices: accounts database', () => {
+  it('registers a new number with the record unchanged, returned with its revision', async () => {
+    const { directory } = newPhone();
+    const id = newNumber();
+    const stored = await directory.registeruser(facebookUser(id));
+    expect(stored).toEqual({ ...facebookUser(id), _rev: expect.stringMatching(/^1-/) });
+    expect(await readAccount(id)).toEqual(stored);
+  });
+
+  it('registers a user who skipped the sign-in with only the number and country', async () => {
+    const { directory } = newPhone();
+    const id = newNumber();
+    const stored = await directory.registeruser({
+      _id: id,
+      phone: id,
+      country: 'Tunisia',
+      name: undefined,
+      avatar: undefined,
+    });
+    expect(Object.keys(stored).sort()).toEqual(['_id', '_rev', 'country', 'phone']);
+  });
+
+  it('re-registering keeps name, picture, status and about, refreshes the rest and drops what is absent', async () => {
+    const id = newNumber();
+    const first = newPhone().directory;
+    await first.registeruser(facebookUser(id));
+    await first.updatuserprofile({
+      ...facebookUser(id),
+      name: 'Amel',
+      avatar: 'data:image/jpeg;base64,AAAA',
+      status: 'Disponible',
+      about: 'Interprète',
+      workAt: 'Tunis',
+    });
+
+    // A new phone, a fresh Facebook sign-in with other values and no e-mail.
+    const second = newPhone().directory;
+    const stored = await second.registeruser({
+      ...facebookUser(id),
+      name: 'Autre nom',
+      avatar: 'https://graph.example/other',
+      status: 'Autre statut',
+      email: undefined,
+      fbid: '2002',
+      gender: 'male',
+      country: 'Tunisia',
+    });
+    expect(stored).toEqual({
+      _id: id,
+      _rev: expect.stringMatching(/^3-/),
+      phone: id,
+      name: 'Amel',
+      avatar: 'data:image/jpeg;base64,AAAA',
+      status: 'Disponible',
+      about: 'Interprète',
+      fbid: '2002',
+      gender: 'male',
+      country: 'Tunisia',
+    });
+  });
+
+  it('replaces the profile fields and answers with the stored document', async () => {
+    const { directory } = newPhone();
+    const id = newNumber();
+    const registered = await directory.registeruser(facebookUser(id));
+    const updated = await directory.updatuserprofile({
+      _id: id,
+      phone: id,
+      name: 'Amel B.',
+      status: 'En réunion',
+      about: 'Sourde, LSF',
+      avatar: 'data:image/jpeg;base64,BBBB',
+      email: registered.email,
+      country: 'Tunisia',
+    });
+    expect(updated._rev).not.toBe(registered._rev);
+    expect(updated).toMatchObject({ name: 'Amel B.', status: 'En réunion', about: 'Sourde, LSF' });
+    // Fields the profile no longer carries are gone from the document.
+    expect(updated.fbid).toBeUndefined();
+    expect(await readAccount(id)).toEqual(updated);
+  });
+
+  it('fails a profile change for a number that has no document, creating nothing', async () => {
+    const { directory } = newPhone();
+    const id = newNumber();
+    await expect(directory.updatuserprofile({ phone: id, name: 'Personne' })).rejects.toMatchObject({
+      status: 404,
+    });
+    await expect(readAccount(id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('hands a refused write to the caller', async () => {
+    const { directory } = newPhone();
+    // The server accepts user ids only: a number typed with a space is refused.
+    await expect(directory.registeruser({ _id: '+216 1', phone: '+216 1' })).rejects.toMatchObject({
+      status: 403,
+    });
+  });
+
+  it('gives one row per number, in order, with a document only for registered ones', async () => {
+    const { directory } = newPhone();
+    const [unknownA, registered, unknownB] = [newNumber(), newNumber(), newNumber()];
+    await directory.registeruser(facebookUser(registered));
+    const rows = await directory.getDocuments([unknownA, registered, unknownB]);
+    expect(rows.map((row) => [row.key, row.doc?.name])).toEqual([
+      [unknownA, undefined],
+      [registered, 'Amel Facebook'],
+      [unknownB, undefined],
+    ]);
+    expect(await directory.getDocuments([])).toEqual([]);
+  });
+
+  it.each([
+    ['no server at the address', 'http://127.0.0.1:9/registeruser'],
+    ['no address at all', ''],
+  ])('fails every accounts operation with %s', async (_case, serverAddress) => {
+    const { directory } = newPhone(serverAddress);
+    const id = newNumber();
+    await expect(directory.registeruser(facebookUser(id))).rejects.toBeDefined();
+    await expect(directory.updatuserprofile({ phone: id })).rejects.toBeDefined();
+    await expect(directory.getDocuments([id])).rejects.toBeDefined();
+    // The local contact store works without the server.
+    expect((await directory.getUserDetails(id)).name).toBe(id);
+  });
+});
+
+describe('CouchDBServices: local contact store', () => {
+  const addressBookEntry = (id: string, name: string): ContactRecord => ({
+    _id: id,
+    name,
+    phone: id,
+    isUser: '0',
+  });
+
+  it('adds new numbers and leaves stored ones as they were, the first of two duplicates winning', async () => {
+    const { directory } = newPhone();
+    const [known, fresh, twice] = [newNumber(), newNumber(), newNumber()];
+    await directory.insertContactPouchDB([addressBookEntry(known, 'Maman')]);
+    await directory.updateContactPouchDB(known, { ...facebookUser(known), _rev: '1-x' });
+    const before = await directory.getUserDetails(known);
+
+    const results = await directory.insertContactPouchDB([
+      { ...addressBookEntry(known, 'Nouveau nom'), _rev: before._rev },
+      addressBookEntry(fresh, 'Karim'),
+      addressBookEntry(twice, 'Premier'),
+      addressBookEntry(twice, 'Second'),
+    ]);
+    expect(results.map((result) => result.status ?? 'ok')).toEqual([409, 'ok', 'ok', 409]);
+    expect(await directory.getUserDetails(known)).toEqual(before);
+    expect((await directory.getUserDetails(twice)).name).toBe('Premier');
+    expect(await directory.insertContactPouchDB([])).toEqual([]);
+  });
+
+  it('copies a registered user into the record, keeping a name given in the address book', async () => {
+    const { directory } = newPhone();
+    const [named, placeholder] = [newNumber(), newNumber()];
+    const user = (id: string): UserDocument => ({
+      ...facebookUser(id),
+      _rev: '1-x',
+      about: 'À propos',
+      workAt: 'Sfax',
+    });
+    await directory.insertContactPouchDB([addressBookEntry(named, 'Tata Leïla')]);
+    await directory.getUserDetails(placeholder);
+
+    await directory.updateContactPouchDB(named, user(named));
+    await directory.updateContactPouchDB(placeholder, user(placeholder));
+
+    const { _rev, ...record } = await directory.getUserDetails(named);
+    expect(_rev).toMatch(/^2-/);
+    expect(record).toEqual({
+      _id: named,
+      phone: named,
+      name: 'Tata Leïla',
+      isUser: '1',
+      status: 'Hey There i am using Talvio',
+      email: 'amel@example.org',
+      fbid: '1001',
+      avatar: 'https://graph.example/1001/picture?type=large',
+      gender: 'female',
+      about: 'À propos',
+      workAt: 'Sfax',
+      country: 'Tunisia',
+    });
+    expect((await directory.getUserDetails(placeholder)).name).toBe('Amel Facebook');
+  });
+
+  it('fails to copy a user whose number the store does not hold, storing nothing', async () => {
+    const { directory } = newPhone();
+    const id = newNumber();
+    await expect(
+      directory.updateContactPouchDB(id, { ...facebookUser(id), _rev: '1-x' }),
+    ).rejects.toMatchObject({
+      status: 404,
+    });
+    expect(await directory.getUserDetail(id)).toEqual({ name: id, status: "Hey I'm Using Talvio" });
+  });
+
+  it('writes the placeholder of an unknown sender once, even for lookups at the same time', async () => {
+    const { directory, databases } = newPhone();
+    const id = newNumber();
+    const [a, b] = await Promise.all([directory.getUserDetails(id), directory.getUserDetails(id)]);
+    const again = await directory.getUserDetails(id);
+    expect(a).toEqual({ _id: id, _rev: expect.stringMatching(/^1-/), name: id, phone: id, isUser: '1' });
+    expect(b).toEqual(a);
+    expect(again).toEqual(a);
+    // Every open of the store by name sees the same records.
+    expect(await databases.open(CONTACT_STORE).get(id)).toEqual(a);
+  });
+
+  it('looks up a group member without storing anything for an unknown id', async () => {
+    const { directory } = newPhone();
+    const [known, unknown] = [newNumber(), newNumber()];
+    await directory.insertContactPouchDB([addressBookEntry(known, 'Sami')]);
+    expect(await directory.getUserDetail(known)).toMatchObject({ _id: known, name: 'Sami', isUser: '0' });
+    expect(await directory.getUserDetail(unknown)).toEqual({ name: unknown, status: "Hey I'm Using Talvio" });
+    expect(await directory.getUserDetail(unknown)).not.toHaveProperty('_rev');
+  });
+
+  it('keeps each phone’s contacts apart', async () => {
+    const id = newNumber();
+    await newPhone().directory.insertContactPouchDB([addressBookEntry(id, 'Chez un autre')]);
+    expect(await newPhone().directory.getUserDetail(id)).not.toHaveProperty('_id');
+  });
+});
