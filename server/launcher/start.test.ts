@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemEnv } from './config.ts';
 import { servers } from './services.ts';
+import { ephemeralConfig } from './system.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
@@ -25,21 +27,11 @@ const children: ChildProcess[] = [];
 function launch(env: Record<string, string>): Launched {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-start-'));
   dirs.push(dir);
-  const zero = {
-    APP_PORT: '0',
-    REALTIME_PORT: '0',
-    ACCOUNTS_PORT: '0',
-    TRANSLATION_PORT: '0',
-    PACK_PORT: '0',
-  };
   const child = spawn(tsx, ['server/launcher/start.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      HOST: '127.0.0.1',
-      PUBLIC_HOST: '127.0.0.1',
-      ...zero,
-      DATA_DIR: path.join(dir, 'data'),
+      ...systemEnv(ephemeralConfig(path.join(dir, 'data'))),
       APP_OUT_DIR: path.join(dir, 'dist'),
       ...env,
     },

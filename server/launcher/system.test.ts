@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSystemConfig, type SystemConfig } from './config.ts';
+import type { SystemConfig } from './config.ts';
 import type { RunningServer, ServerEntry } from './services.ts';
-import { startSystem, SystemStartError } from './system.ts';
+import { ephemeralConfig, startSystem, SystemStartError } from './system.ts';
 
 /** A real HTTP server standing in for a server of the table; it records the config it was given. */
 function entry(name: string, port: ServerEntry['port'], seen: SystemConfig[] = []): ServerEntry {
@@ -45,14 +45,7 @@ describe('startSystem', () => {
     outDir = path.join(dir, 'dist');
     fs.mkdirSync(outDir);
     fs.writeFileSync(path.join(outDir, 'index.html'), '<!doctype html><title>Talvio</title>');
-    const zero = {
-      APP_PORT: '0',
-      REALTIME_PORT: '0',
-      ACCOUNTS_PORT: '0',
-      TRANSLATION_PORT: '0',
-      PACK_PORT: '0',
-    };
-    config = readSystemConfig({ ...zero, DATA_DIR: path.join(dir, 'data', 'nested') });
+    config = ephemeralConfig(path.join(dir, 'data', 'nested'));
     blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     takenPort = (blocker.address() as AddressInfo).port;
