@@ -60,6 +60,8 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
 
   // Serve exactly this one database, through this very instance: a second
   // instance of the same LevelDB store would be closed from under it.
+  // express-pouchdb takes the database names from allDbs() and its open
+  // databases from __dbCacheMap.
   Object.assign(LocalPouchDB, {
     allDbs: async () => [ACCOUNTS_DB],
     __dbCacheMap: new Map([[ACCOUNTS_DB, db]]),
