@@ -1,4 +1,4 @@
-import { createApp, inject, reactive } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -17,7 +17,7 @@ import { createAppState } from './services/appState';
 import { Database } from './services/database';
 import { HttpClient } from './services/httpClient';
 import { UserService } from './services/UserService';
-import { APP_CONTEXT, type AppContext } from './shell/context';
+import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createAppRouter } from './shell/router';
@@ -44,7 +44,7 @@ async function start(): Promise<void> {
   app.directive('geo-href', vGeoHref);
   const nav = app.runWithContext(() => inject<IonicNavManager | null>('navManager', null));
 
-  const context: AppContext = {
+  const context = createAppContext({
     platform,
     settings,
     users: new UserService(kv),
@@ -52,9 +52,9 @@ async function start(): Promise<void> {
     router: new AppScreenRouter(router, nav),
     dialogs,
     events: createAppEventBus(),
-    state: reactive(createAppState()),
+    state: createAppState(),
     http: new HttpClient(platform.http, dialogs),
-  };
+  });
   app.provide(APP_CONTEXT, context);
 
   await router.isReady();

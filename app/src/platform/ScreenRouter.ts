@@ -32,7 +32,8 @@ export type ScreenParams = Readonly<Record<string, string>>;
 export interface ScreenRouter {
   /**
    * Opens the screen. An identifier that is not in the screen table leaves the
-   * current screen open and resolves to false.
+   * current screen open and resolves to false. Going to the screen already
+   * open only records the parameters: call `reload()` to rebuild it on them.
    */
   go(identifier: ScreenId | string, params?: ScreenParams): Promise<boolean>;
   /** Builds the current screen anew, as if it had just been entered. */

@@ -16,6 +16,8 @@ type Log = (message: string) => void;
  */
 export class AppScreenRouter implements ScreenRouter {
   private readonly reloaders = new Map<ScreenId, () => void>();
+  /** Parameters of the last `go` to each screen. */
+  private readonly given = new Map<ScreenId, ScreenParams>();
   /** History position of the screen that cleared the history; going back stops there. */
   private barrier: number | null = null;
 
@@ -38,9 +40,13 @@ export class AppScreenRouter implements ScreenRouter {
       this.log(`Écran inconnu « ${identifier} » : l'écran actuel reste ouvert.`);
       return false;
     }
+    const given = { ...params };
+    this.given.set(screen.id, given);
+    // Already open: the screen keeps running; `reload()` rebuilds it on the new parameters.
+    if (this.current() === screen.id) return true;
     const location: RouteLocationRaw = screen.isContainer
       ? { path: screen.address }
-      : { name: screen.id, state: { screenParams: { ...params } } };
+      : { name: screen.id, state: { screenParams: given } };
     const failure = await this.router.push(location);
     return failure === undefined || this.current() === screen.id;
   }
@@ -59,10 +65,11 @@ export class AppScreenRouter implements ScreenRouter {
 
   params(): ScreenParams {
     const id = this.current();
-    const defaults = (id && findScreen(id)?.params) || {};
+    if (!id) return {};
+    // After a reload of the page only the history entry still knows them.
     const state = this.router.options.history.state as { screenParams?: unknown } | null;
-    const given = state?.screenParams;
-    const values: Record<string, string> = { ...defaults };
+    const given = this.given.get(id) ?? state?.screenParams;
+    const values: Record<string, string> = { ...findScreen(id)?.params };
     if (given && typeof given === 'object') {
       for (const [key, value] of Object.entries(given)) {
         if (typeof value === 'string') values[key] = value;

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject, markRaw, reactive, type InjectionKey } from 'vue';
 import type { Dialogs } from '../platform/Dialogs';
 import type { Platform } from '../platform/Platform';
 import type { AppEventBus } from '../services/appEvents';
@@ -29,4 +29,23 @@ export function useAppContext(): AppContext {
   const context = inject(APP_CONTEXT);
   if (!context) throw new Error("Le contexte de l'application n'est pas fourni");
   return context;
+}
+
+/**
+ * The context as screens receive it. Services stay plain objects: controllers
+ * are made reactive, and a reactive proxy around a service would unwrap the
+ * refs it holds (the router's current route). The shared state is reactive.
+ */
+export function createAppContext(parts: AppContext): AppContext {
+  return {
+    platform: markRaw(parts.platform),
+    settings: parts.settings,
+    users: markRaw(parts.users),
+    database: markRaw(parts.database),
+    router: markRaw(parts.router),
+    dialogs: markRaw(parts.dialogs),
+    events: markRaw(parts.events),
+    state: reactive(parts.state),
+    http: markRaw(parts.http),
+  };
 }

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { openApp, readKeyValueStore, type OpenedApp } from './harness';
+
+const loginId = (id: string) => ({ LoginUserID: JSON.stringify(id) });
+
+async function waitForPath(app: OpenedApp, path: string) {
+  await app.page.waitForURL((url) => url.pathname === path);
+}
+
+/** The title of the screen in view (pages left behind stay in the page, hidden). */
+const visibleTitle = (app: OpenedApp, text: string) =>
+  app.page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: text });
+
+async function expectIntro(app: OpenedApp) {
+  await app.page.locator('[data-test="intro"]').waitFor({ state: 'visible' });
+  expect(new URL(app.page.url()).pathname).toBe('/');
+}
+
+async function expectChatList(app: OpenedApp) {
+  await waitForPath(app, '/tab/chats');
+  await visibleTitle(app, 'Conversation').waitFor({ state: 'visible' });
+}
+
+describe('first screen', () => {
+  it.each([
+    { case: 'no login id', kv: {} },
+    { case: 'an id with spaces between its digits', kv: loginId('+216 12 345 678') },
+  ])('opens the introduction for $case', async ({ kv }) => {
+    const app = await openApp({ kv });
+    try {
+      await expectIntro(app);
+      expect((await readKeyValueStore(app.page)).isTimeout).toBeUndefined();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('opens the chat list for a stored id that reads as a number, with isTimeout 1', async () => {
+    const app = await openApp({ kv: loginId('+21612345678') });
+    try {
+      await expectChatList(app);
+      await expect.poll(async () => (await readKeyValueStore(app.page)).isTimeout).toBe('1');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('opens the introduction for an address that matches no screen', async () => {
+    const app = await openApp({ path: '/nulle-part/ici' });
+    try {
+      await expectIntro(app);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    { case: 'a registered user, then the chat list', kv: loginId('+21612345678'), after: expectChatList },
+    { case: 'an unregistered user, then the introduction stays', kv: {}, after: expectIntro },
+  ])('offline start shows the popup for $case', async ({ kv, after }) => {
+    const app = await openApp({ kv, online: false });
+    try {
+      const popup = app.page.locator('ion-alert');
+      await popup.waitFor({ state: 'visible' });
+      expect(await popup.locator('.alert-title').textContent()).toBe('Pas de connexion Internet');
+      expect(await popup.locator('.alert-message').textContent()).toBe(
+        "Désolé, aucune connexion Internet n'a été détectée. reconnecter-vous et réessayez.",
+      );
+      await popup.getByRole('button', { name: 'OK' }).click();
+      await popup.waitFor({ state: 'detached' });
+      await after(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('shell screens', () => {
+  it('shows the information screen: logo at half width with rounded corners, then four lines', async () => {
+    const app = await openApp({ path: '/info' });
+    try {
+      await visibleTitle(app, 'Information').waitFor({ state: 'visible' });
+      const logo = app.page.locator('img.info-logo');
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+      const box = await logo.boundingBox();
+      const width = app.page.viewportSize()?.width ?? 0;
+      expect(box && Math.round(box.width)).toBe(Math.round(width / 2));
+      expect(box && Math.round(box.x + box.width / 2)).toBe(Math.round(width / 2));
+      expect(await logo.evaluate((img) => getComputedStyle(img).borderRadius)).not.toBe('0px');
+      expect(await app.page.locator('ion-item ion-label').allTextContents()).toEqual([
+        '+216 71 000 000',
+        'contact@talvio.tn',
+        'https://talvio.tn',
+        'Tunis, Tunisie',
+      ]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('puts the tabs of a container at the top, and a tab opens its own screen', async () => {
+    const app = await openApp({ path: '/texttosign' });
+    try {
+      await waitForPath(app, '/texttosign/guided');
+      await visibleTitle(app, 'Message guidé').waitFor({ state: 'visible' });
+      const bar = await app.page.locator('ion-tab-bar').boundingBox();
+      const content = await app.page
+        .locator('.ion-page:not(.ion-page-hidden) ion-content')
+        .last()
+        .boundingBox();
+      expect(bar && content && bar.y < content.y).toBe(true);
+      await app.page.locator('ion-tab-button', { hasText: 'Message libre' }).click();
+      await waitForPath(app, '/texttosign/free');
+      await visibleTitle(app, 'Message libre').waitFor({ state: 'visible' });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
