@@ -3,7 +3,6 @@
 // this process's connections, so that Socket.IO's multi-machine adapter can
 // take over without changes here.
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { Server } from 'socket.io';
 import { maxDataAddressChars } from '@talvio/protocol';
@@ -12,7 +11,7 @@ import type { RealtimeIo, ServerContext } from './context.ts';
 import { createHttpApp } from './http/httpApp.ts';
 import { openMediaFolders } from './http/mediaFolders.ts';
 import { createDropLog } from './log.ts';
-import { resolveSettings, type RealtimeOptions } from './settings.ts';
+import { realtimeDatabaseFile, realtimeFolder, resolveSettings, type RealtimeOptions } from './settings.ts';
 import { openSqliteStore } from './store/sqliteStore.ts';
 
 export interface RealtimeServer {
@@ -27,9 +26,8 @@ const PACKET_OVERHEAD_BYTES = 64 * 1024;
 
 export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const settings = resolveSettings(options);
-  const root = path.join(settings.dataDir, 'realtime');
-  const store = options.store ?? openSqliteStore(path.join(root, 'realtime.db'));
-  const folders = openMediaFolders(root);
+  const store = options.store ?? openSqliteStore(realtimeDatabaseFile(settings.dataDir));
+  const folders = openMediaFolders(realtimeFolder(settings.dataDir));
   const drop = createDropLog(settings.log, settings.dropLogPerSecond);
 
   let publicUrl = '';

@@ -1,5 +1,6 @@
 // Settings of the realtime server, with their defaults and the environment
 // variables that override them under `npm start`.
+import path from 'node:path';
 import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES } from '@talvio/protocol';
 import type { RealtimeStore } from './store/RealtimeStore.ts';
 
@@ -43,6 +44,15 @@ export interface Settings {
 }
 
 export const DEFAULT_ACK_TIMEOUT_MS = 5_000;
+
+/** The server's own folder under the data folder. */
+export function realtimeFolder(dataDir: string): string {
+  return path.join(dataDir, 'realtime');
+}
+
+export function realtimeDatabaseFile(dataDir: string): string {
+  return path.join(realtimeFolder(dataDir), 'realtime.db');
+}
 
 export function resolveSettings(options: RealtimeOptions): Settings {
   const origins = options.allowedOrigins ?? [];
