@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../launcher/services.ts';
 import { startAppHost } from './index.ts';
@@ -10,6 +11,7 @@ interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  raw: Buffer;
 }
 
 // node:http sends the path exactly as written; fetch() would normalise the
@@ -18,15 +20,20 @@ function request(base: string, rawPath: string, method = 'GET', headers: http.Ou
   const { hostname, port } = new URL(base);
   return new Promise<Answer>((resolve, reject) => {
     const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString('utf8'), raw });
+      });
     });
     req.on('error', reject);
     req.end();
   });
 }
+
+const bigScript =
+  'export const words = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => `mot${i}`)) + ';';
 
 describe('app host', () => {
   let dir: string;
@@ -41,6 +48,7 @@ describe('app host', () => {
     fs.writeFileSync(path.join(root, 'assets', 'index-3f2a.js'), 'export {};');
     fs.writeFileSync(path.join(root, 'assets', 'sqlite3-9c1d.wasm'), Buffer.from([0, 97, 115, 109]));
     fs.writeFileSync(path.join(root, 'assets', 'worker-1b2c.mjs'), 'export {};');
+    fs.writeFileSync(path.join(root, 'assets', 'vendor-77aa.js'), bigScript);
     fs.writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(root, 'images', 'user-default.png'), 'png');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
@@ -123,6 +131,34 @@ describe('app host', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe('10');
     expect(head.body).toBe('');
+  });
+
+  it('compresses what gains from it, for clients that accept gzip', async () => {
+    const gz = await request(host.url, '/assets/vendor-77aa.js', 'GET', { 'Accept-Encoding': 'br, gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gz.headers.vary).toBe('Accept-Encoding');
+    expect(Number(gz.headers['content-length'])).toBe(gz.raw.length);
+    expect(gunzipSync(gz.raw).toString()).toBe(bigScript);
+
+    const again = await request(host.url, '/assets/vendor-77aa.js', 'GET', {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': gz.headers.etag,
+    });
+    expect(again.status).toBe(304);
+
+    for (const accept of [undefined, 'gzip;q=0', 'identity']) {
+      const plain = await request(
+        host.url,
+        '/assets/vendor-77aa.js',
+        'GET',
+        accept ? { 'Accept-Encoding': accept } : {},
+      );
+      expect(plain.headers['content-encoding'], accept).toBeUndefined();
+      expect(plain.body).toBe(bigScript);
+      expect(plain.headers.etag).not.toBe(gz.headers.etag);
+    }
+    const small = await request(host.url, '/assets/index-3f2a.js', 'GET', { 'Accept-Encoding': 'gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 
   it('refuses methods other than GET and HEAD', async () => {

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { RunningServer } from '../launcher/services.ts';
+import { acceptsGzip, compressible, GzipCache } from './compression.ts';
 import { contentType } from './contentTypes.ts';
 import { resolveInside } from './resolvePath.ts';
 
@@ -33,8 +34,9 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningServ
     throw new Error(`index.html introuvable dans ${root} : l'app n'est pas construite.`);
   }
 
+  const gzipCache = new GzipCache();
   const server = http.createServer((req, res) => {
-    handle(root, indexFile, req, res).catch((err: unknown) => {
+    handle(root, indexFile, gzipCache, req, res).catch((err: unknown) => {
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Erreur interne du serveur');
@@ -72,6 +74,7 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningServ
 async function handle(
   root: string,
   indexFile: string,
+  gzipCache: GzipCache,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -93,7 +96,7 @@ async function handle(
   const file = await regularFileInside(root, resolved.file);
   if (file) {
     const hashed = resolved.segments[0] === 'assets';
-    await sendFile(req, res, file, hashed ? IMMUTABLE : REVALIDATE);
+    await sendFile(req, res, file, hashed ? IMMUTABLE : REVALIDATE, gzipCache);
     return;
   }
 
@@ -107,7 +110,7 @@ async function handle(
     res.end('Fichier introuvable');
     return;
   }
-  await sendFile(req, res, indexFile, REVALIDATE);
+  await sendFile(req, res, indexFile, REVALIDATE, gzipCache);
 }
 
 // What a browser says it will do with the answer; absent from older browsers
@@ -136,18 +139,31 @@ async function sendFile(
   res: http.ServerResponse,
   file: string,
   cacheControl: string,
+  gzipCache: GzipCache,
 ): Promise<void> {
   const stat = await fsp.stat(file);
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const headers = {
-    'Content-Type': contentType(file),
+  const type = contentType(file);
+  const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  const compress = compressible(type, stat.size);
+  const gzip = compress && acceptsGzip(req.headers['accept-encoding']);
+  // Each encoding is its own representation, with its own tag.
+  const etag = gzip ? `"${version}-gz"` : `"${version}"`;
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': type,
     'Cache-Control': cacheControl,
     ETag: etag,
     'Last-Modified': stat.mtime.toUTCString(),
   };
-  if (req.headers['if-none-match'] === etag) {
+  if (compress) headers.Vary = 'Accept-Encoding';
+  if (matches(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers);
     res.end();
+    return;
+  }
+  if (gzip) {
+    const body = await gzipCache.get(file, etag);
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': stat.size });
@@ -160,5 +176,13 @@ async function sendFile(
     stream.on('error', reject);
     res.on('close', resolve);
     stream.pipe(res);
+  });
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim().replace(/^W\//, '');
+    return t === '*' || t === etag;
   });
 }
