@@ -1,26 +1,14 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import type { Dialogs } from '../platform/Dialogs';
+import { createLoadingIndicator } from './loadingIndicator';
 
 /** The dialogs facade over Ionic's overlay controllers. Texts are shown as text, never as markup. */
 export function createIonicDialogs(): Dialogs {
-  let loading: HTMLIonLoadingElement | null = null;
-  let opening: Promise<void> | null = null;
-  let wanted: string | null = null;
-
-  async function openLoading(): Promise<void> {
-    const element = await loadingController.create({ message: wanted ?? '' });
-    await element.present();
-    loading = element;
-    // The caller may have changed its mind (new text, or hidden) while it opened.
-    if (wanted === null) await closeLoading();
-    else element.message = wanted;
-  }
-
-  async function closeLoading(): Promise<void> {
-    const element = loading;
-    loading = null;
-    if (element) await element.dismiss();
-  }
+  const loading = createLoadingIndicator(async (text) => {
+    const overlay = await loadingController.create({ message: text });
+    await overlay.present();
+    return overlay;
+  });
 
   return {
     async alert({ title, text, button }) {
@@ -76,24 +64,8 @@ export function createIonicDialogs(): Dialogs {
       await toast.present();
     },
 
-    async showLoading(text) {
-      wanted = text;
-      if (loading) {
-        loading.message = text;
-        return;
-      }
-      opening ??= openLoading().finally(() => {
-        opening = null;
-      });
-      await opening;
-    },
-
-    async hideLoading() {
-      wanted = null;
-      if (opening) await opening;
-      // A show issued while the indicator was opening wins over this hide.
-      if (wanted === null) await closeLoading();
-    },
+    showLoading: (text) => loading.show(text),
+    hideLoading: () => loading.hide(),
 
     async actionSheet({ title, buttons, cancelText }) {
       let chosen: string | undefined;
