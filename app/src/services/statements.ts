@@ -95,22 +95,29 @@ export const createMessageTable = statement<never>(
 
 /**
  * Indexes behind the catalogue's reads; they leave the table's layout alone.
- * (chatId, id, readUnreadFlg) answers the chat list's grouping without
- * touching the table and serves a conversation's pages by key; an index also
- * holds the row id, so (groupId) serves a group's pages newest first.
+ * An index also holds the row id, so (chatId) walks a conversation by id and
+ * finds its newest row at once, and (groupId) does the same for a group.
+ * Unread rows are few: a partial index holds just them for the chat list's
+ * counts.
  */
 export const createMessageIndexes: readonly Statement<never>[] = [
-  statement('CREATE INDEX IF NOT EXISTS idx_message_chat ON tbl_message (chatId, id, readUnreadFlg)'),
-  statement('CREATE INDEX IF NOT EXISTS idx_message_pair ON tbl_message (senderId, receiverId)'),
+  statement('CREATE INDEX IF NOT EXISTS idx_message_chat ON tbl_message (chatId)'),
+  statement(
+    'CREATE INDEX IF NOT EXISTS idx_message_chat_unread ON tbl_message (chatId, readUnreadFlg) WHERE readUnreadFlg <> 0',
+  ),
+  statement('CREATE INDEX IF NOT EXISTS idx_message_pair ON tbl_message (senderId, receiverId, groupId)'),
   statement('CREATE INDEX IF NOT EXISTS idx_message_unread ON tbl_message (senderId, readUnreadFlg)'),
   statement('CREATE INDEX IF NOT EXISTS idx_message_group ON tbl_message (groupId)'),
 ];
 
-// Direct rows between two users, in either direction. Rows whose key was
-// never set (a failed key update) are skipped by the key lookups so that
-// they cannot hand their empty key on to the rest of the conversation.
-const DIRECT_PAIR =
-  "groupId = '' AND ((senderId = ? AND receiverId = ?) OR (senderId = ? AND receiverId = ?))";
+// The ids of the direct rows between two users, in either direction, read
+// from the pair index alone; a page then fetches only the rows it returns.
+// Rows whose key was never set (a failed key update) are skipped by the key
+// lookups so that they cannot hand their empty key on to the rest of the
+// conversation.
+const DIRECT_IDS =
+  "SELECT id FROM tbl_message WHERE senderId = ? AND receiverId = ? AND groupId = '' " +
+  "UNION ALL SELECT id FROM tbl_message WHERE senderId = ? AND receiverId = ? AND groupId = ''";
 
 function pairParams({ userId, partnerId }: ConversationPair): SqlValue[] {
   return [userId, partnerId, partnerId, userId];
@@ -121,7 +128,7 @@ function pairParams({ userId, partnerId }: ConversationPair): SqlValue[] {
 /** The key of the direct conversation between two users, if it has rows. */
 export function findDirectChatId(pair: ConversationPair): Statement<{ chatId: string }> {
   return statement(
-    `SELECT chatId FROM tbl_message WHERE ${DIRECT_PAIR} AND chatId <> '' ORDER BY id LIMIT 1`,
+    `SELECT chatId FROM tbl_message WHERE id IN (${DIRECT_IDS}) AND chatId <> '' ORDER BY id LIMIT 1`,
     pairParams(pair),
   );
 }
@@ -142,11 +149,10 @@ export function countUnreadFromSender(senderId: string): Statement<{ unread: num
 
 /** One page of a direct conversation, newest first. */
 export function directPage(pair: ConversationPair, offset: number): Statement<MessageRow> {
-  return statement(`SELECT * FROM tbl_message WHERE ${DIRECT_PAIR} ORDER BY id DESC LIMIT ? OFFSET ?`, [
-    ...pairParams(pair),
-    PAGE_SIZE,
-    offset,
-  ]);
+  return statement(
+    `SELECT * FROM tbl_message WHERE id IN (${DIRECT_IDS}) ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [...pairParams(pair), PAGE_SIZE, offset],
+  );
 }
 
 /** One page of a group conversation, newest first. */
@@ -170,13 +176,22 @@ export function chatPage(chatId: string, offset: number): Statement<MessageRow> 
 /**
  * The chat list: per conversation key, all columns of its newest row (by id)
  * and the sum of its unread flags; the conversation whose newest row is the
- * most recent comes first. The per-key maximum is read from the chatId index
- * and joined back, which keeps the query quick on a long history.
+ * most recent comes first. Rather than grouping the whole table, it steps
+ * from key to key through the chatId index, takes each key's highest id
+ * from the same index and sums only the unread rows, so its cost follows
+ * the number of conversations more than the number of messages.
  */
 export const chatList = statement<ChatListRow>(
-  'SELECT m.*, latest.unreadCount AS unreadCount FROM (' +
-    'SELECT chatId, MAX(id) AS lastId, COALESCE(SUM(readUnreadFlg), 0) AS unreadCount FROM tbl_message GROUP BY chatId' +
-    ') AS latest JOIN tbl_message AS m ON m.id = latest.lastId ' +
+  'WITH RECURSIVE keys(chatId) AS (' +
+    'SELECT MIN(chatId) FROM tbl_message ' +
+    'UNION ALL ' +
+    'SELECT (SELECT MIN(chatId) FROM tbl_message WHERE chatId > keys.chatId) FROM keys WHERE keys.chatId IS NOT NULL' +
+    ') ' +
+    'SELECT m.*, (' +
+    'SELECT COALESCE(SUM(u.readUnreadFlg), 0) FROM tbl_message AS u ' +
+    'WHERE u.chatId = keys.chatId AND u.readUnreadFlg <> 0' +
+    ') AS unreadCount ' +
+    'FROM keys JOIN tbl_message AS m ON m.id = (SELECT MAX(id) FROM tbl_message WHERE chatId = keys.chatId) ' +
     'ORDER BY m.dateCreated DESC, m.id DESC',
 );
 
@@ -196,7 +211,7 @@ export function setOwnChatId(id: number): Statement<never> {
 
 export function markDirectRead(pair: ConversationPair): Statement<never> {
   return statement(
-    `UPDATE tbl_message SET readUnreadFlg = 0 WHERE ${DIRECT_PAIR} AND readUnreadFlg <> 0`,
+    `UPDATE tbl_message SET readUnreadFlg = 0 WHERE id IN (${DIRECT_IDS}) AND readUnreadFlg <> 0`,
     pairParams(pair),
   );
 }

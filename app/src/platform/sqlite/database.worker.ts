@@ -14,6 +14,20 @@ const LOCK_NAME = 'talvio-sqlite';
 const LOCK_WAIT_MS = 4_000;
 const INSTALL_ATTEMPTS = 5;
 
+/**
+ * This worker is the file's only user, so it may lock it for good, and WAL
+ * then needs no shared memory. With WAL, a commit is one append: an app or
+ * tab that dies keeps every committed row, and a power cut can at worst drop
+ * the last commits, never damage the file. Rollback journals cost several
+ * flushes per commit (4-6 ms per stored message on OPFS). The locking mode
+ * must come first: without it this VFS cannot open a WAL file.
+ */
+const DURABLE_FAST_WRITES = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+];
+
 const POOL_OPTIONS = {
   name: 'opfs-sahpool',
   // Without this, a failed start deletes the pool, and the history with it.
@@ -55,7 +69,9 @@ async function openPersistent(sqlite3: Sqlite3Static, filename: string): Promise
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-      return new StatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
+      const runner = new StatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
+      for (const pragma of DURABLE_FAST_WRITES) runner.run(pragma);
+      return runner;
     } catch (err) {
       // Handles of a worker that just ended may take a moment to be released.
       lastError = err;
