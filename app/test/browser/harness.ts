@@ -192,7 +192,14 @@ export async function readKeyValueStore(page: Page): Promise<Record<string, stri
     ({ name, store }) =>
       new Promise<Record<string, string>>((resolve, reject) => {
         const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
+        // Opening a database that does not exist creates it, empty: abort
+        // that, or the app would later find a database without its store.
+        let absent = false;
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (absent ? resolve({}) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains(store)) {

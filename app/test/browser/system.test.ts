@@ -77,6 +77,26 @@ describe('harness', () => {
     await again.close();
   });
 
+  it('reads an absent key-value store as empty without creating it', async () => {
+    const app = await openApp({ path: '/__blank__' });
+    await app.page.route(appUrl('/__blank__'), (route) =>
+      route.fulfill({ contentType: 'text/html', body: '' }),
+    );
+    await app.page.goto(appUrl('/__blank__'));
+    await app.page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const request = indexedDB.deleteDatabase('talvio-kv');
+          request.onsuccess = resolve;
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    expect(await readKeyValueStore(app.page)).toEqual({});
+    const names = await app.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(names).not.toContain('talvio-kv');
+    await app.close();
+  });
+
   it('starts offline with the app still loaded, and comes back online', async () => {
     const [server] = Object.values(browserSystem().servers);
     const app = await openApp({ online: false });
