@@ -8,3 +8,6 @@ declare module '*.vue' {
 
 /** The server settings fixed at build time (see vite.config.ts). */
 declare const __TALVIO_SETTINGS__: Record<string, string> | undefined;
+
+/** Changes with every build. */
+declare const __TALVIO_BUILD_ID__: string;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { appSettings, readSystemConfig } from '../server/launcher/config.ts';
 
@@ -8,12 +8,34 @@ import { appSettings, readSystemConfig } from '../server/launcher/config.ts';
 // launcher starts, and nothing about them is read at run time.
 const settings = appSettings(readSystemConfig());
 
+/**
+ * Lists every built file under assets/ in `precache.json`, so that the
+ * service worker caches all of them at install: the app then starts offline
+ * even on screens (and the database engine) it has not loaded yet.
+ */
+function precacheManifest(): Plugin {
+  return {
+    name: 'talvio-precache-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((file) => file.startsWith('assets/') && !file.endsWith('.map'))
+        .sort()
+        .map((file) => `/${file}`);
+      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Pictures are files of public/ named from the application root ("img/Empty.png"), not modules.
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [vue({ template: { transformAssetUrls: false } }), precacheManifest()],
   define: {
     __TALVIO_SETTINGS__: JSON.stringify(settings),
+    // A new build registers its service worker under a new address, which makes
+    // browsers install it and cache that build's files.
+    __TALVIO_BUILD_ID__: JSON.stringify(Date.now().toString(36)),
   },
   build: {
     // Tests build into their own folder so that they never overwrite app/dist.

@@ -4,7 +4,9 @@
 // - The page (index.html) is fetched from the network first, so that a new
 //   version shows as soon as it is online, and falls back to the cached copy.
 // - Files under /assets/ carry a content hash in their name: once cached they
-//   never change, so they are served from the cache.
+//   never change, so they are served from the cache. All of them are cached at
+//   install (the build lists them in /precache.json), so that screens not yet
+//   opened and the database engine are there offline too.
 // - Other files of the app (pictures, word list) come from the network and
 //   fall back to the cache.
 // Later parts add their own handlers to `routes` (a served application data
@@ -15,13 +17,35 @@ const ASSET_CACHE = 'talvio-assets-v1';
 const KNOWN_CACHES = [SHELL_CACHE, ASSET_CACHE];
 const SHELL_FILES = ['/', '/img/logo.png', '/img/icon.png'];
 
+const PRECACHE_LIST = '/precache.json';
+
+async function precache() {
+  const shell = await caches.open(SHELL_CACHE);
+  await shell.addAll(SHELL_FILES);
+  const answer = await fetch(PRECACHE_LIST, { cache: 'no-store' });
+  if (!answer.ok) throw new Error(`${PRECACHE_LIST}: ${answer.status}`);
+  await shell.put(PRECACHE_LIST, answer.clone());
+  const assets = await caches.open(ASSET_CACHE);
+  const files = await answer.json();
+  for (const file of files) {
+    if (!(await assets.match(file))) await assets.add(file);
+  }
+}
+
+/** Drops the files of earlier builds, which nothing refers to any more. */
+async function pruneAssets() {
+  const listed = await (await caches.open(SHELL_CACHE)).match(PRECACHE_LIST);
+  if (!listed) return;
+  const keep = new Set((await listed.json()).map((file) => new URL(file, self.location.origin).href));
+  const assets = await caches.open(ASSET_CACHE);
+  for (const request of await assets.keys()) {
+    if (!keep.has(request.url)) await assets.delete(request);
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
-      .then(() => self.skipWaiting()),
-  );
+  // A failed install keeps the previous worker and is tried again at the next start.
+  event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
@@ -35,6 +59,7 @@ self.addEventListener('activate', (event) => {
             .map((name) => caches.delete(name)),
         ),
       )
+      .then(pruneAssets)
       .then(() => self.clients.claim()),
   );
 });

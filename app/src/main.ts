@@ -73,7 +73,7 @@ async function start(): Promise<void> {
     ),
   });
 
-  if (import.meta.env.PROD) void registerServiceWorker();
+  if (import.meta.env.PROD) void registerServiceWorker(__TALVIO_BUILD_ID__);
 }
 
 start().catch((error: unknown) => {
