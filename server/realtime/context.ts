@@ -28,11 +28,15 @@ export type RealtimeSocket = Socket<
   SocketData
 >;
 
-export interface ServerContext {
-  io: RealtimeIo;
+/** What the HTTP side needs: no Socket.IO. */
+export interface StoreContext {
   store: RealtimeStore;
   settings: Settings;
   drop: DropLog;
+}
+
+export interface ServerContext extends StoreContext {
+  io: RealtimeIo;
 }
 
 export interface HandlerContext extends ServerContext {

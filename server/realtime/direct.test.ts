@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageKind, withWhisperPrefix } from '@talvio/protocol';
 import {
+  announce,
   closeAllClients,
+  connect,
   Inbox,
   loadOldMsgs,
   newDeviceKey,
@@ -52,6 +54,19 @@ describe('direct messages', () => {
     expect(got.map((w) => [w.isType, w.msg])).toEqual(contents);
     expect(got.every((w) => w.nick === AMEL)).toBe(true);
     expect(new Set(got.map((w) => w.msgId)).size).toBe(contents.length);
+  });
+
+  it('works over long-polling, the transport a browser starts with', async () => {
+    const amel = await user(system.url, AMEL);
+    const bilel = await connect(system.url, newDeviceKey(), { transports: ['polling'] });
+    expect(await announce(bilel, BILEL)).toBe(true);
+    const inbox = new Inbox(bilel);
+    amel.emit('send message', {
+      message: withWhisperPrefix(BILEL, 'par polling'),
+      isType: 0,
+      receiverId: BILEL,
+    });
+    expect((await inbox.next('whisper'))[0]!.msg).toBe('par polling');
   });
 
   it('relays a picture as `user image` with its size, and typing with the typist named', async () => {

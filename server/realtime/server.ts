@@ -2,7 +2,7 @@
 // store. Routing goes through rooms named by user id, never through a map of
 // this process's connections, so that Socket.IO's multi-machine adapter can
 // take over without changes here.
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Server } from 'socket.io';
 import { maxDataAddressChars } from '@talvio/protocol';
@@ -31,18 +31,29 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   const drop = createDropLog(settings.log, settings.dropLogPerSecond);
 
   let publicUrl = '';
-  const httpServer = http.createServer({
-    // The group requests carry their whole record, member list included, in the query.
-    maxHeaderSize: settings.maxQueryBytes + 64 * 1024,
-    // A large video on a slow link takes a while.
-    requestTimeout: 30 * 60_000,
-  });
+  // The request listener must be in place before Socket.IO attaches, so that
+  // Socket.IO answers its own path and passes every other request on.
+  const app = createHttpApp({ store, settings, drop, folders, publicUrl: () => publicUrl });
+  const httpServer = http.createServer(
+    {
+      // The group requests carry their whole record, member list included, in the query.
+      maxHeaderSize: settings.maxQueryBytes + 64 * 1024,
+      // A large video on a slow link takes a while.
+      requestTimeout: 30 * 60_000,
+    },
+    app,
+  );
   const io: RealtimeIo = new Server(httpServer, {
     serveClient: false,
     maxHttpBufferSize: maxDataAddressChars(settings.maxImageBytes) + PACKET_OVERHEAD_BYTES,
     cors: {
       origin: (origin, callback) => callback(null, origin === undefined || settings.isAllowedOrigin(origin)),
     },
+  });
+  // Engine.IO would answer a polling request of another method with a 500.
+  io.engine.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    if (req.method === 'GET' || req.method === 'POST') return next();
+    res.writeHead(405, { Allow: 'GET, POST' }).end();
   });
   // The handshake request is not needed once the connection is up; keeping it
   // would cost several kilobytes per connection.
@@ -52,8 +63,6 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
 
   const context: ServerContext = { io, store, settings, drop };
   const connections = acceptConnections(context);
-  const app = createHttpApp({ ...context, folders, publicUrl: () => publicUrl });
-  httpServer.on('request', app);
   httpServer.on('clientError', (err, socket) => {
     drop(
       (socket as Socket).remoteAddress ?? 'unknown',

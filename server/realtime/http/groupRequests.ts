@@ -9,7 +9,7 @@ import {
   type GroupImageAnswer,
   type GroupMember,
 } from '@talvio/protocol';
-import type { ServerContext } from '../context.ts';
+import type { StoreContext } from '../context.ts';
 import { callerIds } from './callers.ts';
 import { HttpError } from './errors.ts';
 import { readJsonQuery } from './jsonQuery.ts';
@@ -18,7 +18,7 @@ export function newGroupId(): string {
   return randomBytes(12).toString('hex');
 }
 
-export function createGroup({ store, settings }: ServerContext): RequestHandler {
+export function createGroup({ store, settings }: StoreContext): RequestHandler {
   return async (req, res) => {
     const checked = checkGroupCreationRecord(readJsonQuery(req, settings.maxQueryBytes));
     if (!checked.ok) throw new HttpError(400, `Groupe invalide (${checked.reason})`);
@@ -57,7 +57,7 @@ export function createGroup({ store, settings }: ServerContext): RequestHandler 
   };
 }
 
-export function updateGroupImage({ store, settings }: ServerContext): RequestHandler {
+export function updateGroupImage({ store, settings }: StoreContext): RequestHandler {
   return async (req, res) => {
     const checked = checkGroupImageRecord(readJsonQuery(req, settings.maxQueryBytes));
     if (!checked.ok) throw new HttpError(400, `Requête invalide (${checked.reason})`);

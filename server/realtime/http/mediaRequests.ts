@@ -6,14 +6,14 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { RequestHandler, Response } from 'express';
 import { HTTP_PATHS, type VideoUploadAnswer } from '@talvio/protocol';
-import type { ServerContext } from '../context.ts';
+import type { StoreContext } from '../context.ts';
 import type { MediaKind } from '../store/RealtimeStore.ts';
 import { callerIds } from './callers.ts';
 import { HttpError, sendError } from './errors.ts';
 import { safeUploadName, type MediaFolders } from './mediaFolders.ts';
 import { receiveUpload } from './receiveUpload.ts';
 
-export interface MediaContext extends ServerContext {
+export interface MediaContext extends StoreContext {
   folders: MediaFolders;
   /** Base address of the served files, ending with "/". */
   publicUrl: () => string;
@@ -85,7 +85,7 @@ export function uploadVideo({ store, settings, folders, publicUrl }: MediaContex
 }
 
 /** Serves a recorded file, with range requests; nothing outside the folder, nothing unrecorded. */
-export function serveMedia({ store }: ServerContext, kind: MediaKind, folder: string): RequestHandler {
+export function serveMedia({ store }: StoreContext, kind: MediaKind, folder: string): RequestHandler {
   return async (req, res) => {
     const name = req.params.name ?? '';
     if (safeUploadName(name) !== name || !(await store.media(kind, name))) {

@@ -79,17 +79,22 @@ export function receiveUpload(req: Request, maxBytes: number, incoming: string):
       }
       const tempPath = path.join(incoming, `${randomBytes(12).toString('hex')}.part`);
       const out = fs.createWriteStream(tempPath, { flags: 'wx' });
+      const written = finished(out);
+      // Awaited only once the form is read; a failure before then is handled there or by fail().
+      written.catch(() => {});
       const current = {
         tempPath,
         filename: info.filename ?? '',
         bytes: 0,
         truncated: false,
         out,
-        written: finished(out),
+        written,
       };
       file = current;
       stream.on('data', (chunk: Buffer) => (current.bytes += chunk.length));
       stream.on('limit', () => (current.truncated = true));
+      // A form that ends inside the file fails the file's stream.
+      stream.on('error', () => fail(new HttpError(400, 'Formulaire multipart incomplet')));
       stream.pipe(out);
     });
     parser.on('error', () => fail(new HttpError(400, 'Formulaire multipart invalide')));
