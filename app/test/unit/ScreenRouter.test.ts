@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, type HistoryState, type RouterHistory } from 'vue-router';
 import { buildRoutes } from '../../src/shell/routes';
 import { AppScreenRouter } from '../../src/shell/ScreenRouter';
 import { SCREENS } from '../../src/shell/screens';
@@ -63,5 +63,55 @@ describe('screen router', () => {
     screens.reload();
     expect(reloads).toBe(1);
     expect(warnings).toHaveLength(1);
+  });
+});
+
+/** Memory history that, like the browser's, records each entry's position in its state. */
+function positionedHistory(): RouterHistory {
+  const base = createMemoryHistory();
+  let position = 0;
+  let length = 1;
+  const history = Object.create(base) as RouterHistory;
+  Object.defineProperties(history, {
+    push: {
+      value(to: string, data?: HistoryState) {
+        position += 1;
+        length = position + 1;
+        base.push(to, data);
+      },
+    },
+    go: {
+      value(delta: number, triggerListeners?: boolean) {
+        position = Math.max(0, Math.min(position + delta, length - 1));
+        base.go(delta, triggerListeners);
+      },
+    },
+    state: { get: () => ({ ...base.state, position }) },
+  });
+  return history;
+}
+
+describe('cleared history', () => {
+  it('stops going back at the screen that cleared it, by the app or by the device', async () => {
+    const router = createRouter({
+      history: positionedHistory(),
+      routes: buildRoutes(() => ({ render: () => null })),
+    });
+    const screens = new AppScreenRouter(router, null, () => {});
+    await router.push('/');
+    await screens.go('login');
+    await screens.go('upload');
+    await screens.go('contact-number');
+    screens.clearHistory();
+
+    screens.back();
+    router.go(-1);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(screens.current()).toBe('contact-number');
+
+    await screens.go('tab.chats');
+    screens.back();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(screens.current()).toBe('contact-number');
   });
 });
