@@ -67,7 +67,7 @@ export function appSettings(config: SystemConfig, env: Env = process.env): AppSe
     SERVER_ADDRESS: env.SERVER_ADDRESS || `${at(config.ports.accounts)}/registeruser`,
     NODE_SERVER_ADDRESS: env.NODE_SERVER_ADDRESS || `${at(config.ports.realtime)}/`,
     TRANSLATION_SERVER_ADDRESS: env.TRANSLATION_SERVER_ADDRESS || `${at(config.ports.translation)}/`,
-    SIGN_PACK_ADDRESS: env.SIGN_PACK_ADDRESS || `${at(config.ports.pack)}/`,
+    SIGN_PACK_ADDRESS: env.SIGN_PACK_ADDRESS || `${at(config.ports.pack)}/video.zip`,
     GOOGLE_TRANSLATE_ADDRESS: env.GOOGLE_TRANSLATE_ADDRESS || '',
     FACEBOOK_APP_ID: env.FACEBOOK_APP_ID || '',
     FACEBOOK_GRAPH_ADDRESS: env.FACEBOOK_GRAPH_ADDRESS || '',
