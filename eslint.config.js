@@ -55,6 +55,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Ionic's web components take their slot as a plain attribute.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
     },
   },
   {
