@@ -1,5 +1,4 @@
 import type { SqlConnection, SqlResult, SqlValue } from '../SqlConnection';
-import { openMemoryDatabase } from './openMemoryDatabase';
 import type { WorkerRequest, WorkerResponse } from './workerProtocol';
 
 /** Why the database is not kept on disk this run, when it is not. */
@@ -35,6 +34,8 @@ export async function openBrowserDatabase(name = 'my.db'): Promise<BrowserSqlCon
 
 async function memoryFallback(reason: string): Promise<BrowserSqlConnection> {
   console.warn('Base de données en mémoire uniquement :', reason);
+  // Loaded only here: the page's own copy of the engine is needed just when no worker can hold it.
+  const { openMemoryDatabase } = await import('./openMemoryDatabase');
   const conn = await openMemoryDatabase();
   return Object.assign(conn, { fallbackReason: reason });
 }
