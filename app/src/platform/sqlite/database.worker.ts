@@ -64,14 +64,26 @@ function holdLock(): Promise<boolean> {
   });
 }
 
+/** Slower writes are no reason to give up the file: a refused setting leaves SQLite's default. */
+function tuneWrites(opened: StatementRunner): void {
+  for (const pragma of DURABLE_FAST_WRITES) {
+    try {
+      opened.run(pragma);
+    } catch (err) {
+      console.warn(`${pragma} refusé`, err);
+      return;
+    }
+  }
+}
+
 async function openPersistent(sqlite3: Sqlite3Static, filename: string): Promise<StatementRunner> {
   let lastError: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-      const runner = new StatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
-      for (const pragma of DURABLE_FAST_WRITES) runner.run(pragma);
-      return runner;
+      const opened = new StatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
+      tuneWrites(opened);
+      return opened;
     } catch (err) {
       // Handles of a worker that just ended may take a moment to be released.
       lastError = err;

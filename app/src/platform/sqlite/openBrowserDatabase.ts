@@ -42,15 +42,27 @@ async function memoryFallback(reason: string): Promise<BrowserSqlConnection> {
 
 type OpenOutcome = Extract<WorkerResponse, { kind: 'opened' | 'open-failed' }>;
 
+/** Well above the worker's own waits (another tab's lock, handles being released). */
+const OPEN_TIMEOUT_MS = 20_000;
+
 function waitOpened(worker: Worker, filename: string): Promise<OpenOutcome> {
   return new Promise((resolve) => {
+    // A worker that never answers must not hold every statement of the app.
+    const timer = setTimeout(
+      () => resolve({ kind: 'open-failed', message: 'no answer from the database worker' }),
+      OPEN_TIMEOUT_MS,
+    );
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const message = event.data;
-      if (message.kind === 'opened' || message.kind === 'open-failed') resolve(message);
+      if (message.kind === 'opened' || message.kind === 'open-failed') {
+        clearTimeout(timer);
+        resolve(message);
+      }
     };
     // A worker script that cannot load (bundling, CSP) only reports here.
     worker.onerror = (event) => {
       event.preventDefault();
+      clearTimeout(timer);
       resolve({ kind: 'open-failed', message: event.message || 'worker error' });
     };
     const request: WorkerRequest = { kind: 'open', filename };
