@@ -9,6 +9,7 @@ import '@ionic/vue/css/text-alignment.css';
 import './shell/theme.css';
 import App from './App.vue';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
+import { browserRandom } from './platform/browser/browserRandom';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import { deferConnection } from './platform/deferredConnection';
 import { openIndexedDbKeyValueStore } from './platform/kv/indexedDbKeyValueStore';
@@ -16,6 +17,8 @@ import { createAppEventBus } from './services/appEvents';
 import { createAppState } from './services/appState';
 import { Database } from './services/database';
 import { HttpClient } from './services/httpClient';
+import { deviceKey } from './services/realtime/deviceKey';
+import { createSocketRealtimeClient } from './services/realtime/socketRealtimeClient';
 import { UserService } from './services/UserService';
 import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
@@ -44,16 +47,21 @@ async function start(): Promise<void> {
   app.directive('geo-href', vGeoHref);
   const nav = app.runWithContext(() => inject<IonicNavManager | null>('navManager', null));
 
+  const users = new UserService(kv);
   const context = createAppContext({
     platform,
     settings,
-    users: new UserService(kv),
+    users,
     database: new Database(connection),
     router: new AppScreenRouter(router, nav),
     dialogs,
     events: createAppEventBus(),
     state: createAppState(),
     http: new HttpClient(platform.http, dialogs),
+    realtime: createSocketRealtimeClient({
+      address: settings.REALTIME_ADDRESS,
+      deviceKey: () => deviceKey(users, browserRandom),
+    }),
   });
   app.provide(APP_CONTEXT, context);
 

@@ -5,6 +5,7 @@ import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import type { Database } from '../services/database';
 import type { HttpClient } from '../services/httpClient';
+import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import type { UserService } from '../services/UserService';
 import type { AppScreenRouter } from './ScreenRouter';
 import type { Settings } from './settings';
@@ -21,6 +22,7 @@ export interface AppContext {
   /** Reactive, so that screens showing a shared value follow its changes. */
   state: AppState;
   http: HttpClient;
+  realtime: RealtimeClient;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');
@@ -47,5 +49,6 @@ export function createAppContext(parts: AppContext): AppContext {
     events: markRaw(parts.events),
     state: reactive(parts.state),
     http: markRaw(parts.http),
+    realtime: markRaw(parts.realtime),
   };
 }

@@ -1,15 +1,16 @@
 import type { AppContext } from './context';
 import type { StartupHooks } from './startup';
 
-/**
- * The subscription points of the start-up. Empty until the realtime client,
- * the incoming-event handlers and the local notifications exist; each of
- * those changes fills its hook here.
- */
-export function createStartupHooks(_context: AppContext): StartupHooks {
+/** What the start-up plugs in: the realtime connection, the incoming events, the notification taps. */
+export function createStartupHooks(context: AppContext): StartupHooks {
   return {
-    startRealtime() {},
-    announce() {},
+    startRealtime() {
+      context.realtime.connect();
+    },
+    announce(loginUserId) {
+      // On return from the background a refusal is not shown: the screens that announce say it.
+      void context.realtime.announce(loginUserId);
+    },
     subscribeRealtimeEvents() {},
     subscribeNotificationTaps() {},
   };

@@ -1,0 +1,171 @@
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import {
+  ACKNOWLEDGED_DELIVERIES,
+  compile,
+  schemas,
+  type ClientToServerEvents,
+  type HandshakeAuth,
+  type PendingMessage,
+  type ServerToClientEvents,
+  type UserId,
+} from '@talvio/protocol';
+import type { RealtimeClient, ReceivedEvent, SentEvent, SentPayload } from './RealtimeClient';
+
+type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+type Log = (message: string) => void;
+
+export interface SocketRealtimeClient extends RealtimeClient {
+  /** Whether the connection is up now. */
+  readonly connected: boolean;
+  /** For tests and benchmarks only: the app keeps its connection for its whole life. */
+  close(): void;
+}
+
+export interface SocketRealtimeOptions {
+  /** Host and port of the realtime server, without the trailing "/". */
+  address: string;
+  /** Read when the connection opens, so that it is made only when needed. */
+  deviceKey: () => string;
+  /** Socket.IO options over the defaults (tests shorten the reconnection delays). */
+  socket?: Partial<ManagerOptions & SocketOptions>;
+  log?: Log;
+}
+
+/** Signals whose worth is gone by the time a dropped connection comes back. */
+const DROPPED_WHILE_OFFLINE = new Set<SentEvent>(['typing', 'stop typing']);
+
+const checkPendingElement = compile(schemas.pendingMessages.item);
+const acknowledged = new Set<string>(ACKNOWLEDGED_DELIVERIES);
+
+/**
+ * The realtime client over Socket.IO.
+ *
+ * The server forgets who a connection speaks for when it drops, and drops
+ * what an unannounced connection sends. So the client sends nothing itself
+ * while disconnected: it keeps the events, and once connected again it first
+ * announces the id it was last asked to, then sends what it kept, in order.
+ */
+export function createSocketRealtimeClient(options: SocketRealtimeOptions): SocketRealtimeClient {
+  const log: Log = options.log ?? ((message) => console.warn(message));
+  let socket: AppSocket | undefined;
+  /** The id to announce on every (re)connection: the last one asked for. */
+  let announcedId: UserId | undefined;
+  /** Announcements not answered yet; an answer lost with a dropped connection comes with the next one. */
+  let waitingAnnounces: Array<{ id: UserId; resolve: (accepted: boolean) => void }> = [];
+  const outbox: Array<(s: AppSocket) => void> = [];
+  const subscriptions = new Map<string, Set<(...args: unknown[]) => void>>();
+
+  const open = (): AppSocket => {
+    if (socket) return socket;
+    const auth: HandshakeAuth = { deviceKey: options.deviceKey() };
+    const created: AppSocket = io(options.address, { autoConnect: false, ...options.socket, auth });
+    created.on('connect', () => onConnect(created));
+    // A server that shuts down cleanly says so, and Socket.IO would then stay
+    // disconnected for good; the app expects its connection for its whole life.
+    created.on('disconnect', (reason) => {
+      if (reason === 'io server disconnect') created.connect();
+    });
+    for (const event of subscriptions.keys()) listen(created, event);
+    socket = created;
+    created.connect();
+    return created;
+  };
+
+  const announceOn = (s: AppSocket, id: UserId) => {
+    s.emit('new user', id, (accepted) => {
+      if (accepted !== true) log(`Temps réel : l'identifiant ${id} est lié à un autre appareil.`);
+      const answered = waitingAnnounces.filter((waiting) => waiting.id === id);
+      waitingAnnounces = waitingAnnounces.filter((waiting) => waiting.id !== id);
+      answered.forEach(({ resolve }) => resolve(accepted === true));
+    });
+  };
+
+  const onConnect = (s: AppSocket) => {
+    if (announcedId !== undefined) announceOn(s, announcedId);
+    // Emitted while connected: Socket.IO writes them after the announcement.
+    outbox.splice(0).forEach((sendOn) => sendOn(s));
+  };
+
+  const whenConnected = (sendOn: (s: AppSocket) => void) => {
+    const s = open();
+    if (s.connected) sendOn(s);
+    else outbox.push(sendOn);
+  };
+
+  // Every subscriber of an event hears it through one Socket.IO listener.
+  const listen = (s: AppSocket, event: string) => {
+    (s as unknown as Socket).on(event, (...args: unknown[]) => {
+      if (acknowledged.has(event) && typeof args[1] !== 'function') args[1] = () => {};
+      for (const listener of [...(subscriptions.get(event) ?? [])]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          log(`Temps réel : le traitement de « ${event} » a échoué : ${String(error)}`);
+        }
+      }
+    });
+  };
+
+  return {
+    get connected() {
+      return socket?.connected ?? false;
+    },
+
+    connect() {
+      open();
+    },
+
+    close() {
+      socket?.disconnect();
+    },
+
+    announce(userId) {
+      announcedId = userId;
+      const answer = new Promise<boolean>((resolve) => waitingAnnounces.push({ id: userId, resolve }));
+      const s = open();
+      if (s.connected) announceOn(s, userId);
+      return answer;
+    },
+
+    requestPendingMessages(userId) {
+      return new Promise((resolve) =>
+        whenConnected((s) =>
+          s.emit('request load old msgs', userId, (pending: unknown) => {
+            const list = Array.isArray(pending) ? pending : [];
+            const kept: PendingMessage[] = [];
+            for (const element of list) {
+              const checked = checkPendingElement(element);
+              if (checked.ok) kept.push(element as PendingMessage);
+              else log(`Temps réel : message en attente ignoré (${checked.reason})`);
+            }
+            resolve(kept);
+          }),
+        ),
+      );
+    },
+
+    pendingMessagesStored(last) {
+      return new Promise((resolve) => whenConnected((s) => s.emit('get oldmsg done', last, () => resolve())));
+    },
+
+    send<E extends SentEvent>(event: E, payload: SentPayload<E>) {
+      const s = open();
+      if (!s.connected && DROPPED_WHILE_OFFLINE.has(event)) return;
+      whenConnected((connected) => (connected as unknown as Socket).emit(event, payload));
+    },
+
+    on(event: ReceivedEvent, listener) {
+      let set = subscriptions.get(event);
+      if (!set) {
+        set = new Set();
+        subscriptions.set(event, set);
+        if (socket) listen(socket, event);
+      }
+      const entry = listener as (...args: unknown[]) => void;
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+}
