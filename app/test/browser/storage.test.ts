@@ -5,14 +5,22 @@
 //
 // The app's own built database worker is driven from a probe page of the same
 // origin, so that the test reads and writes the very files the app uses,
-// through the very code that the app ships.
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+// through the very code that the app ships. The key-value store's own
+// behaviour is checked on a second probe page that loads just that module.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page, Route } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KeyValueStore } from '../../src/platform/KeyValueStore';
 import type { SqlValue } from '../../src/platform/SqlConnection';
 import type { WorkerResponse } from '../../src/platform/sqlite/workerProtocol';
 import { appUrl, newProfileDir, openApp, readKeyValueStore, type OpenedApp } from './harness';
 
 const PROBE_URL = () => appUrl('/__storage-probe__');
+const KV_PROBE_BASE = '/__kv-probe__/';
 const DATABASE_LOCK = 'talvio-sqlite';
 
 type Request = [sql: string, params?: SqlValue[]];
@@ -47,16 +55,10 @@ async function waitForDatabase(page: Page): Promise<string> {
  * statements on my.db through a new instance of the app's database worker.
  */
 async function probe(page: Page, workerUrl: string, requests: Request[]): Promise<ProbeResult> {
-  const cdp = await page.context().newCDPSession(page);
-  // The app's service worker would answer the probe address with the app itself.
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
-  await page.route(PROBE_URL(), (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>probe</title>' }),
-  );
-  try {
-    await page.goto(PROBE_URL());
-    return await page.evaluate(
+  const blank = (route: Route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>probe</title>' });
+  return onProbePage(page, PROBE_URL(), blank, () =>
+    page.evaluate(
       async ({ url, list }) => {
         const worker = new Worker(url, { type: 'module' });
         const next = () =>
@@ -79,9 +81,28 @@ async function probe(page: Page, workerUrl: string, requests: Request[]): Promis
         return { opened, results };
       },
       { url: workerUrl, list: requests },
-    );
+    ),
+  );
+}
+
+/** Opens a page of the app's origin that the test answers itself, and runs `work` on it. */
+async function onProbePage<T>(
+  page: Page,
+  url: string,
+  answer: (route: Route) => Promise<void>,
+  work: () => Promise<T>,
+): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  // The app's service worker would answer the probe address with the app itself.
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  const pattern = url.endsWith('/') ? `${url}**` : url;
+  await page.route(pattern, answer);
+  try {
+    await page.goto(url);
+    return await work();
   } finally {
-    await page.unroute(PROBE_URL());
+    await page.unroute(pattern);
     await cdp.send('Network.setBypassServiceWorker', { bypass: false });
     await cdp.detach();
   }
@@ -109,6 +130,50 @@ function wordIndex(): Record<string, string> {
   }
   return index;
 }
+
+let kvProbeDir = '';
+
+/** A page that loads only the key-value store module, built as the app builds it. */
+async function buildKeyValueProbe(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-kv-probe-'));
+  const module = fileURLToPath(new URL('../../src/platform/kv/indexedDbKeyValueStore.ts', import.meta.url));
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><script type="module" src="./entry.js"></script>',
+  );
+  fs.writeFileSync(
+    path.join(dir, 'entry.js'),
+    `import { openIndexedDbKeyValueStore } from ${JSON.stringify(module)};\n` +
+      'window.openKeyValueStore = openIndexedDbKeyValueStore;\n',
+  );
+  await build({
+    configFile: false,
+    root: dir,
+    base: KV_PROBE_BASE,
+    logLevel: 'silent',
+    build: { outDir: path.join(dir, 'dist'), emptyOutDir: true },
+  });
+  return dir;
+}
+
+function serveKeyValueProbe(route: Route): Promise<void> {
+  const relative = new URL(route.request().url()).pathname.slice(KV_PROBE_BASE.length) || 'index.html';
+  const file = path.join(kvProbeDir, 'dist', relative);
+  if (!file.startsWith(path.join(kvProbeDir, 'dist')) || !fs.existsSync(file))
+    return route.fulfill({ status: 404 });
+  const contentType = file.endsWith('.html') ? 'text/html' : 'text/javascript';
+  return route.fulfill({ contentType, body: fs.readFileSync(file) });
+}
+
+type KvWindow = { openKeyValueStore(): Promise<KeyValueStore> };
+
+beforeAll(async () => {
+  kvProbeDir = await buildKeyValueProbe();
+});
+
+afterAll(() => {
+  if (kvProbeDir) fs.rmSync(kvProbeDir, { recursive: true, force: true });
+});
 
 const MESSAGE =
   'INSERT INTO tbl_message (senderId, receiverId, message, chatId, readUnreadFlg, groupId) VALUES (?, ?, ?, ?, ?, ?)';
@@ -191,6 +256,45 @@ describe('storage in the browser', () => {
       const result = await probe(app.page, workerUrl, [['SELECT message FROM tbl_message']]);
       expect(result.opened).toMatchObject({ persistent: true });
       expect(rowsOf(result.results[0])).toEqual([{ message: 'premier onglet' }]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('writes overwrites, removals and large values through to IndexedDB in order', async () => {
+    const app = await openApp({ kv: { gone: 'x', kept: 'y' } });
+    try {
+      const kvUrl = appUrl(KV_PROBE_BASE);
+      const before = await onProbePage(app.page, kvUrl, serveKeyValueProbe, () =>
+        app.page.evaluate(async () => {
+          const kv = await (window as unknown as KvWindow).openKeyValueStore();
+          const seen = { persistent: kv.persistent, gone: kv.getItem('gone'), kept: kv.getItem('kept') };
+          kv.removeItem('gone');
+          for (let i = 0; i <= 100; i++) kv.setItem('count', String(i));
+          // Well past what localStorage would hold.
+          kv.setItem('big', 'é,'.repeat(3_000_000));
+          kv.setItem('back', 'tôt');
+          kv.removeItem('back');
+          kv.setItem('back', 'tard');
+          await kv.flush();
+          return seen;
+        }),
+      );
+      expect(before).toEqual({ persistent: true, gone: 'x', kept: 'y' });
+
+      const stored = await readKeyValueStore(app.page);
+      expect(Object.keys(stored).sort()).toEqual(['back', 'big', 'count', 'kept']);
+      expect(stored).toMatchObject({ back: 'tard', count: '100', kept: 'y' });
+      expect(stored.big?.length).toBe(6_000_000);
+
+      // A store opened afresh reads back exactly what was written.
+      const after = await onProbePage(app.page, kvUrl, serveKeyValueProbe, () =>
+        app.page.evaluate(async () => {
+          const kv = await (window as unknown as KvWindow).openKeyValueStore();
+          return { keys: kv.keys().sort(), big: kv.getItem('big')?.length, back: kv.getItem('back') };
+        }),
+      );
+      expect(after).toEqual({ keys: ['back', 'big', 'count', 'kept'], big: 6_000_000, back: 'tard' });
     } finally {
       await app.close();
     }
