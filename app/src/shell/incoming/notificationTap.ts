@@ -1,0 +1,33 @@
+import type { ChatPartnerRecord } from '../../services/userRecords';
+import type { IncomingDependencies } from './dependencies';
+
+/**
+ * A tap on a message notification opens the conversation with its sender;
+ * the conversation screen, when open already, is rebuilt on the new partner.
+ * A notification without a sender leads to the chat list.
+ */
+export function createNotificationTapHandler(deps: Pick<IncomingDependencies, 'users' | 'router' | 'log'>) {
+  return (data: string | undefined): void => {
+    const sender = parseSender(data);
+    if (!sender) {
+      if (data !== undefined) deps.log('Notification touchée : données illisibles');
+      void deps.router.go('tab.chats');
+      return;
+    }
+    deps.users.setToUserData(sender);
+    if (deps.router.current() === 'chating') deps.router.reload();
+    else void deps.router.go('chating');
+  };
+}
+
+function parseSender(data: string | undefined): ChatPartnerRecord | undefined {
+  if (data === undefined || data === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as ChatPartnerRecord)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
