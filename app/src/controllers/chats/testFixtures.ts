@@ -1,0 +1,118 @@
+// What the controller tests of the chat list and the conversation share: a
+// realtime client that records what is sent, a stored-row builder for
+// histories with chosen dates, and a way to wait for asynchronous work while
+// timers are faked.
+import type { PendingMessage, ServerToClientEvents } from '@talvio/protocol';
+import type { Database } from '../../services/database';
+import type {
+  RealtimeClient,
+  ReceivedEvent,
+  SentEvent,
+  SentPayload,
+} from '../../services/realtime/RealtimeClient';
+import { insertMessage, setOwnChatId, type NewMessageRow } from '../../services/statements';
+
+export interface RecordingRealtime extends RealtimeClient {
+  sent: Array<{ event: string; payload: unknown }>;
+  announced: string[];
+  /** Answer given to `new user`. */
+  accept: boolean;
+  pending: PendingMessage[];
+  stored: PendingMessage[];
+  /** Delivers a server event to the subscribers. */
+  deliver<E extends ReceivedEvent>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void;
+  listeners(event: ReceivedEvent): number;
+}
+
+export function recordingRealtime(): RecordingRealtime {
+  const subscribers = new Map<string, Set<(...args: unknown[]) => void>>();
+  const client: RecordingRealtime = {
+    sent: [],
+    announced: [],
+    accept: true,
+    pending: [],
+    stored: [],
+    connect() {},
+    announce(userId) {
+      client.announced.push(userId);
+      return Promise.resolve(client.accept);
+    },
+    requestPendingMessages() {
+      return Promise.resolve(client.pending);
+    },
+    pendingMessagesStored(last) {
+      client.stored.push(last);
+      return Promise.resolve();
+    },
+    send<E extends SentEvent>(event: E, payload: SentPayload<E>) {
+      client.sent.push({ event, payload });
+    },
+    on(event, listener) {
+      let set = subscribers.get(event);
+      if (!set) subscribers.set(event, (set = new Set()));
+      const entry = listener as (...args: unknown[]) => void;
+      set.add(entry);
+      return () => set.delete(entry);
+    },
+    deliver(event, ...args) {
+      for (const listener of [...(subscribers.get(event) ?? [])]) listener(...args);
+    },
+    listeners: (event) => subscribers.get(event)?.size ?? 0,
+  };
+  return client;
+}
+
+/** Resolves once `condition` holds, letting real I/O and promises run (timers stay faked). */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what = 'la condition',
+): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Attente trop longue : ${what}`);
+}
+
+export interface StoredRow extends Partial<NewMessageRow> {
+  senderId: string;
+  receiverId: string;
+  message: string;
+  dateCreated: string;
+}
+
+/**
+ * Stores rows as they are given, each conversation keyed by its first row
+ * (`key` names the conversation; pass the same `keys` to add to it later).
+ */
+export async function storeRows(
+  database: Pick<Database, 'run'>,
+  rows: Array<StoredRow & { key: string }>,
+  keys = new Map<string, string>(),
+): Promise<Map<string, string>> {
+  for (const { key, ...row } of rows) {
+    const known = keys.get(key);
+    const full: NewMessageRow = {
+      senderDetails: '{}',
+      receiverDetails: '{}',
+      chatId: known ?? '',
+      readUnreadFlg: 0,
+      groupId: '',
+      groupOwnerId: '',
+      groupImage: '',
+      groupName: '',
+      isBlocked: '',
+      loginUserId: '',
+      imgFlag: 0,
+      isDownload: 0,
+      imageSize: null,
+      ...row,
+    };
+    const { lastInsertRowid } = await database.run(insertMessage(full));
+    if (known === undefined) {
+      await database.run(setOwnChatId(lastInsertRowid));
+      keys.set(key, String(lastInsertRowid));
+    }
+  }
+  return keys;
+}
