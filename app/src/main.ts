@@ -8,13 +8,19 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './shell/theme.css';
 import App from './App.vue';
+import { createBrowserAddressBook } from './platform/addressBook/browser/browserAddressBook';
+import { browserSmsComposer } from './platform/addressBook/browser/browserSmsComposer';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { browserRandom } from './platform/browser/browserRandom';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import { deferConnection } from './platform/deferredConnection';
+import { openBrowserDocumentDatabase } from './platform/documents/openBrowserDocumentDatabase';
+import { createBrowserFacebookLogin } from './platform/facebook/browserFacebookLogin';
 import { openIndexedDbKeyValueStore } from './platform/kv/indexedDbKeyValueStore';
 import { createAppEventBus } from './services/appEvents';
 import { createAppState } from './services/appState';
+import { ContactsServices } from './services/ContactsServices';
+import { CouchDBServices } from './services/CouchDBServices';
 import { Database } from './services/database';
 import { HttpClient } from './services/httpClient';
 import { deviceKey } from './services/realtime/deviceKey';
@@ -48,6 +54,7 @@ async function start(): Promise<void> {
   const nav = app.runWithContext(() => inject<IonicNavManager | null>('navManager', null));
 
   const users = new UserService(kv);
+  const addressBook = createBrowserAddressBook();
   const context = createAppContext({
     platform,
     settings,
@@ -62,6 +69,11 @@ async function start(): Promise<void> {
       address: settings.REALTIME_ADDRESS,
       deviceKey: () => deviceKey(users, browserRandom),
     }),
+    couchDB: new CouchDBServices(settings.SERVER_ADDRESS, openBrowserDocumentDatabase),
+    contacts: new ContactsServices(addressBook, openBrowserDocumentDatabase),
+    addressBook,
+    sms: browserSmsComposer,
+    facebook: createBrowserFacebookLogin(settings),
   });
   app.provide(APP_CONTEXT, context);
 

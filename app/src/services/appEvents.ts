@@ -18,6 +18,8 @@ export interface AppEvents {
   };
   /** The presence answer, unchanged. */
   onlineStatus: { tousrid: string; value: string };
+  /** A contacts sync has stored what the directory answered: the contacts tab rebuilds its list. */
+  updateContact: Record<string, never>;
 }
 
 export type AppEventName = keyof AppEvents;

@@ -1,8 +1,12 @@
 import { inject, markRaw, reactive, type InjectionKey } from 'vue';
+import type { AddressBook, SmsComposer } from '../platform/addressBook/AddressBook';
 import type { Dialogs } from '../platform/Dialogs';
+import type { FacebookLogin } from '../platform/facebook/FacebookLogin';
 import type { Platform } from '../platform/Platform';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
+import type { ContactsServices } from '../services/ContactsServices';
+import type { CouchDBServices } from '../services/CouchDBServices';
 import type { Database } from '../services/database';
 import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
@@ -23,6 +27,12 @@ export interface AppContext {
   state: AppState;
   http: HttpClient;
   realtime: RealtimeClient;
+  /** The accounts database and the local contact store. */
+  couchDB: CouchDBServices;
+  contacts: ContactsServices;
+  addressBook: AddressBook;
+  sms: SmsComposer;
+  facebook: FacebookLogin;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');
@@ -50,5 +60,10 @@ export function createAppContext(parts: AppContext): AppContext {
     state: reactive(parts.state),
     http: markRaw(parts.http),
     realtime: markRaw(parts.realtime),
+    couchDB: markRaw(parts.couchDB),
+    contacts: markRaw(parts.contacts),
+    addressBook: markRaw(parts.addressBook),
+    sms: markRaw(parts.sms),
+    facebook: markRaw(parts.facebook),
   };
 }
