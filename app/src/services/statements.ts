@@ -155,6 +155,18 @@ export function directPage(pair: ConversationPair, offset: number): Statement<Me
   );
 }
 
+/**
+ * The page of a direct conversation just older than the row `beforeId`,
+ * newest first: paging from the oldest row shown, so that messages stored
+ * while the conversation is open never shift a page onto rows already shown.
+ */
+export function directPageBefore(pair: ConversationPair, beforeId: number): Statement<MessageRow> {
+  return statement(
+    `SELECT * FROM tbl_message WHERE id IN (${DIRECT_IDS}) AND id < ? ORDER BY id DESC LIMIT ?`,
+    [...pairParams(pair), beforeId, PAGE_SIZE],
+  );
+}
+
 /** One page of a group conversation, newest first. */
 export function groupPage(groupId: SqlValue, offset: number): Statement<MessageRow> {
   return statement('SELECT * FROM tbl_message WHERE groupId = ? ORDER BY id DESC LIMIT ? OFFSET ?', [

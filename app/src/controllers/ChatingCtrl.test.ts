@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeScreenRouter } from '../../test/unit/fakes/FakeScreenRouter';
+import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/unit/fixtures/localStores';
+import { createAppEventBus, type AppEventBus } from '../services/appEvents';
+import { ChatingCtrl, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type DisplayMessage } from './ChatingCtrl';
+import { UNREADABLE_NOTICE } from './chating/displayMessage';
+import { recordingRealtime, storeRows, until, type RecordingRealtime } from './chats/testFixtures';
+
+const AMEL = '+21650000001';
+const BECHIR = '+21650000002';
+const AMEL_RECORD = {
+  _id: AMEL,
+  phone: AMEL,
+  name: 'Amel',
+  isUser: '1' as const,
+  avatar: 'https://pic/amel',
+};
+const NOW = new Date(2026, 11, 23, 10, 0, 0);
+
+let stores: LocalStores;
+let realtime: RecordingRealtime;
+let router: FakeScreenRouter;
+let events: AppEventBus;
+let log: string[];
+let opened: string[];
+let removed: string[];
+let notified: Array<[string, number | string, unknown]>;
+let orientation: string[];
+let catalogue: (() => Promise<unknown>) | undefined;
+
+beforeEach(async () => {
+  stores = await openLocalStores();
+  stores.users.setToUserData(AMEL_RECORD);
+  await stores.addContacts(AMEL_RECORD);
+  realtime = recordingRealtime();
+  router = new FakeScreenRouter('chating');
+  events = createAppEventBus();
+  log = [];
+  opened = [];
+  removed = [];
+  notified = [];
+  orientation = [];
+  catalogue = undefined;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await stores.close();
+});
+
+function openConversation(): ChatingCtrl {
+  const ctrl = new ChatingCtrl({
+    users: stores.users,
+    database: stores.database,
+    realtime,
+    router,
+    events,
+    messages: stores.messages,
+    notifier: {
+      notify: (senderId, kind, content) => {
+        notified.push([senderId, kind, content]);
+        return Promise.resolve();
+      },
+    },
+    notifications: {
+      remove: (id) => {
+        removed.push(id);
+        return Promise.resolve();
+      },
+    },
+    readSignCatalogue: catalogue,
+    openWindow: (address) => opened.push(address),
+    orientation: {
+      lockLandscape: () => orientation.push('landscape'),
+      unlock: () => orientation.push('unlock'),
+    },
+    now: () => NOW,
+    log: (message) => log.push(message),
+  });
+  ctrl.enter();
+  return ctrl;
+}
+
+/** `count` messages between the user and Amel, alternating, "m1" the oldest. */
+async function storeHistory(count: number, extra: Partial<Record<string, unknown>> = {}) {
+  await storeRows(
+    stores.database,
+    Array.from({ length: count }, (_, i) => ({
+      key: 'amel',
+      senderId: i % 2 ? ME : AMEL,
+      receiverId: i % 2 ? AMEL : ME,
+      message: `m${i + 1}`,
+      dateCreated: '2026-12-23 07:00:00.000',
+      loginUserId: ME,
+      readUnreadFlg: i % 2 ? 0 : 1,
+      ...extra,
+    })),
+  );
+}
+
+const texts = (ctrl: ChatingCtrl) => ctrl.messages.map((message) => message.text);
+const settled = (ctrl: ChatingCtrl) => ctrl.getMessages(ctrl.offset);
+
+describe('ChatingCtrl history', () => {
+  it('pages 12 messages as 5, 5 and 2, oldest at the top, and a fourth pull adds nothing', async () => {
+    await storeHistory(12);
+    const ctrl = openConversation();
+    await until(() => ctrl.messages.length === 5);
+    expect(texts(ctrl)).toEqual(['m8', 'm9', 'm10', 'm11', 'm12']);
+    expect(ctrl.offset).toBe(5);
+    await settled(ctrl);
+    expect(texts(ctrl).slice(0, 5)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7']);
+    await settled(ctrl);
+    expect(texts(ctrl).slice(0, 3)).toEqual(['m1', 'm2', 'm3']);
+    await settled(ctrl);
+    expect(ctrl.messages).toHaveLength(12);
+    expect(ctrl.offset).toBe(20);
+  });
+
+  it('never shows a row twice when messages are stored while the conversation is open', async () => {
+    await storeHistory(6);
+    const ctrl = openConversation();
+    await until(() => ctrl.messages.length === 5);
+    for (const text of ['a', 'b', 'c']) {
+      events.emit('whispermsg', { nick: AMEL, message: text, imgFlag: 0 });
+    }
+    await until(async () => (await stores.rows()).length === 9);
+    await settled(ctrl);
+    await settled(ctrl);
+    expect(texts(ctrl)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'a', 'b', 'c']);
+  });
+
+  it('marks only this conversation read on entry', async () => {
+    await storeHistory(3);
+    await stores.messages.insertMsg({
+      senderId: BECHIR,
+      receiverId: ME,
+      message: 'x',
+      loginUserId: ME,
+      unReadflag: '1',
+      imgFlag: 0,
+    });
+    openConversation();
+    await until(async () => (await stores.rows()).filter((row) => row.readUnreadFlg === 1).length === 1);
+    expect((await stores.rows()).find((row) => row.readUnreadFlg === 1)?.senderId).toBe(BECHIR);
+  });
+
+  it('logs a failed page and keeps what is shown', async () => {
+    await storeHistory(7);
+    const ctrl = openConversation();
+    await until(() => ctrl.messages.length === 5);
+    stores.failWhen((sql) => sql.startsWith('SELECT *'));
+    await settled(ctrl);
+    expect(ctrl.messages).toHaveLength(5);
+    expect(
+      log.some((line) => line.startsWith(`${HISTORY_ERROR_LOG}{"name":"Error","message":"disk I/O error"}`)),
+    ).toBe(true);
+  });
+
+  it('shows each stored kind as its bubble, and a damaged record as a notice', async () => {
+    await storeRows(stores.database, [
+      ...[
+        [0, '<b>gras</b>'],
+        [1, 'data:image/jpeg;base64,AAAA'],
+        [2, '{"lat":36.8,"long":10.18}'],
+        [3, '{"displayName":"Zied","phoneNumbers":[]}'],
+        [2, 'pas du json'],
+        [3, '"texte"'],
+        [4, ' BONJOUR MERCI'],
+        [41, '"https://v/1.mp4"'],
+        [7, 'Amel removed Zied'],
+        [99, '?'],
+      ].map(([imgFlag, message]) => ({
+        key: 'amel',
+        senderId: AMEL,
+        receiverId: ME,
+        message: String(message),
+        imgFlag: Number(imgFlag),
+        dateCreated: '2026-12-23 09:57:00.000',
+        loginUserId: ME,
+      })),
+    ]);
+    const ctrl = openConversation();
+    for (let i = 0; i < 2; i++) await settled(ctrl);
+    expect(ctrl.messages.map((message) => ctrl.bubble(message))).toEqual([
+      { kind: 'text', markup: '<b>gras</b>' },
+      { kind: 'image', src: 'data:image/jpeg;base64,AAAA' },
+      { kind: 'location', lat: 36.8, long: 10.18 },
+      { kind: 'contact', displayName: 'Zied' },
+      { kind: 'unreadable', notice: UNREADABLE_NOTICE },
+      { kind: 'unreadable', notice: UNREADABLE_NOTICE },
+      { kind: 'sign', text: ' BONJOUR MERCI', poster: 'img/Empty.png' },
+      { kind: 'video', text: '"https://v/1.mp4"', poster: 'img/video-placeholder.png' },
+      { kind: 'none' },
+      { kind: 'none' },
+    ]);
+    expect(ctrl.age(ctrl.messages[0] as DisplayMessage)).toBe('3 minutes ago');
+    ctrl.openMap(36.8, 10.18);
+    expect(opened).toEqual(['geo:36.8,10.18?q=36.8,10.18']);
+  });
+});
+
+describe('ChatingCtrl live messages', () => {
+  it('shows and stores as read what the partner sends; a location reads back as one', async () => {
+    const ctrl = openConversation();
+    events.emit('whispermsg', { nick: AMEL, message: '{"lat":1.5,"long":2}', imgFlag: 2 });
+    events.emit('whisperimg', { nick: AMEL, image: 'data:image/jpeg;base64,BB', imageSize: '12' });
+    expect(ctrl.messages.map((message) => ctrl.bubble(message))).toEqual([
+      { kind: 'location', lat: 1.5, long: 2 },
+      { kind: 'image', src: 'data:image/jpeg;base64,BB' },
+    ]);
+    expect(ctrl.scroll.to).toBe('bottom');
+    await until(async () => (await stores.rows()).length === 2);
+    expect((await stores.rows()).map((row) => [row.imgFlag, row.readUnreadFlg])).toEqual([
+      [2, 0],
+      [1, 0],
+    ]);
+    ctrl.leave();
+    const again = openConversation();
+    await until(() => again.messages.length === 2);
+    expect(again.bubble(again.messages[0] as DisplayMessage)).toEqual({
+      kind: 'location',
+      lat: 1.5,
+      long: 2,
+    });
+    expect(notified).toEqual([]);
+  });
+
+  it('stores what others send unread, unshown, and notifies once stored; ignores empty events', async () => {
+    const ctrl = openConversation();
+    events.emit('whispermsg', { nick: BECHIR, message: '{"displayName":"Zied"}', imgFlag: 3 });
+    events.emit('whisperimg', { nick: BECHIR, image: 'data:image/png;base64,CC', imageSize: '3' });
+    events.emit('whispermsg', { nick: '', message: 'x', imgFlag: 0 });
+    events.emit('whispermsg', { nick: AMEL, message: '', imgFlag: 0 });
+    events.emit('whisperimg', { nick: AMEL, image: '', imageSize: '' });
+    await until(() => notified.length === 2);
+    expect(notified).toEqual([
+      [BECHIR, 3, '{"displayName":"Zied"}'],
+      [BECHIR, 1, 'data:image/png;base64,CC'],
+    ]);
+    expect(ctrl.messages).toEqual([]);
+    expect((await stores.rows()).map((row) => [row.senderId, row.readUnreadFlg, row.imageSize])).toEqual([
+      [BECHIR, 1, null],
+      [BECHIR, 1, 3],
+    ]);
+  });
+
+  it('shows typing from the partner only, back to "Online" 1500 ms after each signal', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const ctrl = openConversation();
+    expect(ctrl.isTyping).toBe('');
+    events.emit('onlineStatus', { tousrid: BECHIR, value: 'Online' });
+    expect(ctrl.isTyping).toBe('');
+    events.emit('onlineStatus', { tousrid: AMEL, value: new Date(2026, 11, 22, 21, 5).toISOString() });
+    expect(ctrl.isTyping).toBe('Yesterday at 9:05 PM');
+    realtime.deliver('typing', { currentUser: BECHIR, oppUser: ME });
+    expect(ctrl.isTyping).toBe('Yesterday at 9:05 PM');
+    realtime.deliver('typing', { currentUser: AMEL, oppUser: ME });
+    expect(ctrl.isTyping).toBe('typing...');
+    vi.advanceTimersByTime(1000);
+    realtime.deliver('typing', { currentUser: AMEL, oppUser: ME });
+    vi.advanceTimersByTime(499);
+    expect(ctrl.isTyping).toBe('typing...');
+    // The first signal's return is not cancelled by the second.
+    vi.advanceTimersByTime(1);
+    expect(ctrl.isTyping).toBe('Online');
+    events.emit('onlineStatus', { tousrid: AMEL, value: 'Online' });
+    expect(ctrl.isTyping).toBe('Online');
+    ctrl.leave();
+    expect(realtime.listeners('typing')).toBe(0);
+  });
+});
+
+describe('ChatingCtrl sending and navigation', () => {
+  it('opens by removing the partner notification and asking for presence', () => {
+    const ctrl = openConversation();
+    expect(removed).toEqual([AMEL]);
+    expect(realtime.sent).toEqual([{ event: 'User Last Seen Status', payload: AMEL }]);
+    expect(ctrl.placeholder).toBe('Envoyer Amel un message...');
+    expect(orientation).toEqual(['unlock']);
+  });
+
+  it('sends the field text behind the whisper prefix, then stop typing, and stores it read', async () => {
+    const ctrl = openConversation();
+    ctrl.typingMessage();
+    ctrl.text = 'Salut <b>Amel</b>';
+    ctrl.sendMessage();
+    expect(realtime.sent.slice(1)).toEqual([
+      { event: 'typing', payload: { oppUser: AMEL, currentUser: ME } },
+      {
+        event: 'send message',
+        payload: { message: `/w ${AMEL} Salut <b>Amel</b>`, isType: 0, receiverId: AMEL },
+      },
+      { event: 'stop typing', payload: { oppUser: AMEL } },
+    ]);
+    expect(ctrl.text).toBe('');
+    expect(ctrl.messages).toMatchObject([
+      { senderId: ME, receiverId: AMEL, text: 'Salut <b>Amel</b>', imgFlag: 0 },
+    ]);
+    expect(ctrl.isOwn(ctrl.messages[0] as DisplayMessage)).toBe(true);
+    await until(async () => (await stores.rows()).length === 1);
+    expect((await stores.rows())[0]).toMatchObject({ senderId: ME, readUnreadFlg: 0, isDownload: 1 });
+    expect(JSON.parse((await stores.rows())[0]?.senderDetails ?? '')).toEqual(ME_RECORD);
+  });
+
+  it.each([
+    { text: '', canSend: false },
+    { text: '   ', canSend: false },
+    { text: 'x'.repeat(MAX_MESSAGE_CHARS + 1), canSend: false },
+    { text: 'x'.repeat(MAX_MESSAGE_CHARS), canSend: true },
+    { text: 'a', canSend: true },
+  ])('sends a text of $text.length characters: $canSend', ({ text, canSend }) => {
+    const ctrl = openConversation();
+    ctrl.text = text;
+    expect(ctrl.canSend).toBe(canSend);
+    ctrl.sendMessage();
+    expect(realtime.sent.some((sent) => sent.event === 'send message')).toBe(canSend);
+    expect(ctrl.messages).toHaveLength(canSend ? 1 : 0);
+  });
+
+  it('leads from the menu, the field, the name and the back control to their screens', () => {
+    const ctrl = openConversation();
+    for (const action of [
+      'seq',
+      'textToSign',
+      'sendVideo',
+      'info',
+      'totext',
+      'showprofile',
+      'myGoBack',
+    ] as const) {
+      ctrl.toggleMenu(true);
+      ctrl[action]();
+      if (action !== 'showprofile' && action !== 'myGoBack') expect(ctrl.menuOpen).toBe(false);
+    }
+    expect(router.visits.map((visit) => visit.id)).toEqual([
+      'signs',
+      'texttosign.guided',
+      'captureVideo',
+      'info',
+      'texttosign.guided',
+      'touserprofile',
+      'tab.chats',
+    ]);
+    expect(JSON.parse(router.visits[5]?.params.toUserData ?? '')).toEqual(AMEL_RECORD);
+    expect(orientation).toEqual(['unlock', 'landscape']);
+  });
+
+  it('flattens the sign catalogue without its "List"', async () => {
+    catalogue = () =>
+      Promise.resolve({
+        List: [{ texte: 'x' }],
+        Salutations: [{ texte: 'BONJOUR' }],
+        Jours: [{ texte: 'LUNDI' }],
+      });
+    const ctrl = openConversation();
+    await until(() => ctrl.allWords.length > 0);
+    expect(ctrl.allWords).toEqual([{ texte: 'BONJOUR' }, { texte: 'LUNDI' }]);
+  });
+});

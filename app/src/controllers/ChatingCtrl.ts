@@ -1,0 +1,392 @@
+import { MessageKind, withWhisperPrefix, type TypingNotice } from '@talvio/protocol';
+import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { AppEventBus, AppEvents } from '../services/appEvents';
+import type { Database } from '../services/database';
+import { ageText, lastSeenText } from '../services/display/time';
+import type { MessagesService } from '../services/MessagesService';
+import type { RealtimeClient } from '../services/realtime/RealtimeClient';
+import {
+  directPage,
+  directPageBefore,
+  markDirectRead,
+  PAGE_SIZE,
+  type ConversationPair,
+} from '../services/statements';
+import type { UserService } from '../services/UserService';
+import {
+  bubbleOf,
+  flatSignList,
+  fromRow,
+  geoAddress,
+  shownContent,
+  type Bubble,
+  type DisplayMessage,
+} from './chating/displayMessage';
+import type { ScreenController } from './ScreenController';
+
+export type { DisplayMessage } from './chating/displayMessage';
+
+export const TYPING_TEXT = 'typing...';
+export const ONLINE_TEXT = 'Online';
+/** From each partner typing signal back to "Online". */
+export const TYPING_SHOWN_MS = 1500;
+/** How often the ages of the shown messages are written again. */
+export const AGE_REFRESH_MS = 30_000;
+export const MAX_MESSAGE_CHARS = 1500;
+export const HISTORY_ERROR_LOG = '-********error------';
+
+/** The screen orientation: sign screens are laid out in landscape. */
+export interface ScreenOrientation {
+  lockLandscape(): void;
+  unlock(): void;
+}
+
+export interface ChatingDependencies {
+  users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
+  database: Pick<Database, 'run' | 'all'>;
+  realtime: Pick<RealtimeClient, 'send' | 'on'>;
+  router: Pick<ScreenRouter, 'go'>;
+  events: Pick<AppEventBus, 'on'>;
+  messages: Pick<MessagesService, 'insertMsg'>;
+  /** Raises the notification of a received message once it is stored. */
+  notifier: { notify(senderId: string, kind: number | string, content: unknown): Promise<void> };
+  notifications: { remove(id: string): Promise<void> };
+  /** Reads the sign catalogue "video/signsmp4.json"; absent until the sign pack is installed. */
+  readSignCatalogue?: () => Promise<unknown>;
+  /** Opens an address outside the app (the map application for "geo:"). */
+  openWindow: (address: string) => void;
+  orientation?: ScreenOrientation;
+  now?: () => Date;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/** Asks the view to scroll; `seq` changes with every request. */
+export interface ScrollRequest {
+  to: 'top' | 'bottom';
+  seq: number;
+}
+
+/**
+ * The one-to-one conversation with the chat partner: the stored history page
+ * by page, messages arriving and sent while it is open, and the partner's
+ * presence and typing. It is built anew on every entry.
+ */
+export class ChatingCtrl implements ScreenController {
+  partnerId = '';
+  partnerName = '';
+  partnerAvatar = '';
+  userId = '';
+  userName = '';
+  userAvatar = '';
+  /** Oldest first. */
+  messages: DisplayMessage[] = [];
+  /** Where the next history page starts, counted in rows from the newest. */
+  offset = 0;
+  isTyping = '';
+  allWords: unknown[] = [];
+  /** The message field. */
+  text = '';
+  menuOpen = false;
+  scroll: ScrollRequest = { to: 'bottom', seq: 0 };
+  /** The moment the shown ages are measured to; moved on while the screen is shown. */
+  clock: Date;
+
+  /** Id of the oldest history row shown; the next page starts below it. */
+  private oldestId: number | undefined;
+  private historyEnded = false;
+  private paging: Promise<void> = Promise.resolve();
+  private stops: Array<() => void> = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private ageTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly now: () => Date;
+  private readonly log: (message: string, error?: unknown) => void;
+
+  constructor(private readonly deps: ChatingDependencies) {
+    this.now = deps.now ?? (() => new Date());
+    this.log = deps.log ?? ((message, error) => console.error(message, error));
+    this.clock = this.now();
+  }
+
+  get pair(): ConversationPair {
+    return { userId: this.userId, partnerId: this.partnerId };
+  }
+
+  /** The field's text can be sent: 1 to 1500 characters, not only blanks. */
+  get canSend(): boolean {
+    return this.text.trim() !== '' && this.text.length <= MAX_MESSAGE_CHARS;
+  }
+
+  get placeholder(): string {
+    return `Envoyer ${this.partnerName} un message...`;
+  }
+
+  enter(): void {
+    this.build();
+    // Marked read before the first page is read: both run in this order on the one connection.
+    this.deps.database
+      .run(markDirectRead(this.pair))
+      .catch((error: unknown) => this.log('Conversation non marquée comme lue', error));
+    void this.getMessages(0);
+    this.deps.orientation?.unlock();
+  }
+
+  leave(): void {
+    this.stops.forEach((stop) => stop());
+    this.stops = [];
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+    if (this.ageTimer !== undefined) clearInterval(this.ageTimer);
+    this.ageTimer = undefined;
+  }
+
+  /** Loads one page of history above what is shown. Resolves once the page is in. */
+  getMessages(offset: number): Promise<void> {
+    this.offset = offset;
+    this.offset += PAGE_SIZE;
+    const first = offset === 0;
+    const page = this.paging.then(async () => {
+      // Pages follow the oldest row shown, so rows stored since the screen
+      // opened (sent or received here) are never read a second time.
+      if (!first && this.historyEnded) return;
+      const statement =
+        first || this.oldestId === undefined
+          ? directPage(this.pair, offset)
+          : directPageBefore(this.pair, this.oldestId);
+      let rows;
+      try {
+        rows = await this.deps.database.all(statement);
+      } catch (error) {
+        this.log(`${HISTORY_ERROR_LOG}${JSON.stringify(describe(error))}`, error);
+        return;
+      }
+      if (rows.length < PAGE_SIZE) this.historyEnded = true;
+      if (rows.length === 0) return;
+      this.oldestId = rows[rows.length - 1]?.id;
+      const older = rows.map(fromRow).reverse();
+      const shownIds = new Set(this.messages.map((message) => message._id));
+      this.messages = [...older.filter((message) => !shownIds.has(message._id)), ...this.messages];
+      this.scrollTo('bottom');
+    });
+    this.paging = page;
+    return page;
+  }
+
+  /** Shows a message at the bottom and stores it without waiting. */
+  customMsg(
+    senderId: string,
+    receiverId: string,
+    content: unknown,
+    loginUserId: string,
+    unreadFlag: string,
+    kind: number | string,
+  ): void {
+    const code = Number(kind);
+    const now = this.now();
+    this.clock = now;
+    this.messages = [
+      ...this.messages,
+      {
+        _id: String(now.getTime()),
+        date: now,
+        senderId,
+        receiverId,
+        loginUid: loginUserId,
+        contactName: '',
+        imgFlag: code,
+        ...shownContent(code, content),
+      },
+    ];
+    this.scrollTo('bottom');
+    this.deps.messages
+      .insertMsg({
+        senderId,
+        receiverId,
+        message: content,
+        loginUserId,
+        unReadflag: unreadFlag,
+        imgFlag: code,
+      })
+      .catch((error: unknown) => this.log('Message non enregistré', error));
+  }
+
+  sendMessage(): void {
+    if (!this.canSend) return;
+    const text = this.text;
+    this.deps.realtime.send('send message', {
+      message: withWhisperPrefix(this.partnerId, text),
+      isType: MessageKind.text,
+      receiverId: this.partnerId,
+    });
+    this.deps.realtime.send('stop typing', { oppUser: this.partnerId });
+    this.customMsg(this.userId, this.partnerId, text, this.userId, '0', MessageKind.text);
+    this.text = '';
+    this.scrollTo('bottom');
+  }
+
+  typingMessage(): void {
+    this.deps.realtime.send('typing', { oppUser: this.partnerId, currentUser: this.userId });
+  }
+
+  isOwn(message: DisplayMessage): boolean {
+    return message.senderId === this.userId;
+  }
+
+  bubble(message: DisplayMessage): Bubble {
+    return bubbleOf(message);
+  }
+
+  /** The message's age in the app's relative-time phrases; empty for a row without a readable date. */
+  age(message: DisplayMessage): string {
+    if (Number.isNaN(message.date.getTime())) return '';
+    return ageText(message.date, message.date > this.clock ? message.date : this.clock);
+  }
+
+  openMap(lat: number, long: number): void {
+    this.deps.openWindow(geoAddress(lat, long));
+  }
+
+  toggleMenu(open = !this.menuOpen): void {
+    this.menuOpen = open;
+  }
+
+  /** "Signe": the sign dictionary, laid out in landscape. */
+  seq(): void {
+    this.deps.orientation?.lockLandscape();
+    this.leaveFor('signs');
+  }
+
+  textToSign(): void {
+    this.leaveFor('texttosign.guided');
+  }
+
+  /** A tap in the message field: composing is done on guided text-to-sign. */
+  totext(): void {
+    this.leaveFor('texttosign.guided');
+  }
+
+  sendVideo(): void {
+    this.leaveFor('captureVideo');
+  }
+
+  info(): void {
+    this.leaveFor('info');
+  }
+
+  showprofile(): void {
+    void this.deps.router.go('touserprofile', {
+      toUserData: JSON.stringify(this.deps.users.getToUserData()),
+    });
+  }
+
+  myGoBack(): void {
+    void this.deps.router.go('tab.chats');
+  }
+
+  private leaveFor(screen: 'signs' | 'texttosign.guided' | 'captureVideo' | 'info'): void {
+    this.menuOpen = false;
+    void this.deps.router.go(screen);
+  }
+
+  private build(): void {
+    this.leave();
+    const partner = this.deps.users.getToUserData();
+    const user = this.deps.users.getUser();
+    this.partnerId = String(partner.phone ?? '');
+    this.partnerName = String(partner.name ?? '');
+    this.partnerAvatar = String(partner.avatar ?? '');
+    this.userId = this.deps.users.loginUserIdText();
+    this.userName = String(user.name ?? '');
+    this.userAvatar = String(user.avatar ?? '');
+    this.messages = [];
+    this.offset = 0;
+    this.oldestId = undefined;
+    this.historyEnded = false;
+    this.paging = Promise.resolve();
+    this.isTyping = '';
+    this.text = '';
+    this.menuOpen = false;
+    this.allWords = [];
+    this.clock = this.now();
+
+    // Notifications carry the sender's id: the partner's is no longer news.
+    this.deps.notifications
+      .remove(this.partnerId)
+      .catch((error: unknown) => this.log('Notification non retirée', error));
+    this.deps.realtime.send('User Last Seen Status', this.partnerId);
+    this.stops = [
+      this.deps.events.on('whispermsg', (event) => this.onMessage(event)),
+      this.deps.events.on('whisperimg', (event) => this.onPicture(event)),
+      this.deps.events.on('onlineStatus', (event) => this.onPresence(event)),
+      this.deps.realtime.on('typing', (event) => this.onTyping(event)),
+    ];
+    this.ageTimer = setInterval(() => (this.clock = this.now()), AGE_REFRESH_MS);
+    const read = this.deps.readSignCatalogue;
+    if (read) {
+      read().then(
+        (catalogue) => (this.allWords = flatSignList(catalogue)),
+        (error: unknown) => this.log('Catalogue des signes illisible', error),
+      );
+    }
+  }
+
+  private onMessage({ nick, message, imgFlag }: AppEvents['whispermsg']): void {
+    if (!nick || !message) return;
+    if (nick === this.partnerId) {
+      this.customMsg(nick, this.userId, message, this.userId, '0', imgFlag);
+      return;
+    }
+    this.storeFromOther(nick, message, imgFlag);
+  }
+
+  private onPicture({ nick, image, imageSize }: AppEvents['whisperimg']): void {
+    if (!nick || !image) return;
+    if (nick === this.partnerId) {
+      this.customMsg(nick, this.userId, image, this.userId, '0', MessageKind.image);
+      return;
+    }
+    this.storeFromOther(nick, image, MessageKind.image, imageSize);
+  }
+
+  /** A message for another conversation: stored unread, not shown, and notified once stored. */
+  private storeFromOther(nick: string, content: string, kind: number, imageSize?: string): void {
+    // Stored in this very turn: the shell checks that the screen took it.
+    this.deps.messages
+      .insertMsg({
+        senderId: nick,
+        receiverId: this.userId,
+        message: content,
+        loginUserId: this.userId,
+        unReadflag: '1',
+        imgFlag: kind,
+        ...(imageSize === undefined ? {} : { imageSize }),
+      })
+      .then(
+        () => this.deps.notifier.notify(nick, kind, content),
+        (error: unknown) => this.log('Message non enregistré', error),
+      );
+  }
+
+  private onPresence({ tousrid, value }: AppEvents['onlineStatus']): void {
+    if (tousrid !== this.partnerId) return;
+    this.isTyping = value === ONLINE_TEXT ? ONLINE_TEXT : lastSeenText(value, this.now());
+  }
+
+  private onTyping({ currentUser }: TypingNotice): void {
+    if (currentUser !== this.partnerId) return;
+    this.isTyping = TYPING_TEXT;
+    // Each signal schedules its own return; none is cancelled.
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.isTyping = ONLINE_TEXT;
+    }, TYPING_SHOWN_MS);
+    this.timers.add(timer);
+  }
+
+  private scrollTo(to: ScrollRequest['to']): void {
+    this.scroll = { to, seq: this.scroll.seq + 1 };
+  }
+}
+
+function describe(error: unknown): unknown {
+  return error instanceof Error ? { name: error.name, message: error.message } : error;
+}

@@ -1,0 +1,137 @@
+// The record shown for one message of a conversation, and what its bubble
+// holds by kind. Records kept as JSON text (locations, contact cards) are
+// read back here; one that does not read shows a notice instead of breaking
+// the page.
+import { MessageKind } from '@talvio/protocol';
+import { parseLocalDateTime } from '../../services/localDateTime';
+import type { MessageRow } from '../../services/statements';
+
+export interface LocationRecord {
+  lat: number;
+  long: number;
+}
+
+/** The phone contact as picked on the sending side; the conversation shows its `displayName`. */
+export interface PhoneContactRecord {
+  displayName?: string;
+  [field: string]: unknown;
+}
+
+/** One shown message. */
+export interface DisplayMessage {
+  _id: string | number;
+  date: Date;
+  senderId: string;
+  receiverId: string;
+  loginUid: string;
+  /** Kinds 2 and 3: the record; other kinds: the content text. */
+  text: unknown;
+  contactName: string;
+  imgFlag: number;
+  /** Set when a kind-2 or kind-3 content is not the JSON record it should be. */
+  unreadable?: true;
+}
+
+export const UNREADABLE_NOTICE = 'Contenu illisible';
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isLocation(value: unknown): value is LocationRecord {
+  const record = value as Partial<LocationRecord> | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    Number.isFinite(Number(record.lat)) &&
+    Number.isFinite(Number(record.long)) &&
+    record.lat !== null &&
+    record.long !== null
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The shown form of a content: the record for a location or a contact card
+ * (given as JSON text or already as a record), the text otherwise.
+ */
+export function shownContent(kind: number, content: unknown): Pick<DisplayMessage, 'text' | 'unreadable'> {
+  if (kind !== MessageKind.location && kind !== MessageKind.contactCard) {
+    return {
+      text: typeof content === 'string' ? content : content === undefined ? '' : JSON.stringify(content),
+    };
+  }
+  const value = typeof content === 'string' ? parseJson(content) : content;
+  const fits = kind === MessageKind.location ? isLocation(value) : isRecord(value);
+  return fits ? { text: value } : { text: content, unreadable: true };
+}
+
+export function fromRow(row: MessageRow): DisplayMessage {
+  const kind = Number(row.imgFlag);
+  return {
+    _id: row.id,
+    date: parseLocalDateTime(String(row.dateCreated ?? '')) ?? new Date(NaN),
+    senderId: String(row.senderId),
+    receiverId: String(row.receiverId),
+    loginUid: String(row.loginUserId),
+    contactName: '',
+    imgFlag: kind,
+    ...shownContent(kind, row.message),
+  };
+}
+
+export type Bubble =
+  | { kind: 'text'; markup: string }
+  | { kind: 'image'; src: string }
+  | { kind: 'location'; lat: number; long: number }
+  | { kind: 'contact'; displayName: string }
+  | { kind: 'sign' | 'freeSign'; text: string; poster: string }
+  | { kind: 'video'; text: string; poster: string }
+  | { kind: 'unreadable'; notice: string }
+  | { kind: 'none' };
+
+/** What the bubble of a message holds; group notices and unknown kinds show nothing at all. */
+export function bubbleOf(message: DisplayMessage): Bubble {
+  if (message.unreadable) return { kind: 'unreadable', notice: UNREADABLE_NOTICE };
+  const text = typeof message.text === 'string' ? message.text : '';
+  switch (Number(message.imgFlag)) {
+    case MessageKind.text:
+      return { kind: 'text', markup: text };
+    case MessageKind.image:
+      return { kind: 'image', src: text };
+    case MessageKind.location: {
+      const { lat, long } = message.text as LocationRecord;
+      return { kind: 'location', lat: Number(lat), long: Number(long) };
+    }
+    case MessageKind.contactCard:
+      return { kind: 'contact', displayName: String((message.text as PhoneContactRecord).displayName ?? '') };
+    case MessageKind.signSentence:
+      return { kind: 'sign', text, poster: 'img/Empty.png' };
+    case MessageKind.freeSignText:
+      return { kind: 'freeSign', text, poster: 'img/Empty.png' };
+    case MessageKind.recordedVideo:
+      return { kind: 'video', text, poster: 'img/video-placeholder.png' };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+/** The address handed to the map application for a point. */
+export function geoAddress(lat: number, long: number): string {
+  return `geo:${lat},${long}?q=${lat},${long}`;
+}
+
+/** The sign catalogue's entries of every category but "List", in the file's order. */
+export function flatSignList(catalogue: unknown): unknown[] {
+  if (!isRecord(catalogue)) return [];
+  return Object.entries(catalogue).flatMap(([key, list]) =>
+    key !== 'List' && Array.isArray(list) ? list : [],
+  );
+}
