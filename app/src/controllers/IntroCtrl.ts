@@ -28,7 +28,8 @@ export class IntroCtrl implements ScreenController {
     this.showIntro = true;
   }
 
-  login(): void {
+  /** "Se connecter" in the navigation bar. */
+  startApp(): void {
     void this.router.go('login');
   }
 }

@@ -34,3 +34,11 @@ describe('IntroCtrl entry rule', () => {
     expect(ctrl.showIntro).toBe(false);
   });
 });
+
+describe('IntroCtrl', () => {
+  it('"Se connecter" opens the login screen', () => {
+    const { ctrl, router } = enterIntro({});
+    ctrl.startApp();
+    expect(router.calls).toEqual(['go:login']);
+  });
+});

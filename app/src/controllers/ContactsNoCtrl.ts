@@ -1,0 +1,116 @@
+import type { AddressBook, ImportSource, SmsComposer } from '../platform/addressBook/AddressBook';
+import type { Dialogs } from '../platform/Dialogs';
+import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { AppEventBus } from '../services/appEvents';
+import type { AppState } from '../services/appState';
+import { importContacts } from '../services/contacts/contactImport';
+import { buildContactRows, filterContactRows, type ContactRow } from '../services/contacts/contactList';
+import type { ContactsServices } from '../services/ContactsServices';
+import type { UserService } from '../services/UserService';
+import { KV_KEYS } from '../services/userRecords';
+import { COUNTRY_CODE } from './ContactCtrl';
+import type { MainCtrl } from './MainCtrl';
+import type { ScreenController } from './ScreenController';
+
+export const INVITE_TEXT = 'Télécharger Talvio application de messagerie pour les sourds';
+
+export interface ContactsNoCtrlDependencies {
+  contacts: Pick<ContactsServices, 'allContacts'>;
+  users: UserService;
+  router: ScreenRouter;
+  dialogs: Dialogs;
+  events: AppEventBus;
+  state: AppState;
+  main: MainCtrl;
+  addressBook: Pick<AddressBook, 'importSources' | 'importContacts'>;
+  sms: SmsComposer;
+  log?: (message: string, error: unknown) => void;
+}
+
+/** The contacts tab: registered contacts first, search, conversations, SMS invitations and the refresh. */
+export class ContactsNoCtrl implements ScreenController {
+  /** The rows shown: the whole list, or what the search keeps of it. */
+  rows: readonly ContactRow[] = [];
+  query = '';
+  /** Until the first read of the store has succeeded. */
+  firstLoad = true;
+  popoverOpen = false;
+  readonly importSources: readonly ImportSource[];
+  private all: readonly ContactRow[] = [];
+  private readonly countryCode: string;
+  private unsubscribe: (() => void) | null = null;
+  private readonly log: (message: string, error: unknown) => void;
+
+  constructor(private readonly deps: ContactsNoCtrlDependencies) {
+    this.importSources = deps.addressBook.importSources;
+    this.countryCode = deps.users.getText(KV_KEYS.countryCode) || COUNTRY_CODE;
+    this.log = deps.log ?? ((message, error) => console.warn(message, error));
+  }
+
+  /** The navigation bar's busy spinner: a sync is running and the list not rebuilt since. */
+  get syncing(): boolean {
+    return this.deps.state.isLoadUpdateSpinner;
+  }
+
+  enter(): Promise<void> {
+    // Set here, where `this` is the screen's reactive object, so that closing shows.
+    this.deps.main.hidePopover = () => {
+      this.popoverOpen = false;
+    };
+    this.unsubscribe ??= this.deps.events.on('updateContact', () => void this.getContact());
+    return this.getContact();
+  }
+
+  leave(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  async getContact(): Promise<void> {
+    let records;
+    try {
+      records = await this.deps.contacts.allContacts();
+    } catch (error) {
+      // The list stays as it was; so does the first-load spinner.
+      this.log('Lecture des contacts impossible', error);
+      return;
+    }
+    this.deps.state.userContactList = records;
+    this.firstLoad = false;
+    this.all = buildContactRows(records, this.deps.users.loginUserIdText());
+    this.rows = filterContactRows(this.all, this.query);
+    this.deps.state.isLoadUpdateSpinner = false;
+  }
+
+  search(query: string): void {
+    this.query = query;
+    this.rows = filterContactRows(this.all, query);
+  }
+
+  /** A tap on a row: only a registered contact has a conversation to open. */
+  chating(row: ContactRow): void {
+    if (!row.registered) return;
+    this.deps.users.setToUserData({ ...row.record });
+    void this.deps.router.go('chating');
+  }
+
+  adduser(row: ContactRow): void {
+    this.deps.sms.compose(row.record.phone, INVITE_TEXT);
+  }
+
+  Profile(): void {
+    this.popoverOpen = false;
+    void this.deps.router.go('userprofile');
+  }
+
+  refresh(): Promise<void> {
+    this.popoverOpen = false;
+    return this.deps.main.fetchContacts(this.countryCode, true);
+  }
+
+  /** Imported contacts join the list through a refresh, which also finds who among them is registered. */
+  async importContacts(source: ImportSource): Promise<void> {
+    this.popoverOpen = false;
+    if (await importContacts(this.deps.addressBook, this.deps.dialogs, source)) await this.refresh();
+  }
+}

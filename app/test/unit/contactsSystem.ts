@@ -1,0 +1,146 @@
+// The accounts database and the realtime server for the onboarding and
+// contacts tests, and "phones" that reach them: each with its own local
+// stores, key-value store and connection. Only the address book (a phone
+// facility) and the dialogs are stand-ins.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { createAccountsServer, type AccountsServer } from '../../../server/accounts/index.ts';
+import { createRealtimeServer, type RealtimeServer } from '../../../server/realtime/index.ts';
+import { MainCtrl } from '../../src/controllers/MainCtrl';
+import type { AddressBookContact } from '../../src/platform/addressBook/AddressBook';
+import {
+  createMemoryContactListStorage,
+  ImportedAddressBook,
+} from '../../src/platform/addressBook/importedAddressBook';
+import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
+import type { DocumentDatabases } from '../../src/platform/documents/pouchOpener';
+import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
+import type { ScreenId } from '../../src/platform/ScreenRouter';
+import { createAppEventBus } from '../../src/services/appEvents';
+import { createAppState } from '../../src/services/appState';
+import { ContactsServices } from '../../src/services/ContactsServices';
+import { CouchDBServices } from '../../src/services/CouchDBServices';
+import {
+  createSocketRealtimeClient,
+  type SocketRealtimeClient,
+} from '../../src/services/realtime/socketRealtimeClient';
+import { UserService } from '../../src/services/UserService';
+import { FakeDialogs } from './fakes/FakeDialogs';
+import { FakeScreenRouter } from './fakes/FakeScreenRouter';
+
+let dataDir: string;
+let accounts: AccountsServer;
+let realtime: RealtimeServer;
+/** The accounts database's address, database name included. */
+export let accountsAddress: string;
+
+/** Starts both servers for the test file that imports this module. */
+export function useContactsSystem(): void {
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-contacts-'));
+    accounts = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: path.join(dataDir, 'a') });
+    realtime = await createRealtimeServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(dataDir, 'r'),
+      log: () => {},
+    });
+    accountsAddress = `${accounts.url}registeruser`;
+  });
+  afterAll(async () => {
+    await Promise.all([accounts?.close(), realtime?.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    const closing = phones.splice(0);
+    closing.forEach((phone) => phone.realtime.close());
+    await Promise.all(closing.map((phone) => phone.databases.closeAll()));
+  });
+}
+
+/** An accounts address where nothing answers: a port that was free a moment ago. */
+export async function unreachableAccounts(): Promise<string> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}/registeruser`;
+}
+
+let nextNumber = 20_100_000;
+/** A fresh Tunisian mobile number for every call, so tests share the servers without meeting. */
+export const newNumber = () => `+216${(nextNumber += 1)}`;
+/** The national digits of a number made by newNumber, as an address book may write them. */
+export const national = (id: string) => id.slice(4).replace(/(\d{2})(\d{3})(\d{3})/, '$1 $2 $3');
+
+export interface PhoneOptions {
+  /** What the address book holds; an Error makes it refuse to be read. */
+  addressBook?: AddressBookContact[] | Error;
+  screen?: ScreenId;
+  serverAddress?: string;
+}
+
+export type Phone = ReturnType<typeof newPhone>;
+const phones: Array<{ realtime: SocketRealtimeClient; databases: DocumentDatabases }> = [];
+
+export function newPhone(options: PhoneOptions = {}) {
+  const databases: DocumentDatabases = createMemoryDocumentDatabases();
+  const kv = createMemoryKeyValueStore();
+  const users = new UserService(kv);
+  const book = options.addressBook;
+  const addressBook = new ImportedAddressBook(
+    book instanceof Error
+      ? { load: () => Promise.reject(book), save: () => Promise.resolve() }
+      : createMemoryContactListStorage(book ?? []),
+    { chooseVCardFile: () => Promise.resolve(null) },
+  );
+  const key = randomBytes(16).toString('hex');
+  const client: SocketRealtimeClient = createSocketRealtimeClient({
+    address: realtime.url.replace(/\/$/, ''),
+    deviceKey: () => key,
+    socket: { transports: ['websocket'] },
+    log: () => {},
+  });
+  const scheduled: Array<{ ms: number; action: () => void }> = [];
+  const parts = {
+    databases,
+    kv,
+    users,
+    addressBook,
+    couchDB: new CouchDBServices(options.serverAddress ?? accountsAddress, databases.open),
+    contacts: new ContactsServices(addressBook, databases.open),
+    realtime: client,
+    dialogs: new FakeDialogs(),
+    router: new FakeScreenRouter(options.screen ?? 'contact-number'),
+    events: createAppEventBus(),
+    state: createAppState(),
+    /** Timers the sync asked for, run by `runTimers()`. */
+    scheduled,
+  };
+  const failures: string[] = [];
+  const main = new MainCtrl({
+    ...parts,
+    schedule: (action, ms) => scheduled.push({ action, ms }),
+    log: (message) => failures.push(message),
+  });
+  const phone = {
+    ...parts,
+    main,
+    /** What the sync wrote to the error log. */
+    failures,
+    runTimers() {
+      scheduled.splice(0).forEach(({ action }) => action());
+    },
+  };
+  phones.push(phone);
+  return phone;
+}
+
+export const mobileContact = (name: string, ...numbers: string[]): AddressBookContact => ({
+  name,
+  phones: numbers.map((value) => ({ type: 'mobile', value })),
+});

@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import { ContactsNoCtrl, INVITE_TEXT } from '../../src/controllers/ContactsNoCtrl';
+import { CONTACTS_UPDATED_TEXT, SYNC_TEXTS, UPDATE_CONTACT_DELAY_MS } from '../../src/controllers/MainCtrl';
+import type { SmsComposer } from '../../src/platform/addressBook/AddressBook';
+import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
+import { buildContactRows } from '../../src/services/contacts/contactList';
+import { CouchDBServices } from '../../src/services/CouchDBServices';
+import type { ContactRecord } from '../../src/services/directory/records';
+import {
+  accountsAddress,
+  mobileContact,
+  national,
+  newNumber,
+  newPhone,
+  unreachableAccounts,
+  useContactsSystem,
+  type PhoneOptions,
+} from './contactsSystem';
+
+useContactsSystem();
+
+const ME = '+21620999999';
+
+function contactsTab(options: PhoneOptions = {}) {
+  const phone = newPhone({ screen: 'tab.contact', ...options });
+  phone.users.setLoginUser(ME);
+  phone.users.setText('countryCode', '+216');
+  const sent: Array<[string, string]> = [];
+  const sms: SmsComposer = { compose: (recipient, text) => sent.push([recipient, text]) };
+  const ctrl = new ContactsNoCtrl({ ...phone, sms });
+  return { phone, ctrl, sent };
+}
+
+const record = (
+  name: string | undefined,
+  isUser: string,
+  phone: string,
+  extra: Partial<ContactRecord> = {},
+) => ({ _id: phone, phone, name, isUser, ...extra }) as ContactRecord;
+
+describe('contact list order', () => {
+  it('puts registered users first, each group by upper-cased name, and hides the user and unknown kinds', () => {
+    const rows = buildContactRows(
+      [
+        record('zoé', '0', '+2161'),
+        record('Élodie', '1', '+2162'),
+        record('zara', '1', '+2163'),
+        record(undefined, '1', '+2164'),
+        record('amel', '0', '+2165'),
+        record('Moi', '1', ME),
+        record('Bizarre', '2', '+2166'),
+        record('Amel', '0', '+2167'),
+        record('Bachir', '1', '+2168', { avatar: 'data:image/jpeg;base64,AAAA', status: 'Disponible' }),
+      ],
+      ME,
+    );
+    expect(rows.map((row) => [row.name, row.badge, row.subtitle])).toEqual([
+      ['', '', ''],
+      ['Bachir', 'B', 'Disponible'],
+      ['zara', 'Z', ''],
+      ['Élodie', 'É', ''],
+      // Equal once upper-cased: the store's order stays.
+      ['amel', 'A', '+2165'],
+      ['Amel', 'A', '+2167'],
+      ['zoé', 'Z', '+2161'],
+    ]);
+    expect(rows[1]?.avatar).toBe('data:image/jpeg;base64,AAAA');
+  });
+});
+
+describe('contacts tab', () => {
+  async function filledTab() {
+    const tab = contactsTab();
+    await tab.phone.couchDB.insertContactPouchDB([
+      record('Amel Ben Ali', '0', '+21620123456'),
+      record('Karim', '0', '+21698765432'),
+      record('Moi', '0', ME),
+    ]);
+    const registeredOne = newNumber();
+    await tab.phone.couchDB.insertContactPouchDB([record('Sami', '0', registeredOne)]);
+    await tab.phone.couchDB.updateContactPouchDB(registeredOne, {
+      _id: registeredOne,
+      _rev: '1-x',
+      phone: registeredOne,
+      status: 'Au Travail',
+      avatar: 'data:image/jpeg;base64,amelamelamel',
+    });
+    await tab.ctrl.enter();
+    return { ...tab, registeredOne };
+  }
+
+  it('builds the list on entry, and filters it by any text of the record, ignoring case', async () => {
+    const { ctrl, phone, registeredOne } = await filledTab();
+    expect(ctrl.firstLoad).toBe(false);
+    expect(ctrl.rows.map((row) => row.name)).toEqual(['Sami', 'Amel Ben Ali', 'Karim']);
+    expect(phone.state.userContactList).toHaveLength(4);
+
+    const search = (text: string) => {
+      ctrl.search(text);
+      return ctrl.rows.map((row) => row.name);
+    };
+    expect(search('987')).toEqual(['Karim']);
+    expect(search(registeredOne.slice(-4))).toEqual(['Sami']);
+    expect(search('au trav')).toEqual(['Sami']);
+    expect(search('AMEL')).toEqual(['Amel Ben Ali']);
+    expect(search('999999')).toEqual([]);
+    expect(search('')).toHaveLength(3);
+  });
+
+  it('opens a conversation only with a registered contact, and invites the others by SMS', async () => {
+    const { ctrl, phone, sent } = await filledTab();
+    const [sami, amel] = ctrl.rows;
+    ctrl.chating(amel!);
+    expect(phone.router.calls).toEqual([]);
+    ctrl.chating(sami!);
+    expect(phone.router.calls).toEqual(['go:chating']);
+    expect(phone.users.getToUserData()).toMatchObject({ name: 'Sami', isUser: '1', status: 'Au Travail' });
+
+    ctrl.adduser(amel!);
+    expect(sent).toEqual([['+21620123456', INVITE_TEXT]]);
+    expect(INVITE_TEXT).toBe('Télécharger Talvio application de messagerie pour les sourds');
+
+    ctrl.popoverOpen = true;
+    ctrl.Profile();
+    expect(ctrl.popoverOpen).toBe(false);
+    expect(phone.router.current()).toBe('userprofile');
+  });
+
+  it('keeps the list and the first-load spinner when the store cannot be read', async () => {
+    const { phone } = contactsTab();
+    let fail = true;
+    const ctrl = new ContactsNoCtrl({
+      ...phone,
+      sms: { compose: () => {} },
+      log: () => {},
+      contacts: {
+        allContacts: () => (fail ? Promise.reject(new Error('illisible')) : phone.contacts.allContacts()),
+      },
+    });
+    await ctrl.enter();
+    expect(ctrl.firstLoad).toBe(true);
+    expect(ctrl.rows).toEqual([]);
+    fail = false;
+    await ctrl.getContact();
+    expect(ctrl.firstLoad).toBe(false);
+  });
+});
+
+describe('contacts refresh', () => {
+  it('adds new numbers, moves a contact who registered since into the registered group, then reloads', async () => {
+    const [newcomer, stranger] = [newNumber(), newNumber()];
+    const { ctrl, phone } = contactsTab({
+      addressBook: [mobileContact('Nouvelle', national(newcomer)), mobileContact('Inconnu', stranger)],
+    });
+    await ctrl.enter();
+    await phone.main.fetchContacts('+216', true);
+    const databases = createMemoryDocumentDatabases();
+    await new CouchDBServices(accountsAddress, databases.open).registeruser({
+      _id: newcomer,
+      phone: newcomer,
+      name: 'Son nom',
+      status: 'Enfin inscrite',
+    });
+    await databases.closeAll();
+    expect(phone.scheduled.map(({ ms }) => ms)).toEqual([UPDATE_CONTACT_DELAY_MS]);
+    phone.runTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ctrl.rows.map((row) => [row.name, row.registered])).toEqual([
+      ['Inconnu', false],
+      ['Nouvelle', false],
+    ]);
+
+    ctrl.popoverOpen = true;
+    const refresh = ctrl.refresh();
+    expect(ctrl.popoverOpen).toBe(false);
+    expect(ctrl.syncing).toBe(true);
+    await refresh;
+    // The list is rebuilt when the delayed event comes, which turns the spinner off.
+    expect(ctrl.syncing).toBe(true);
+    phone.runTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ctrl.syncing).toBe(false);
+    expect(ctrl.rows.map((row) => [row.name, row.registered, row.subtitle])).toEqual([
+      ['Nouvelle', true, 'Enfin inscrite'],
+      ['Inconnu', false, stranger],
+    ]);
+    const toasts = phone.dialogs.shown.filter((dialog) => dialog.kind === 'toast');
+    expect(toasts).toEqual([
+      { kind: 'toast', text: CONTACTS_UPDATED_TEXT, options: {} },
+      { kind: 'toast', text: CONTACTS_UPDATED_TEXT, options: {} },
+    ]);
+    expect(phone.dialogs.shown.some((dialog) => dialog.kind === 'loading')).toBe(false);
+  });
+
+  it('turns the spinner off and says what failed when the accounts database or the address book fails', async () => {
+    const unreachable = contactsTab({
+      serverAddress: await unreachableAccounts(),
+      addressBook: [mobileContact('Karim', newNumber())],
+    });
+    await unreachable.ctrl.enter();
+    await unreachable.phone.main.fetchContacts('+216', true);
+    unreachable.phone.runTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(unreachable.ctrl.syncing).toBe(false);
+    expect(unreachable.phone.dialogs.shown.at(-1)).toEqual({
+      kind: 'alert',
+      options: { text: `${SYNC_TEXTS.directoryFailed} ${SYNC_TEXTS.retryLater}` },
+    });
+
+    const refused = contactsTab({ addressBook: new Error('accès refusé') });
+    await refused.ctrl.refresh();
+    expect(refused.ctrl.syncing).toBe(false);
+    expect(refused.phone.scheduled).toEqual([]);
+    expect(refused.phone.dialogs.shown).toEqual([
+      { kind: 'alert', options: { text: `${SYNC_TEXTS.addressBookUnreadable} ${SYNC_TEXTS.retryNow}` } },
+    ]);
+  });
+});
