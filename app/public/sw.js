@@ -10,7 +10,8 @@
 // - Other files of the app (pictures, word list) come from the network and
 //   fall back to the cache.
 // Later parts add their own handlers to `routes` (a served application data
-// directory under its prefix) and their own listeners (notification taps).
+// directory under its prefix) and their own listeners; the notification taps
+// are handled at the end of this file.
 
 const SHELL_CACHE = 'talvio-shell-v1';
 const ASSET_CACHE = 'talvio-assets-v1';
@@ -115,4 +116,38 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(
     route.serve({ request, url }).catch(() => new Response('', { status: 504, statusText: 'Hors ligne' })),
   );
+});
+
+// Notification taps. The page runs the tap rule; the worker only brings the
+// app to the front and hands it the notification's data. A tap that has to
+// open the app first waits here until the page asks for it (message names as
+// in src/platform/browser/browserNotifications.ts).
+const TAP_MESSAGE = 'talvio-notification-tap';
+const PENDING_TAPS_MESSAGE = 'talvio-pending-taps';
+let pendingTaps = [];
+
+self.addEventListener('notificationclick', (event) => {
+  const payload = event.notification.data;
+  const data = payload && typeof payload.data === 'string' ? payload.data : undefined;
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (open) {
+        await open.focus().catch(() => undefined);
+        open.postMessage({ type: TAP_MESSAGE, data });
+        return;
+      }
+      pendingTaps.push(data);
+      await self.clients.openWindow('/');
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== PENDING_TAPS_MESSAGE || !event.source) return;
+  const taps = pendingTaps;
+  pendingTaps = [];
+  for (const data of taps) event.source.postMessage({ type: TAP_MESSAGE, data });
 });

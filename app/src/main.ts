@@ -10,6 +10,7 @@ import './shell/theme.css';
 import App from './App.vue';
 import { createBrowserAddressBook } from './platform/addressBook/browser/browserAddressBook';
 import { browserSmsComposer } from './platform/addressBook/browser/browserSmsComposer';
+import { createBrowserNotifications } from './platform/browser/browserNotifications';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { browserRandom } from './platform/browser/browserRandom';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
@@ -28,7 +29,9 @@ import { createSocketRealtimeClient } from './services/realtime/socketRealtimeCl
 import { UserService } from './services/UserService';
 import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
+import { createInAppNotices, IN_APP_NOTICES } from './shell/inAppNotices';
 import { createIonicDialogs } from './shell/ionicDialogs';
+import { createMessaging } from './shell/messaging';
 import { createAppRouter } from './shell/router';
 import { AppScreenRouter, type IonicNavManager } from './shell/ScreenRouter';
 import { settings } from './shell/settings';
@@ -55,25 +58,35 @@ async function start(): Promise<void> {
 
   const users = new UserService(kv);
   const addressBook = createBrowserAddressBook();
+  const database = new Database(connection);
+  const state = createAppState();
+  const notices = createInAppNotices();
+  state.showOutOfChatMessaget = notices.show;
+  state.closeAllNt = notices.closeAll;
+  app.provide(IN_APP_NOTICES, notices);
+  const couchDB = new CouchDBServices(settings.SERVER_ADDRESS, openBrowserDocumentDatabase);
+  const notifications = createBrowserNotifications(kv);
   const context = createAppContext({
     platform,
     settings,
     users,
-    database: new Database(connection),
+    database,
     router: new AppScreenRouter(router, nav),
     dialogs,
     events: createAppEventBus(),
-    state: createAppState(),
+    state,
     http: new HttpClient(platform.http, dialogs),
     realtime: createSocketRealtimeClient({
       address: settings.REALTIME_ADDRESS,
       deviceKey: () => deviceKey(users, browserRandom),
     }),
-    couchDB: new CouchDBServices(settings.SERVER_ADDRESS, openBrowserDocumentDatabase),
+    couchDB,
     contacts: new ContactsServices(addressBook, openBrowserDocumentDatabase),
     addressBook,
     sms: browserSmsComposer,
     facebook: createBrowserFacebookLogin(settings),
+    notifications,
+    ...createMessaging({ database, users, directory: couchDB, dialogs, notifications, state }),
   });
   app.provide(APP_CONTEXT, context);
 

@@ -1,6 +1,7 @@
 import { inject, markRaw, reactive, type InjectionKey } from 'vue';
 import type { AddressBook, SmsComposer } from '../platform/addressBook/AddressBook';
 import type { Dialogs } from '../platform/Dialogs';
+import type { LocalNotifications } from '../platform/Notifications';
 import type { FacebookLogin } from '../platform/facebook/FacebookLogin';
 import type { Platform } from '../platform/Platform';
 import type { AppEventBus } from '../services/appEvents';
@@ -11,11 +12,12 @@ import type { Database } from '../services/database';
 import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import type { UserService } from '../services/UserService';
+import type { Messaging } from './messaging';
 import type { AppScreenRouter } from './ScreenRouter';
 import type { Settings } from './settings';
 
 /** Everything a screen's controller may be given: built once at start-up. */
-export interface AppContext {
+export interface AppContext extends Messaging {
   platform: Platform;
   settings: Settings;
   users: UserService;
@@ -33,6 +35,7 @@ export interface AppContext {
   addressBook: AddressBook;
   sms: SmsComposer;
   facebook: FacebookLogin;
+  notifications: LocalNotifications;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');
@@ -65,5 +68,12 @@ export function createAppContext(parts: AppContext): AppContext {
     addressBook: markRaw(parts.addressBook),
     sms: markRaw(parts.sms),
     facebook: markRaw(parts.facebook),
+    notifications: markRaw(parts.notifications),
+    conversations: markRaw(parts.conversations),
+    messages: markRaw(parts.messages),
+    groupMessages: markRaw(parts.groupMessages),
+    groupMembers: markRaw(parts.groupMembers),
+    notifier: markRaw(parts.notifier),
+    deliveries: markRaw(parts.deliveries),
   };
 }
