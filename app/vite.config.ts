@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { appSettings, readSystemConfig } from '../server/launcher/config.ts';
+import { wordListPlugin } from './wordListPlugin.ts';
 
 // The server addresses are compiled in: the app reaches the same servers the
 // launcher starts, and nothing about them is read at run time.
@@ -30,7 +31,7 @@ function precacheManifest(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Pictures are files of public/ named from the application root ("img/Empty.png"), not modules.
-  plugins: [vue({ template: { transformAssetUrls: false } }), precacheManifest()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), precacheManifest(), wordListPlugin()],
   define: {
     __TALVIO_SETTINGS__: JSON.stringify(settings),
     // A new build registers its service worker under a new address, which makes
