@@ -1,14 +1,16 @@
-// Every connection gets the handlers of the wiring table. Its events are
-// handled one after the other in arrival order, so that a slow store never
-// lets a later message of a sender overtake an earlier one.
-import type { Ack, HandlerContext, RealtimeSocket, ServerContext } from './context.ts';
+// Every connection's events go through one dispatcher, shared by all
+// connections so that an idle connection costs no handler objects of its own.
+// A connection's events are handled one after the other in arrival order, so
+// that a slow store never lets a later event of a sender overtake an earlier one.
+import type { Ack, RealtimeSocket, ServerContext } from './context.ts';
 import { handlers } from './handlers/index.ts';
 import { boundId, hashDeviceKey } from './identity.ts';
 
-const events = new Set<string>(Object.keys(handlers));
-
 /** Longest wait on close for handlers still running. */
 const IDLE_WAIT_MS = 2_000;
+
+const isEvent = (event: unknown): event is keyof typeof handlers =>
+  typeof event === 'string' && Object.hasOwn(handlers, event);
 
 export function acceptConnections(context: ServerContext): { idle(): Promise<void> } {
   const { io, store, drop } = context;
@@ -24,40 +26,69 @@ export function acceptConnections(context: ServerContext): { idle(): Promise<voi
     socket.data.userId = undefined;
     socket.data.handedTo = undefined;
     socket.data.touchedAt = 0;
+    socket.data.queue = undefined;
     next();
   });
 
-  io.on('connection', (socket: RealtimeSocket) => {
-    const handlerContext: HandlerContext = { ...context, socket };
-    let queue: Promise<void> = Promise.resolve();
+  function failed(socket: RealtimeSocket, event: string, err: unknown): void {
+    drop(socket.id, event, `handler failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
 
-    for (const [event, factory] of Object.entries(handlers)) {
-      const handle = factory(handlerContext);
-      socket.on(event as keyof typeof handlers, (...args: unknown[]) => {
-        const last = args.length > 1 ? args[args.length - 1] : undefined;
-        const ack = typeof last === 'function' ? (last as Ack) : undefined;
-        const payload = args[0];
-        running++;
-        queue = queue.then(async () => {
-          try {
-            await handle(payload, ack);
-          } catch (err) {
-            drop(socket.id, event, `handler failed: ${err instanceof Error ? err.message : String(err)}`);
-          } finally {
-            if (--running === 0) onIdle?.();
-          }
-        });
-      });
+  /** Runs one handler; answers a promise only when it has work still to finish. */
+  function run(
+    socket: RealtimeSocket,
+    event: keyof typeof handlers,
+    args: unknown[],
+  ): Promise<void> | undefined {
+    const last = args.length > 1 ? args[args.length - 1] : undefined;
+    const ack = typeof last === 'function' ? (last as Ack) : undefined;
+    try {
+      const result = handlers[event]({ ...context, socket })(args[0], ack);
+      if (result instanceof Promise) return result.catch((err: unknown) => failed(socket, event, err));
+    } catch (err) {
+      failed(socket, event, err);
     }
+    return undefined;
+  }
 
-    socket.onAny((event: unknown) => {
-      if (typeof event !== 'string' || !events.has(event)) drop(socket.id, String(event), 'unknown event');
+  /** Later events of the connection wait for this one. */
+  function track(socket: RealtimeSocket, work: Promise<void>): void {
+    running++;
+    socket.data.queue = work;
+    void work.then(() => {
+      // The chain is dropped once it has run out, so an idle connection holds none.
+      if (socket.data.queue === work) socket.data.queue = undefined;
+      if (--running === 0) onIdle?.();
     });
+  }
 
-    socket.on('disconnecting', () => {
-      const userId = boundId(socket);
-      if (userId !== undefined) store.touch(userId, new Date()).catch(() => {});
-    });
+  function dispatch(socket: RealtimeSocket, event: unknown, args: unknown[]): void {
+    if (!isEvent(event)) return drop(socket.id, String(event), 'unknown event');
+    const before = socket.data.queue;
+    if (before === undefined) {
+      const work = run(socket, event, args);
+      if (work) track(socket, work);
+    } else {
+      track(
+        socket,
+        before.then(() => run(socket, event, args)),
+      );
+    }
+  }
+
+  // Socket.IO calls these with the socket as `this`, so one function serves all.
+  function onAny(this: RealtimeSocket, event: string, ...args: unknown[]): void {
+    dispatch(this, event, args);
+  }
+
+  function onDisconnecting(this: RealtimeSocket): void {
+    const userId = boundId(this);
+    if (userId !== undefined) store.touch(userId, new Date()).catch(() => {});
+  }
+
+  io.on('connection', (socket) => {
+    socket.onAny(onAny);
+    socket.on('disconnecting', onDisconnecting);
   });
 
   return {

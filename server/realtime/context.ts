@@ -15,6 +15,8 @@ export interface SocketData {
   handedTo: UserId | undefined;
   /** When the bound id's last activity was written, in ms. */
   touchedAt: number;
+  /** The events of this connection still being handled, in order. */
+  queue: Promise<void> | undefined;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -13,7 +13,7 @@ export interface GroupMessage {
   groupImage: string;
 }
 
-export async function deliverToGroup(
+export function deliverToGroup(
   context: ServerContext,
   group: GroupRecord,
   receivers: readonly GroupMember[],
@@ -21,7 +21,7 @@ export async function deliverToGroup(
 ): Promise<void> {
   const msgId = newMessageId();
   const { senderId, senderName, senderImage, isType, groupImage } = message;
-  await deliver(context, 'whisperGroup', {
+  return deliver(context, 'whisperGroup', {
     msgId,
     senderId,
     receiverIds: receivers.map((m) => m.memberId),

@@ -58,7 +58,7 @@ export const groupMemberManage: HandlerFactory = (context) => async (payload) =>
   const names = [...before.members, ...after.members];
   const text = noticeText(isType, memberName(names, senderId), memberName(names, target), after);
   const sender = before.members.find((m) => m.memberId === senderId);
-  await deliverToGroup(context, after, gone ? [...after.members, gone] : after.members, {
+  void deliverToGroup(context, after, gone ? [...after.members, gone] : after.members, {
     senderId,
     senderName: sender?.name ?? '',
     senderImage: '',

@@ -19,7 +19,7 @@ export const sendGroupMessages: HandlerFactory = (context) => async (payload) =>
   }
   // The member list and the creator are the server's; the icon address is the
   // app's own until the group's is recorded.
-  await deliverToGroup(context, group, group.members, {
+  void deliverToGroup(context, group, group.members, {
     senderId,
     senderName,
     senderImage,

@@ -4,7 +4,7 @@ import type { HandlerFactory } from '../context.ts';
 import { deliver, newMessageId } from '../delivery.ts';
 import { senderOf } from '../identity.ts';
 
-export const sendMessage: HandlerFactory = (context) => async (payload) => {
+export const sendMessage: HandlerFactory = (context) => (payload) => {
   const { socket, drop } = context;
   const senderId = senderOf(context, 'send message');
   if (senderId === undefined) return;
@@ -14,7 +14,7 @@ export const sendMessage: HandlerFactory = (context) => async (payload) => {
   const msg = stripWhisperPrefix(message, receiverId);
   if (msg === null) return drop(socket.id, 'send message', 'prefix names another receiver');
   const msgId = newMessageId();
-  await deliver(context, 'whisper', {
+  void deliver(context, 'whisper', {
     msgId,
     senderId,
     receiverIds: [receiverId],

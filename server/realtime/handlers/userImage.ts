@@ -7,7 +7,7 @@ import { senderOf } from '../identity.ts';
 /** What the receiving app's in-app notice says about a picture. */
 const IMAGE_NOTICE = 'Image';
 
-export const userImage: HandlerFactory = (context) => async (payload) => {
+export const userImage: HandlerFactory = (context) => (payload) => {
   const { socket, drop, settings } = context;
   const senderId = senderOf(context, 'user image');
   if (senderId === undefined) return;
@@ -18,7 +18,7 @@ export const userImage: HandlerFactory = (context) => async (payload) => {
     return drop(socket.id, 'user image', 'picture over the size bound');
   }
   const msgId = newMessageId();
-  await deliver(context, 'user image', {
+  void deliver(context, 'user image', {
     msgId,
     senderId,
     receiverIds: [toUserId],

@@ -1,12 +1,13 @@
-// The store on embedded SQLite (better-sqlite3) in WAL mode. Each operation is
-// one transaction, committed before its promise resolves, so what a caller
-// was told is held survives a crash of the process.
+// The store on embedded SQLite (better-sqlite3) in WAL mode. Each operation
+// is committed before its promise resolves, so what a caller was told is held
+// survives a crash of the process.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { PendingMessage } from '@talvio/protocol';
-import type { HandOverMark, RealtimeStore } from './RealtimeStore.ts';
-import { reads, SCHEMA, SCHEMA_VERSION, writes, type Db } from './statements.ts';
+import type { HandOverMark, HeldCopy, HeldMessage, RealtimeStore } from './RealtimeStore.ts';
+import { createWriteQueue } from './batches.ts';
+import { MIGRATE_FROM_1, reads, SCHEMA, SCHEMA_VERSION, writes, type Db } from './statements.ts';
 
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -23,8 +24,13 @@ export function openDatabase(file: string): Db {
     db.close();
     throw new Error(`${file} was written by a newer server (schema ${version})`);
   }
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  db.transaction(() => {
+    // Version 1 had a trigger of the same name on its own table.
+    if (version === 1) db.exec('DROP TRIGGER IF EXISTS drop_unheld_body');
+    db.exec(SCHEMA);
+    if (version === 1) db.exec(MIGRATE_FROM_1);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
   return db;
 }
 
@@ -32,13 +38,15 @@ export function openSqliteStore(file: string): RealtimeStore {
   const db = openDatabase(file);
   const now = () => new Date().toISOString();
 
+  const queue = createWriteQueue(db);
+  const hold = (message: HeldMessage): HeldCopy[] => {
+    const { msgId, senderId, receiverIds } = message;
+    const element = JSON.stringify(message.element);
+    if (receiverIds.length === 1) return [writes.holdCopy(db, receiverIds[0]!, msgId, senderId, element)];
+    writes.holdBody(db, msgId, element);
+    return receiverIds.map((receiverId) => writes.holdSharedCopy(db, receiverId, msgId, senderId));
+  };
   // Transactions are built once; each runs synchronously inside its promise.
-  const hold = db.transaction(
-    (msgId: string, senderId: string, element: string, receiverIds: readonly string[]) => {
-      writes.holdBody(db, msgId, senderId, element, now());
-      for (const receiverId of receiverIds) writes.holdFor(db, receiverId, msgId);
-    },
-  );
   const handOver = db.transaction((receiverId: string): PendingMessage[] => {
     writes.markHandedOver(db, receiverId);
     return reads.handedOver(db, receiverId);
@@ -72,17 +80,15 @@ export function openSqliteStore(file: string): RealtimeStore {
     keyHashOf: async (userId) => reads.keyHashOf(db, userId),
     free: async (userId) => writes.free(db, userId),
 
-    touch: async (userId, at) => writes.touch(db, userId, at.toISOString()),
+    touch: (userId, at) => queue(() => writes.touch(db, userId, at.toISOString())),
     lastSeen: async (userId) => {
       const at = reads.lastSeen(db, userId);
       return at === undefined ? undefined : new Date(at);
     },
 
-    hold: async (message) => {
-      hold(message.msgId, message.senderId, JSON.stringify(message.element), message.receiverIds);
-    },
-    release: async (receiverId, msgId) => {
-      if (!closed) writes.release(db, receiverId, msgId);
+    hold: (message) => queue(() => hold(message)),
+    release: async (copy) => {
+      if (!closed) await queue(() => writes.release(db, copy));
     },
     handOver: async (receiverId) => handOver(receiverId),
     dropHandedOver: async (receiverId, mark) => dropHandedOver(receiverId, mark),
@@ -101,6 +107,7 @@ export function openSqliteStore(file: string): RealtimeStore {
     close: async () => {
       if (closed) return;
       closed = true;
+      queue.flush();
       db.close();
     },
   };

@@ -7,7 +7,19 @@ import type { BindOutcome, GroupRecord, HeldElement, MediaKind, MediaRecord } fr
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+/**
+ * Version 1 kept every element in a body table; version 2 keeps a direct
+ * message in its own row. Run after SCHEMA, inside one transaction.
+ */
+export const MIGRATE_FROM_1 = `
+INSERT INTO held (receiver_id, msg_id, sender_id, handed, element)
+  SELECT p.receiver_id, p.msg_id, b.sender_id, p.handed, b.element
+  FROM pending p JOIN message_bodies b ON b.msg_id = p.msg_id ORDER BY p.seq;
+DROP TABLE pending;
+DROP TABLE message_bodies;
+`;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS bindings (
@@ -22,27 +34,28 @@ CREATE TABLE IF NOT EXISTS last_seen (
   at TEXT NOT NULL
 );
 
--- One body per message, shared by all its receivers (a group message is held
--- once for each member).
-CREATE TABLE IF NOT EXISTS message_bodies (
-  msg_id TEXT PRIMARY KEY,
-  sender_id TEXT NOT NULL,
-  element TEXT NOT NULL,
-  held_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS pending (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+-- One row per receiver's copy of a held message, in the order held. A
+-- message held for several receivers (a group message) keeps its element once,
+-- in held_bodies; a direct message keeps it in its row.
+CREATE TABLE IF NOT EXISTS held (
+  seq INTEGER PRIMARY KEY,
   receiver_id TEXT NOT NULL,
-  msg_id TEXT NOT NULL REFERENCES message_bodies (msg_id),
+  msg_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
   handed INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (receiver_id, msg_id)
+  element TEXT,
+  body_id TEXT REFERENCES held_bodies (msg_id)
 );
-CREATE INDEX IF NOT EXISTS pending_by_receiver ON pending (receiver_id, seq);
-CREATE INDEX IF NOT EXISTS pending_by_message ON pending (msg_id);
-CREATE TRIGGER IF NOT EXISTS drop_unheld_body AFTER DELETE ON pending
-WHEN NOT EXISTS (SELECT 1 FROM pending WHERE msg_id = OLD.msg_id)
+CREATE INDEX IF NOT EXISTS held_by_receiver ON held (receiver_id, seq);
+CREATE INDEX IF NOT EXISTS held_by_body ON held (body_id) WHERE body_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS held_bodies (
+  msg_id TEXT PRIMARY KEY,
+  element TEXT NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS drop_unheld_body AFTER DELETE ON held
+WHEN OLD.body_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM held WHERE body_id = OLD.body_id)
 BEGIN
-  DELETE FROM message_bodies WHERE msg_id = OLD.msg_id;
+  DELETE FROM held_bodies WHERE msg_id = OLD.body_id;
 END;
 
 CREATE TABLE IF NOT EXISTS groups (
@@ -124,21 +137,21 @@ export const reads = {
     return row?.at;
   },
 
-  /** Pending messages of one receiver that are counted as handed over, oldest first. */
+  /** Held messages of one receiver that are counted as handed over, oldest first. */
   handedOver(db: Db, receiverId: string): PendingMessage[] {
     const rows = prepared(
       db,
-      'SELECT p.msg_id, b.element FROM pending p JOIN message_bodies b ON b.msg_id = p.msg_id ' +
-        'WHERE p.receiver_id = ? AND p.handed = 1 ORDER BY p.seq',
+      'SELECT h.msg_id, coalesce(h.element, b.element) AS element FROM held h ' +
+        'LEFT JOIN held_bodies b ON b.msg_id = h.body_id WHERE h.receiver_id = ? AND h.handed = 1 ORDER BY h.seq',
     ).all(receiverId) as { msg_id: string; element: string }[];
     return rows.map((row) => ({ ...(JSON.parse(row.element) as HeldElement), msgId: row.msg_id }));
   },
 
   handedSeqOfMessage(db: Db, receiverId: string, msgId: string): number | undefined {
-    const row = prepared(
-      db,
-      'SELECT seq FROM pending WHERE receiver_id = ? AND msg_id = ? AND handed = 1',
-    ).get(receiverId, msgId) as { seq: number } | undefined;
+    const row = prepared(db, 'SELECT seq FROM held WHERE receiver_id = ? AND handed = 1 AND msg_id = ?').get(
+      receiverId,
+      msgId,
+    ) as { seq: number } | undefined;
     return row?.seq;
   },
 
@@ -152,9 +165,10 @@ export const reads = {
   ): number | undefined {
     const row = prepared(
       db,
-      'SELECT max(p.seq) AS seq FROM pending p JOIN message_bodies b ON b.msg_id = p.msg_id ' +
-        "WHERE p.receiver_id = ? AND p.handed = 1 AND b.sender_id = ? AND json_extract(b.element, '$.msg') = ? " +
-        "AND coalesce(json_extract(b.element, '$.groupId'), '') = ?",
+      'SELECT max(seq) AS seq FROM (SELECT h.seq, coalesce(h.element, b.element) AS element FROM held h ' +
+        'LEFT JOIN held_bodies b ON b.msg_id = h.body_id ' +
+        'WHERE h.receiver_id = ? AND h.handed = 1 AND h.sender_id = ?) ' +
+        "WHERE json_extract(element, '$.msg') = ? AND coalesce(json_extract(element, '$.groupId'), '') = ?",
     ).get(receiverId, nick, msg, groupId) as { seq: number | null };
     return row.seq ?? undefined;
   },
@@ -217,34 +231,46 @@ export const writes = {
     ).run(userId, at);
   },
 
-  holdBody(db: Db, msgId: string, senderId: string, element: string, at: string): void {
-    prepared(db, 'INSERT INTO message_bodies (msg_id, sender_id, element, held_at) VALUES (?, ?, ?, ?)').run(
-      msgId,
-      senderId,
-      element,
-      at,
+  /** Holds a copy with its element in the row; answers its handle. */
+  holdCopy(db: Db, receiverId: string, msgId: string, senderId: string, element: string): number {
+    return Number(
+      prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, element) VALUES (?, ?, ?, ?)').run(
+        receiverId,
+        msgId,
+        senderId,
+        element,
+      ).lastInsertRowid,
     );
   },
 
-  holdFor(db: Db, receiverId: string, msgId: string): void {
-    prepared(db, 'INSERT OR IGNORE INTO pending (receiver_id, msg_id) VALUES (?, ?)').run(receiverId, msgId);
+  holdBody(db: Db, msgId: string, element: string): void {
+    prepared(db, 'INSERT INTO held_bodies (msg_id, element) VALUES (?, ?)').run(msgId, element);
+  },
+
+  /** Holds a copy whose element is the shared body of the message. */
+  holdSharedCopy(db: Db, receiverId: string, msgId: string, senderId: string): number {
+    return Number(
+      prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, body_id) VALUES (?, ?, ?, ?)').run(
+        receiverId,
+        msgId,
+        senderId,
+        msgId,
+      ).lastInsertRowid,
+    );
   },
 
   /** Drops a delivered copy unless it was handed over meanwhile. */
-  release(db: Db, receiverId: string, msgId: string): number {
-    return prepared(db, 'DELETE FROM pending WHERE receiver_id = ? AND msg_id = ? AND handed = 0').run(
-      receiverId,
-      msgId,
-    ).changes;
+  release(db: Db, seq: number): number {
+    return prepared(db, 'DELETE FROM held WHERE seq = ? AND handed = 0').run(seq).changes;
   },
 
   markHandedOver(db: Db, receiverId: string): number {
-    return prepared(db, 'UPDATE pending SET handed = 1 WHERE receiver_id = ? AND handed = 0').run(receiverId)
+    return prepared(db, 'UPDATE held SET handed = 1 WHERE receiver_id = ? AND handed = 0').run(receiverId)
       .changes;
   },
 
   dropHandedUpTo(db: Db, receiverId: string, seq: number): number {
-    return prepared(db, 'DELETE FROM pending WHERE receiver_id = ? AND handed = 1 AND seq <= ?').run(
+    return prepared(db, 'DELETE FROM held WHERE receiver_id = ? AND handed = 1 AND seq <= ?').run(
       receiverId,
       seq,
     ).changes;

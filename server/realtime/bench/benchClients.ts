@@ -1,0 +1,141 @@
+// One process of benchmark clients: pairs of users that message each other,
+// both ends of a pair here so that latency is read on one clock. Driven by
+// the benchmark over IPC.
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { randomBytes } from 'node:crypto';
+
+interface Pair {
+  a: string;
+  b: string;
+}
+
+type Command =
+  | { type: 'connect'; url: string; pairs: Pair[] }
+  | { type: 'closed'; window: number; durationMs: number; warmupMs: number }
+  | { type: 'open'; intervalMs: number; durationMs: number; warmupMs: number }
+  | { type: 'close' };
+
+interface Peer {
+  id: string;
+  partner: string;
+  socket: Socket;
+}
+
+const peers: Peer[] = [];
+/** Called on each message received, with its send time and the receiver. */
+let onMessage: (sentAt: number, peer: Peer) => void = () => {};
+
+async function connectPeer(url: string, id: string, partner: string): Promise<Peer> {
+  const socket = connectClient(url, {
+    auth: { deviceKey: randomBytes(16).toString('hex') },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  const peer = { id, partner, socket };
+  socket.on('whisper', (payload: { msg: string }, ack?: () => void) => {
+    // The app acknowledges as soon as it has the message.
+    ack?.();
+    onMessage(Number(payload.msg), peer);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  const accepted = (await socket.timeout(30_000).emitWithAck('new user', id)) as boolean;
+  if (!accepted) throw new Error(`${id} refused`);
+  return peer;
+}
+
+function send(peer: Peer): void {
+  peer.socket.emit('send message', {
+    message: `/w ${peer.partner} ${performance.now()}`,
+    isType: 0,
+    receiverId: peer.partner,
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function run(command: Command): Promise<unknown> {
+  switch (command.type) {
+    case 'connect': {
+      for (let i = 0; i < command.pairs.length; i += 25) {
+        const batch = command.pairs.slice(i, i + 25);
+        const connected = await Promise.all(
+          batch.flatMap(({ a, b }) => [connectPeer(command.url, a, b), connectPeer(command.url, b, a)]),
+        );
+        peers.push(...connected);
+      }
+      return { peers: peers.length };
+    }
+    case 'closed': {
+      // Each client keeps `window` messages on their way to its partner.
+      const start = performance.now();
+      const measureFrom = start + command.warmupMs;
+      const end = start + command.durationMs;
+      let received = 0;
+      const latencies: number[] = [];
+      let running = true;
+      onMessage = (sentAt, peer) => {
+        const now = performance.now();
+        if (now >= measureFrom && now < end) {
+          received++;
+          if (received % 8 === 0) latencies.push(now - sentAt);
+        }
+        // The receiver answers, so the pair keeps its window full.
+        if (running) send(peer);
+      };
+      for (const peer of peers) for (let i = 0; i < command.window; i++) send(peer);
+      await sleep(command.durationMs);
+      running = false;
+      await sleep(1000);
+      onMessage = () => {};
+      return { received, seconds: (end - measureFrom) / 1000, latencies };
+    }
+    case 'open': {
+      // Every client sends at a fixed pace, phases spread evenly.
+      const start = performance.now();
+      const measureFrom = start + command.warmupMs;
+      const latencies: number[] = [];
+      let sent = 0;
+      onMessage = (sentAt) => {
+        if (sentAt >= measureFrom) latencies.push(performance.now() - sentAt);
+      };
+      const timers: NodeJS.Timeout[] = [];
+      peers.forEach((peer, i) => {
+        const phase = (i / peers.length) * command.intervalMs;
+        timers.push(
+          setTimeout(() => {
+            send(peer);
+            sent++;
+            timers.push(
+              setInterval(() => {
+                send(peer);
+                sent++;
+              }, command.intervalMs),
+            );
+          }, phase),
+        );
+      });
+      await sleep(command.durationMs);
+      for (const timer of timers) clearInterval(timer);
+      await sleep(1000);
+      onMessage = () => {};
+      const measuredSent = Math.round((sent * (command.durationMs - command.warmupMs)) / command.durationMs);
+      return { sent, measuredSent, latencies };
+    }
+    case 'close': {
+      for (const peer of peers) peer.socket.disconnect();
+      return {};
+    }
+  }
+}
+
+process.on('message', (command: Command) => {
+  run(command).then(
+    (result) => process.send!({ type: command.type, ok: true, result }),
+    (err: unknown) => process.send!({ type: command.type, ok: false, error: String(err) }),
+  );
+});
+process.send!({ type: 'ready' });

@@ -1,0 +1,60 @@
+// The server under load, in a process of its own so that its memory and CPU
+// are its own: the realtime server; a bare Socket.IO relay of the same events,
+// the baseline; or that relay with delivery acknowledgements, which shows what
+// the acknowledgements alone cost. Answers "memory" over IPC after a full
+// collection.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { createRealtimeServer } from '../server.ts';
+
+type Mode = 'talvio' | 'relay' | 'relay-ack';
+const mode = (process.env.BENCH_MODE ?? 'talvio') as Mode;
+
+async function startRelay(): Promise<string> {
+  const httpServer = http.createServer();
+  const io = new Server(httpServer, { serveClient: false });
+  io.on('connection', (socket) => {
+    socket.on('new user', (userId: string, ack?: (ok: boolean) => void) => {
+      socket.data.userId = userId;
+      void socket.join(userId);
+      ack?.(true);
+    });
+    socket.on('send message', (p: { message: string; isType: number; receiverId: string }) => {
+      const msg = p.message.slice(`/w ${p.receiverId} `.length);
+      const whisper = { nick: socket.data.userId as string, msg, isType: p.isType };
+      if (mode === 'relay-ack')
+        io.to(p.receiverId)
+          .timeout(5000)
+          .emit('whisper', whisper, () => {});
+      else io.to(p.receiverId).emit('whisper', whisper);
+    });
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}/`;
+}
+
+const dataDir = process.env.DATA_DIR;
+let lines = 0;
+const url =
+  mode !== 'talvio'
+    ? await startRelay()
+    : (
+        await createRealtimeServer({
+          dataDir: dataDir!,
+          host: '127.0.0.1',
+          port: 0,
+          log: () => lines++,
+        })
+      ).url;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+process.on('message', (message: { type: string }) => {
+  if (message.type !== 'memory') return;
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  process.send!({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external, logLines: lines });
+});
+process.send!({ type: 'ready', url });
+process.on('SIGTERM', () => process.exit(0));

@@ -1,0 +1,67 @@
+// The SQLite store on its own: batched writes that fail alone, and a
+// database of the first layout taken over without losing what it held.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDataDir } from '../test/harness.ts';
+import type { RealtimeStore } from './RealtimeStore.ts';
+import { openSqliteStore } from './sqliteStore.ts';
+
+const stores: RealtimeStore[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close()));
+});
+
+function open(file: string): RealtimeStore {
+  const store = openSqliteStore(file);
+  stores.push(store);
+  return store;
+}
+
+const element = (msg: string) => ({ nick: '+1', msg, imgFlag: 0 as const, imageSize: '' });
+
+describe('sqlite store', () => {
+  it('commits the writes of one turn together, a failing one failing alone', async () => {
+    const store = open(path.join(tempDataDir(), 'r.db'));
+    const group = { msgId: 'same', senderId: '+1', receiverIds: ['+2', '+3'], element: element('g') };
+    const results = await Promise.allSettled([
+      store.hold({ msgId: 'a', senderId: '+1', receiverIds: ['+2'], element: element('a') }),
+      store.hold(group),
+      // The same message id held twice for several receivers breaks the shared body's key.
+      store.hold(group),
+      store.hold({ msgId: 'b', senderId: '+1', receiverIds: ['+2'], element: element('b') }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.handOver('+2')).map((m) => m.msg)).toEqual(['a', 'g', 'b']);
+    expect((await store.handOver('+3')).map((m) => m.msg)).toEqual(['g']);
+  });
+
+  it('takes over a database of the first layout with its held messages in order', async () => {
+    const file = path.join(tempDataDir(), 'old.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE message_bodies (msg_id TEXT PRIMARY KEY, sender_id TEXT NOT NULL, element TEXT NOT NULL, held_at TEXT NOT NULL);
+      CREATE TABLE pending (seq INTEGER PRIMARY KEY AUTOINCREMENT, receiver_id TEXT NOT NULL,
+        msg_id TEXT NOT NULL REFERENCES message_bodies (msg_id), handed INTEGER NOT NULL DEFAULT 0, UNIQUE (receiver_id, msg_id));
+      CREATE TRIGGER drop_unheld_body AFTER DELETE ON pending
+        WHEN NOT EXISTS (SELECT 1 FROM pending WHERE msg_id = OLD.msg_id)
+        BEGIN DELETE FROM message_bodies WHERE msg_id = OLD.msg_id; END;
+      CREATE TABLE bindings (user_id TEXT PRIMARY KEY, key_hash TEXT NOT NULL, bound_at TEXT NOT NULL);
+      INSERT INTO bindings VALUES ('+2', 'hash', '2026-01-01T00:00:00.000Z');
+      INSERT INTO message_bodies VALUES ('m2', '+1', '{"nick":"+1","msg":"second","imgFlag":0,"imageSize":""}', 'x');
+      INSERT INTO message_bodies VALUES ('m1', '+1', '{"nick":"+1","msg":"first","imgFlag":0,"imageSize":""}', 'x');
+      INSERT INTO pending (receiver_id, msg_id) VALUES ('+2', 'm1'), ('+2', 'm2');
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+
+    const store = open(file);
+    expect(await store.keyHashOf('+2')).toBe('hash');
+    const held = await store.handOver('+2');
+    expect(held.map((m) => [m.msg, m.msgId])).toEqual([
+      ['first', 'm1'],
+      ['second', 'm2'],
+    ]);
+    expect(await store.dropHandedOver('+2', { msgId: 'm2' })).toBe(2);
+  });
+});
