@@ -2,6 +2,7 @@
 // exports a start function; adding a server to the system is one entry here.
 import { startAccountsServer } from '../accounts/index.ts';
 import { start as startRealtime } from '../realtime/index.ts';
+import { start as startPack } from '../signpack/index.ts';
 import type { SystemConfig } from './config.ts';
 
 export interface RunningServer {
@@ -22,4 +23,5 @@ export interface ServerEntry {
 export const servers: ServerEntry[] = [
   { name: 'accounts', port: 'accounts', start: startAccountsServer },
   { name: 'realtime', port: 'realtime', start: startRealtime },
+  { name: 'pack', port: 'pack', start: startPack },
 ];
