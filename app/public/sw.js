@@ -88,8 +88,81 @@ async function cacheFirst(request, cacheName) {
   return response;
 }
 
+// Application data directory. The app keeps its files (the sign video pack)
+// in the origin private file system, folder "appdata/" (APP_DATA_FOLDER of
+// src/platform/files/opfsDataDirectory.ts); they are served under the same
+// prefix, straight from there and never cached, with ranges so that videos
+// seek and loop.
+const APP_DATA_PREFIX = '/appdata/';
+const APP_DATA_TYPES = { mp4: 'video/mp4', json: 'application/json', png: 'image/png', jpg: 'image/jpeg' };
+
+async function appDataFile(pathname) {
+  const names = pathname.slice(APP_DATA_PREFIX.length).split('/').map(decodeURIComponent);
+  if (names.some((name) => name === '' || name === '.' || name === '..')) return null;
+  try {
+    let folder = await (await self.navigator.storage.getDirectory()).getDirectoryHandle('appdata');
+    for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    return await (await folder.getFileHandle(names[names.length - 1])).getFile();
+  } catch {
+    return null;
+  }
+}
+
+/** The byte range asked for: null for the whole file, false when it cannot be served. */
+function byteRange(header, size) {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges at once: the whole file answers them too.
+  if (!match) return header.includes(',') ? null : false;
+  const [, first, last] = match;
+  if (first === '' && last === '') return false;
+  if (first === '') {
+    const length = Math.min(Number(last), size);
+    return length > 0 ? { start: size - length, end: size - 1 } : false;
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return start < size && start <= end ? { start, end } : false;
+}
+
+async function serveAppData({ request, url }) {
+  let file;
+  try {
+    file = await appDataFile(url.pathname);
+  } catch {
+    file = null;
+  }
+  if (!file) return new Response('Fichier introuvable', { status: 404 });
+  const extension = url.pathname.split('.').pop().toLowerCase();
+  const headers = {
+    'Content-Type': APP_DATA_TYPES[extension] || 'application/octet-stream',
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+  };
+  const asked = request.headers.get('Range');
+  const range = asked === null ? null : byteRange(asked, file.size);
+  if (range === false) {
+    return new Response('', {
+      status: 416,
+      headers: { ...headers, 'Content-Range': `bytes */${file.size}` },
+    });
+  }
+  if (range === null) {
+    return new Response(file, { status: 200, headers: { ...headers, 'Content-Length': String(file.size) } });
+  }
+  return new Response(file.slice(range.start, range.end + 1), {
+    status: 206,
+    headers: {
+      ...headers,
+      'Content-Length': String(range.end - range.start + 1),
+      'Content-Range': `bytes ${range.start}-${range.end}/${file.size}`,
+    },
+  });
+}
+
 /** Each route: which same-origin GET requests it serves, and how. The first match wins. */
 const routes = [
+  // Before the page route: a video opened on its own is a navigation too.
+  { matches: ({ url }) => url.pathname.startsWith(APP_DATA_PREFIX), serve: serveAppData },
   // Every address of the app is the same page: one cached copy serves them all.
   {
     matches: ({ request }) => request.mode === 'navigate',

@@ -31,11 +31,16 @@ describe('pack host', () => {
     expect(body.length).toBe(server.archiveBytes);
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
 
-    const stranger = await fetch(server.archiveUrl, { method: 'HEAD', headers: { Origin: 'http://evil.test' } });
+    const stranger = await fetch(server.archiveUrl, {
+      method: 'HEAD',
+      headers: { Origin: 'http://evil.test' },
+    });
     expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
     expect(Number(stranger.headers.get('content-length'))).toBe(body.length);
 
-    const again = await fetch(server.archiveUrl, { headers: { 'If-None-Match': answer.headers.get('etag')! } });
+    const again = await fetch(server.archiveUrl, {
+      headers: { 'If-None-Match': answer.headers.get('etag')! },
+    });
     expect(again.status).toBe(304);
   });
 

@@ -1,0 +1,37 @@
+import type { DataDirectory } from './DataDirectory';
+
+export interface TransferProgress {
+  /** Bytes received so far. */
+  loaded: number;
+  /** Length of the whole file, or null while the server does not give it. */
+  total: number | null;
+}
+
+/** A transfer that ended without the whole file: no answer, an error status, or a cut connection. */
+export class TransferError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+    /** The answer's status, when there was one. */
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'TransferError';
+  }
+}
+
+export interface FileTransfer {
+  /**
+   * Fetches `url` into the file at `path` of `directory`, reporting progress
+   * as bytes arrive (once when the answer starts, then after each chunk).
+   * Resolves once the whole file is written; on failure rejects with a
+   * `TransferError` and leaves the file as it was.
+   */
+  download(
+    url: string,
+    directory: DataDirectory,
+    path: string,
+    onProgress: (progress: TransferProgress) => void,
+  ): Promise<void>;
+}

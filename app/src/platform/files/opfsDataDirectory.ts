@@ -1,0 +1,99 @@
+// The browser's application data directory: a folder of the origin private
+// file system. The database keeps its own files elsewhere in the same file
+// system (opfs-sahpool's folder), so the two never meet. The app's service
+// worker (public/sw.js) serves this folder under the same name, which gives
+// every file a playable address.
+import { dataPathSegments, notFound, type DataDirectory, type FileWriter } from './DataDirectory';
+
+export const APP_DATA_FOLDER = 'appdata';
+
+// Each write to the file system crosses to another process: gathering the
+// small chunks of a download or an unpacking into large writes is what keeps
+// the file system from being the slowest step.
+const BATCH_BYTES = 4 << 20;
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+function batchedWriter(writable: FileSystemWritableFileStream): FileWriter {
+  let parts: Uint8Array[] = [];
+  let pending = 0;
+  const flush = async () => {
+    if (parts.length === 0) return;
+    const blob = new Blob(parts as BlobPart[]);
+    parts = [];
+    pending = 0;
+    await writable.write(blob);
+  };
+  return {
+    async write(chunk) {
+      parts.push(chunk);
+      pending += chunk.length;
+      if (pending >= BATCH_BYTES) await flush();
+    },
+    async close() {
+      await flush();
+      await writable.close();
+    },
+    async abort() {
+      parts = [];
+      await writable.abort();
+    },
+  };
+}
+
+export function createOpfsDataDirectory(
+  folder: string = APP_DATA_FOLDER,
+  url: string = new URL(`/${folder}/`, location.origin).href,
+): DataDirectory {
+  let root: Promise<FileSystemDirectoryHandle> | undefined;
+  const rootFolder = () => {
+    root ??= navigator.storage
+      .getDirectory()
+      .then((opfs) => opfs.getDirectoryHandle(folder, { create: true }));
+    // A failed start (storage refused) is tried again on the next call.
+    root.catch(() => (root = undefined));
+    return root;
+  };
+  const folderAt = async (segments: string[], create: boolean) => {
+    let dir = await rootFolder();
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  };
+  const parentOf = (segments: string[], create: boolean) => folderAt(segments.slice(0, -1), create);
+  const last = (segments: string[]) => segments[segments.length - 1] as string;
+
+  return {
+    url,
+    async createFolder(path) {
+      await folderAt(dataPathSegments(path), true);
+    },
+    async createWriter(path) {
+      const segments = dataPathSegments(path);
+      const file = await (await parentOf(segments, true)).getFileHandle(last(segments), { create: true });
+      return batchedWriter(await file.createWritable({ keepExistingData: false }));
+    },
+    async readFile(path) {
+      const segments = dataPathSegments(path);
+      try {
+        const file = await (await parentOf(segments, false)).getFileHandle(last(segments));
+        return await file.getFile();
+      } catch (error) {
+        throw isNotFound(error) ? notFound(path) : error;
+      }
+    },
+    async remove(path, options = {}) {
+      const segments = dataPathSegments(path);
+      let parent: FileSystemDirectoryHandle;
+      try {
+        parent = await parentOf(segments, false);
+        await parent.removeEntry(last(segments), { recursive: options.recursive ?? false });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    },
+  };
+}
