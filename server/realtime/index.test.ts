@@ -1,0 +1,46 @@
+// The realtime server as `npm start` starts it: the app's origin and the
+// public address come from the system's settings.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEVICE_KEY_HEADER, videoUploadName, type VideoUploadAnswer } from '@talvio/protocol';
+import { readSystemConfig } from '../launcher/config.ts';
+import type { RunningServer } from '../launcher/services.ts';
+import { start } from './index.ts';
+import { closeAllClients, newDeviceKey, tempDataDir, user } from './test/harness.ts';
+
+let running: RunningServer | undefined;
+afterEach(async () => {
+  closeAllClients();
+  await running?.close();
+});
+
+describe('launcher entry', () => {
+  it("answers the app's origin and gives video addresses on the public host", async () => {
+    const config = readSystemConfig({ DATA_DIR: tempDataDir(), APP_PORT: '8100', PUBLIC_HOST: 'localhost' });
+    running = await start(config, 0);
+    const port = new URL(running.url).port;
+
+    const preflight = (origin: string) =>
+      fetch(`${running!.url}createGroup?x`, { method: 'OPTIONS', headers: { Origin: origin } }).then((r) =>
+        r.headers.get('access-control-allow-origin'),
+      );
+    expect(await preflight('http://localhost:8100')).toBe('http://localhost:8100');
+    expect(await preflight('http://localhost:9999')).toBeNull();
+    expect(await preflight('http://evil.example:8100')).toBeNull();
+
+    const key = newDeviceKey();
+    await user(running.url, '+21611111111', key);
+    const form = new FormData();
+    form.append(
+      'uploadFile',
+      new Blob([new Uint8Array([1])], { type: 'video/mp4' }),
+      videoUploadName('+21611111111', '+2162'),
+    );
+    const res = await fetch(`${running.url}uploadVideo`, {
+      method: 'POST',
+      headers: { [DEVICE_KEY_HEADER]: key },
+      body: form,
+    });
+    const { videoUrl } = (await res.json()) as VideoUploadAnswer;
+    expect(videoUrl.startsWith(`http://localhost:${port}/videos/`)).toBe(true);
+  });
+});
