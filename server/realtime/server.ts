@@ -77,6 +77,8 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     httpServer.once('error', reject);
     httpServer.listen(settings.port, settings.host, () => {
       httpServer.off('error', reject);
+      // Failures to accept (out of file handles, say) are the system's, not a reason to stop.
+      httpServer.on('error', (err) => settings.log(`HTTP server error: ${err.message}`));
       resolve();
     });
   }).catch(async (err: unknown) => {
