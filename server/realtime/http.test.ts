@@ -161,6 +161,18 @@ describe('group icon', () => {
     expect(
       (await post(`updateGroupImage?${jsonQuery({ id: _id, groupImage: address })}`, aliceKey)).status,
     ).toBe(200);
+    // Group messages carry the recorded address, whatever the sender names.
+    const inbox = new Inbox(alice);
+    alice.emit('send group Messages', {
+      message: 'hi',
+      isType: 0,
+      name: '',
+      groupId: _id,
+      groupImage: 'http://elsewhere/icon.jpg',
+      senderName: '',
+      senderImage: '',
+    });
+    expect((await inbox.next('whisperGroup'))[0]!.groupImage).toBe(address);
 
     const first = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3, 4, 5]);
     expect((await post('getFile/', aliceKey, upload(`${_id}.jpg`, first, 'image/jpg'))).status).toBe(200);
