@@ -1,0 +1,79 @@
+// The view side of the chat list and the conversation: the virtual list of
+// chat rows, scrolling an Ionic content, the pull-down control, and the
+// screen orientation. Kept out of the templates, which bind state only.
+import { useVirtualizer } from '@tanstack/vue-virtual';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { ScreenOrientation } from '../controllers/ChatingCtrl';
+
+export interface VirtualRows {
+  scroller: Ref<HTMLElement | null>;
+  rows: ComputedRef<Array<{ index: number; key: string | number; start: number }>>;
+  totalSize: ComputedRef<number>;
+  /** Bound as `:ref` on each row, so that rows of any height are placed right. */
+  measure: (element: unknown) => void;
+  scrollToTop(): void;
+}
+
+/** Builds only the rows in view, reusing their elements as the list scrolls. */
+export function useVirtualRows(
+  count: () => number,
+  key: (index: number) => string | number,
+  estimatedHeight: number,
+): VirtualRows {
+  const scroller = ref<HTMLElement | null>(null);
+  const virtualizer = useVirtualizer(
+    computed(() => ({
+      count: count(),
+      getScrollElement: () => scroller.value,
+      estimateSize: () => estimatedHeight,
+      overscan: 6,
+      getItemKey: key,
+    })),
+  );
+  return {
+    scroller,
+    rows: computed(() =>
+      virtualizer.value
+        .getVirtualItems()
+        .map((item) => ({ index: item.index, key: item.key as string | number, start: item.start })),
+    ),
+    totalSize: computed(() => virtualizer.value.getTotalSize()),
+    measure: (element) => {
+      if (element instanceof Element) virtualizer.value.measureElement(element);
+    },
+    scrollToTop: () => virtualizer.value.scrollToOffset(0),
+  };
+}
+
+/** Scrolls an `ion-content` (given as its component or its element) to an end. */
+export function scrollContent(content: unknown, to: 'top' | 'bottom'): void {
+  const element = ((content as { $el?: unknown } | null)?.$el ?? content) as HTMLIonContentElement | null;
+  if (!element || typeof element.scrollToBottom !== 'function') return;
+  void (to === 'bottom' ? element.scrollToBottom(0) : element.scrollToTop(0));
+}
+
+/** A DOM event as templates receive it. */
+export type ViewEvent = Event;
+
+/** Releases the pull-down control of an `ionRefresh` event. */
+export function releaseRefresher(event: Event): void {
+  void (event.target as HTMLIonRefresherElement | null)?.complete();
+}
+
+type LockableOrientation = globalThis.ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+
+/** The browser's screen orientation; browsers lock only in full screen, and a refusal changes nothing. */
+export const browserOrientation: ScreenOrientation = {
+  lockLandscape() {
+    const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+    orientation?.lock?.('landscape').catch(() => undefined);
+  },
+  unlock() {
+    const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+    try {
+      orientation?.unlock?.();
+    } catch {
+      // Nothing was locked.
+    }
+  },
+};

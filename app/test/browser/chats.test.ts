@@ -1,0 +1,97 @@
+// The chat list in Chromium against the real servers: the user in the
+// browser, a second user as a Socket.IO client in Node.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closePeers, connectPeer, registeredUser } from './conversationPeer';
+import { newProfileDir, openApp } from './harness';
+
+afterEach(closePeers);
+
+const rowOf = (page: Page, name: string) =>
+  page.locator('[data-test="chat-row"]', { has: page.locator('[data-test="chat-name"]', { hasText: name }) });
+
+describe('chat list', () => {
+  it('shows live messages with their unread count and notification; opening the conversation clears it', async () => {
+    const [USER, PEER] = ['+21620000301', '+21620000302'];
+    const app = await openApp({ kv: registeredUser(USER, 'Utilisatrice'), permissions: ['notifications'] });
+    const { page } = app;
+    await page.locator('ion-title', { hasText: 'Conversation' }).first().waitFor();
+    const peer = await connectPeer(PEER);
+    await peer.waitOnline(USER);
+
+    peer.send(USER, 'Bonjour <b>toi</b>');
+    peer.send(USER, 'Tu es là ?');
+    const row = rowOf(page, PEER);
+    await expect.poll(() => row.locator('[data-test="chat-unread"]').innerText()).toBe('2');
+    expect(await row.locator('[data-test="chat-preview"]').innerHTML()).toBe('Tu es là ?');
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => [n.tag, n.body]);
+        }),
+      )
+      .toEqual([[PEER, 'Tu es là ?']]);
+
+    await row.click();
+    await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe(PEER);
+    await expect.poll(() => page.locator('[data-test="message"]').count()).toBe(2);
+    await page.locator('[data-test="chat-back"]').click();
+    await expect.poll(() => rowOf(page, PEER).count()).toBe(1);
+    await expect.poll(() => rowOf(page, PEER).locator('[data-test="chat-unread"]').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('takes in the messages held while the browser was closed, one a second', async () => {
+    const [USER, PEER] = ['+21620000401', '+21620000402'];
+    const profileDir = newProfileDir();
+    const first = await openApp({ kv: registeredUser(USER, 'Utilisatrice'), profileDir });
+    const peer = await connectPeer(PEER);
+    await peer.waitOnline(USER);
+    await first.close();
+
+    for (const text of ['un', 'deux', 'trois']) peer.send(USER, text);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const app = await openApp({ profileDir });
+    const { page } = app;
+    const unread = rowOf(page, PEER).locator('[data-test="chat-unread"]');
+    const seen: Array<[string, number]> = [];
+    const started = Date.now();
+    await expect
+      .poll(
+        async () => {
+          const text = (await unread.count()) ? await unread.innerText() : '';
+          if (text && seen.at(-1)?.[0] !== text) seen.push([text, Date.now() - started]);
+          return text;
+        },
+        { interval: 50, timeout: 20_000 },
+      )
+      .toBe('3');
+    expect(seen.map(([count]) => count)).toEqual(['1', '2', '3']);
+    const [[, one], , [, three]] = seen as [[string, number], [string, number], [string, number]];
+    expect(three - one).toBeGreaterThanOrEqual(1800);
+    expect(await rowOf(page, PEER).locator('[data-test="chat-preview"]').innerText()).toBe('trois');
+    await app.close();
+  });
+
+  it('starts a conversation with a number typed in international form', async () => {
+    const USER = '+21620000501';
+    const app = await openApp({ kv: registeredUser(USER, 'Utilisatrice') });
+    const { page } = app;
+    await page.locator('[data-test="new-chat"]').click();
+    const field = page.locator('[data-test="new-chat-number"] input');
+    await field.fill('12345');
+    await page.locator('[data-test="new-chat-open"]').click();
+    await expect
+      .poll(() => page.locator('[data-test="new-chat-error"]').innerText())
+      .toContain('international');
+    await field.fill('+216 20 000 599');
+    await page.locator('[data-test="new-chat-open"]').click();
+    await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe('+21620000599');
+    expect(await page.locator('[data-test="message-field"]').getAttribute('placeholder')).toBe(
+      'Envoyer +21620000599 un message...',
+    );
+    await app.close();
+  });
+});

@@ -1,0 +1,80 @@
+// The other side of a conversation in the browser tests: a second user
+// connected from Node over the real realtime server, speaking the protocol
+// as a second phone would.
+import { expect } from 'vitest';
+import { withWhisperPrefix, type SendMessageKind, type TypingNotice } from '@talvio/protocol';
+import {
+  createSocketRealtimeClient,
+  type SocketRealtimeClient,
+} from '../../src/services/realtime/socketRealtimeClient';
+import { serverUrl } from './harness';
+
+export interface Peer {
+  id: string;
+  client: SocketRealtimeClient;
+  send(to: string, content: string, kind?: SendMessageKind): void;
+  typing(to: string): void;
+  /** Resolves once `user` is announced by the app ("Online"). */
+  waitOnline(user: string): Promise<void>;
+  /** Typing signals the peer received. */
+  typingSeen: TypingNotice[];
+}
+
+const peers: Peer[] = [];
+
+/** Closes every peer connected so far; call it after each test. */
+export function closePeers(): void {
+  peers.splice(0).forEach((peer) => peer.client.close());
+}
+
+export async function connectPeer(id: string): Promise<Peer> {
+  const client = createSocketRealtimeClient({
+    address: serverUrl('realtime').replace(/\/$/, ''),
+    deviceKey: () => `cle-de-test-${id}-0123456789`,
+    socket: { transports: ['websocket'] },
+    log: () => {},
+  });
+  expect(await client.announce(id)).toBe(true);
+  const typingSeen: TypingNotice[] = [];
+  client.on('typing', (notice) => typingSeen.push(notice));
+  const peer: Peer = {
+    id,
+    client,
+    typingSeen,
+    send: (to, content, kind = 0) =>
+      client.send('send message', { message: withWhisperPrefix(to, content), isType: kind, receiverId: to }),
+    typing: (to) => client.send('typing', { oppUser: to, currentUser: id }),
+    waitOnline: async (user) => {
+      await expect
+        .poll(
+          () =>
+            new Promise<string>((resolve) => {
+              // The server does not answer for a user it has never seen.
+              const timer = setTimeout(() => {
+                stop();
+                resolve('');
+              }, 500);
+              const stop = client.on('User Last Seen Status', ({ tousrid, value }) => {
+                if (tousrid !== user) return;
+                clearTimeout(timer);
+                stop();
+                resolve(value);
+              });
+              client.send('User Last Seen Status', user);
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe('Online');
+    },
+  };
+  peers.push(peer);
+  return peer;
+}
+
+/** Key-value entries of a registered user, sent straight to the chat list at start. */
+export function registeredUser(id: string, name: string): Record<string, string> {
+  return {
+    LoginUserID: JSON.stringify(id),
+    starter_facebook_user: JSON.stringify({ _id: id, phone: id, name }),
+  };
+}
