@@ -1,0 +1,108 @@
+// The sign sentence the dictionary builds, and how every sign screen sends
+// one: a kind-4 message to the chat partner, stored as read.
+import { MessageKind, withWhisperPrefix } from '@talvio/protocol';
+import type { MessagesService } from '../../services/MessagesService';
+import type { RealtimeClient } from '../../services/realtime/RealtimeClient';
+import type { SignEntry } from '../../services/signs/signCatalog';
+import type { UserService } from '../../services/UserService';
+
+/** Whether `texte` is one of the sentence's words (cut at single blanks, letter case kept). */
+export function sentenceHas(sentence: string, texte: string): boolean {
+  return texte !== '' && sentence.split(' ').includes(texte);
+}
+
+/**
+ * Takes the first piece equal to `texte` out of the sentence, or adds
+ * `texte` after one blank: tapping a sign twice gives the sentence back.
+ */
+export function toggleWord(sentence: string, texte: string): string {
+  if (texte === '') return sentence;
+  const pieces = sentence.split(' ');
+  const found = pieces.indexOf(texte);
+  if (found < 0) return `${sentence} ${texte}`;
+  pieces.splice(found, 1);
+  return pieces.join(' ');
+}
+
+/** The two ends of a conversation, as the sign screens read them on entry. */
+export interface Correspondents {
+  partnerId: string;
+  partnerName: string;
+  partnerAvatar: string;
+  userId: string;
+  userName: string;
+  userAvatar: string;
+}
+
+export const NO_CORRESPONDENTS: Readonly<Correspondents> = Object.freeze({
+  partnerId: '',
+  partnerName: '',
+  partnerAvatar: '',
+  userId: '',
+  userName: '',
+  userAvatar: '',
+});
+
+export function readCorrespondents(
+  users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>,
+): Correspondents {
+  const partner = users.getToUserData();
+  const user = users.getUser();
+  return {
+    partnerId: String(partner.phone ?? ''),
+    partnerName: String(partner.name ?? ''),
+    partnerAvatar: String(partner.avatar ?? ''),
+    userId: users.loginUserIdText(),
+    userName: String(user.name ?? ''),
+    userAvatar: String(user.avatar ?? ''),
+  };
+}
+
+export interface SignSender {
+  realtime: Pick<RealtimeClient, 'send'>;
+  messages: Pick<MessagesService, 'insertMsg'>;
+}
+
+/**
+ * Sends the sentence and stores it; resolves once it is stored. The events
+ * go out first, so a store that fails leaves a message already sent.
+ */
+export async function sendSignSentence(
+  { realtime, messages }: SignSender,
+  { partnerId, userId }: Pick<Correspondents, 'partnerId' | 'userId'>,
+  text: string,
+): Promise<void> {
+  realtime.send('send message', {
+    message: withWhisperPrefix(partnerId, text),
+    isType: MessageKind.signSentence,
+    receiverId: partnerId,
+  });
+  realtime.send('stop typing', { oppUser: partnerId });
+  await messages.insertMsg({
+    senderId: userId,
+    receiverId: partnerId,
+    message: text,
+    loginUserId: userId,
+    unReadflag: '0',
+    imgFlag: String(MessageKind.signSentence),
+  });
+}
+
+/** The sign entries of a per-category copy; anything that does not parse as such gives none. */
+export function parseSignList(text: string | null): SignEntry[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is SignEntry =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as SignEntry).src === 'string' &&
+      typeof (item as SignEntry).texte === 'string',
+  );
+}

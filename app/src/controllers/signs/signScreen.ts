@@ -1,0 +1,103 @@
+// What the category grid and the sub-list share: the grid, the sentence in
+// the app-wide state, the bottom bar and sending.
+import type { ScreenOrientation } from '../../platform/ScreenOrientation';
+import type { ScreenRouter } from '../../platform/ScreenRouter';
+import type { AppState } from '../../services/appState';
+import type { SignCatalogService, SignEntry } from '../../services/signs/signCatalog';
+import type { UserService } from '../../services/UserService';
+import type { ScreenController } from '../ScreenController';
+import { SignGrid } from './signGrid';
+import {
+  NO_CORRESPONDENTS,
+  readCorrespondents,
+  sendSignSentence,
+  type Correspondents,
+  type SignSender,
+} from './signMessage';
+
+export interface SignScreenDependencies extends SignSender {
+  users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText' | 'getText' | 'setText'>;
+  state: Pick<AppState, 'textFinal' | 'selectedText'>;
+  router: Pick<ScreenRouter, 'go' | 'back'>;
+  catalogue: Pick<SignCatalogService, 'read' | 'playableAddress'>;
+  screen: ScreenOrientation;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export const NO_SIGNS_NOTICE = 'Aucun signe à afficher.';
+
+export abstract class SignScreen implements ScreenController {
+  readonly grid = new SignGrid<SignEntry>();
+  correspondents: Correspondents = NO_CORRESPONDENTS;
+  /** Shown instead of the grid while it has no cell. */
+  emptyNotice = '';
+  /** True while a send waits for its store: a second tap would send the sentence twice. */
+  sending = false;
+  protected entries: SignEntry[] = [];
+  protected readonly log: (message: string, error?: unknown) => void;
+  private stopWatchingScreen: () => void = () => {};
+
+  constructor(protected readonly deps: SignScreenDependencies) {
+    this.log = deps.log ?? ((message, error) => console.error(message, error));
+  }
+
+  /** The sentence, shared by the grid and the sub-list for the life of the app. */
+  get sentence(): string {
+    return this.deps.state.textFinal ?? '';
+  }
+
+  get placeholder(): string {
+    return `Envoyer ${this.correspondents.partnerName} un message...`;
+  }
+
+  enter(): void | Promise<void> {
+    this.correspondents = readCorrespondents(this.deps.users);
+    this.stopWatchingScreen();
+    // A screen that turns after the lock has taken gets a grid that fits.
+    this.stopWatchingScreen = this.deps.screen.onChange(() => this.layOut());
+  }
+
+  leave(): void {
+    this.stopWatchingScreen();
+    this.stopWatchingScreen = () => {};
+  }
+
+  next(): void {
+    this.grid.next();
+  }
+
+  previous(): void {
+    this.grid.previous();
+  }
+
+  /** Where a sign's or a category's video plays from. */
+  videoOf(entry: SignEntry): string {
+    return this.deps.catalogue.playableAddress(entry);
+  }
+
+  async sendMessageTTS(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await sendSignSentence(this.deps, this.correspondents, this.sentence);
+    } catch (error) {
+      // The sentence stays, so the user may send it again.
+      this.log('Message en signes non enregistré', error);
+      return;
+    } finally {
+      this.sending = false;
+    }
+    this.sent();
+    this.deps.state.textFinal = '';
+    await this.deps.router.go('chating');
+  }
+
+  /** Runs once the sent sentence is stored, before the screen is left. */
+  protected sent(): void {}
+
+  /** Builds the grid for the screen as it is now. */
+  protected layOut(options: { firstPage?: boolean } = {}): void {
+    this.grid.build(this.entries, this.deps.screen.size(), options);
+    this.emptyNotice = this.entries.length === 0 ? NO_SIGNS_NOTICE : '';
+  }
+}

@@ -1,0 +1,36 @@
+import type { ScreenOrientation } from '../ScreenOrientation';
+
+type Lockable = globalThis.ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+
+let shared: ScreenOrientation | undefined;
+
+/**
+ * The Screen Orientation API. Browsers refuse a lock outside full screen or
+ * an installed app, and some have no API at all: a refusal is expected and
+ * leaves the screen as it is.
+ */
+export function browserScreenOrientation(): ScreenOrientation {
+  shared ??= {
+    lockLandscape() {
+      const orientation = screen.orientation as Lockable | undefined;
+      orientation?.lock?.('landscape').catch(() => {});
+    },
+    unlock() {
+      try {
+        screen.orientation?.unlock();
+      } catch {
+        // Nothing was locked.
+      }
+    },
+    size: () => ({ width: screen.width, height: screen.height }),
+    onChange(listener) {
+      screen.orientation?.addEventListener('change', listener);
+      window.addEventListener('resize', listener);
+      return () => {
+        screen.orientation?.removeEventListener('change', listener);
+        window.removeEventListener('resize', listener);
+      };
+    },
+  };
+  return shared;
+}
