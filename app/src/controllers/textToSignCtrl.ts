@@ -1,0 +1,188 @@
+import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { HttpClient } from '../services/httpClient';
+import type { MessagesService } from '../services/MessagesService';
+import type { RealtimeClient } from '../services/realtime/RealtimeClient';
+import { appSignCatalog, type SignCatalogService, type SignEntry } from '../services/signs/signCatalog';
+import type { UserService } from '../services/UserService';
+import type { ScreenController } from './ScreenController';
+import {
+  NO_CORRESPONDENTS,
+  readCorrespondents,
+  sendSignSentence,
+  type Correspondents,
+  type SignSender,
+} from './signs/signMessage';
+import { Playlist } from './signVideo/playlist';
+
+/** The word picker lists no more signs than this. */
+export const MAX_PICKER_ITEMS = 11;
+export const HIGHLIGHT_COLOUR = 'cyan';
+
+export interface TextToSignDependencies extends SignSender {
+  users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
+  router: Pick<ScreenRouter, 'go'>;
+  catalogue: Pick<SignCatalogService, 'allWords' | 'playableAddress'>;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/** The signs of the flat list whose text begins with the query, ignoring case, in list order. */
+export function pickerItems(
+  signs: readonly SignEntry[],
+  query: string,
+  limit = MAX_PICKER_ITEMS,
+): SignEntry[] {
+  if (query === '') return [];
+  const wanted = query.toLowerCase();
+  const found: SignEntry[] = [];
+  for (const sign of signs) {
+    if (found.length >= limit) break;
+    if (sign.texte.toLowerCase().startsWith(wanted)) found.push(sign);
+  }
+  return found;
+}
+
+/**
+ * Guided text-to-sign `texttosign.guided`: a sentence built word by word,
+ * each word a sign of the catalogue, previewed as an endless sequence of its
+ * videos and sent as a sign message.
+ */
+export class textToSignCtrl implements ScreenController {
+  words: string[] = [];
+  readonly preview = new Playlist();
+  sendDisabled = true;
+  allWords: SignEntry[] = [];
+  correspondents: Correspondents = NO_CORRESPONDENTS;
+  /** The word picker: whether it is open, its query and what it lists. */
+  pickerOpen = false;
+  query = '';
+  items: SignEntry[] = [];
+  /** The picker's one selected sign: the last one picked. */
+  selected: SignEntry | null = null;
+  sending = false;
+  /** Changes each time the preview video is to resume where it stands. */
+  resumeSeq = 0;
+  /** Whether the preview has been started once; it lasts as long as the screen. */
+  private previewStarted = false;
+  private entry = 0;
+  private readonly log: (message: string, error?: unknown) => void;
+
+  static create(parts: {
+    users: UserService;
+    router: ScreenRouter;
+    realtime: RealtimeClient;
+    messages: MessagesService;
+    http: HttpClient;
+  }): textToSignCtrl {
+    return new textToSignCtrl({ ...parts, catalogue: appSignCatalog(parts.http) });
+  }
+
+  constructor(private readonly deps: TextToSignDependencies) {
+    this.log = deps.log ?? ((message, error) => console.error(message, error));
+  }
+
+  /** The sources of the preview (`TTSsrc`), one per word. */
+  get TTSsrc(): string[] {
+    return this.preview.sources;
+  }
+
+  get sendLabel(): string {
+    return `Envoyer à ${this.correspondents.partnerName} un message`;
+  }
+
+  async enter(): Promise<void> {
+    const entry = ++this.entry;
+    this.words = [];
+    this.preview.reset();
+    this.sendDisabled = true;
+    this.selected = null;
+    this.closePicker();
+    this.correspondents = readCorrespondents(this.deps.users);
+    this.allWords = [];
+    try {
+      const signs = await this.deps.catalogue.allWords();
+      if (entry === this.entry) this.allWords = signs;
+    } catch (error) {
+      this.log('Catalogue des signes illisible', error);
+    }
+  }
+
+  openPicker(): void {
+    this.pickerOpen = true;
+  }
+
+  closePicker(): void {
+    this.pickerOpen = false;
+    this.query = '';
+    this.items = [];
+  }
+
+  /** A change of the picker's query. */
+  getTestItems(query: string): SignEntry[] {
+    this.query = query;
+    this.items = pickerItems(this.allWords, query);
+    return this.items;
+  }
+
+  itemsClicked(sign: SignEntry): void {
+    this.selected = sign;
+    this.words.push(sign.texte);
+    this.sendDisabled = false;
+    this.preview.add(this.deps.catalogue.playableAddress(sign));
+    if (!this.previewStarted) {
+      this.previewStarted = true;
+      this.readyVideos();
+    } else {
+      this.playVideo();
+    }
+    this.closePicker();
+  }
+
+  /** The picker's selected sign removed in the picker: the last word goes. */
+  itemsRemoved(): void {
+    this.selected = null;
+    this.removeLast();
+  }
+
+  deleteLastWord(): void {
+    if (this.words.length > 0) this.removeLast();
+  }
+
+  /** Whether the word at this position is the one the preview shows. */
+  isPlaying(position: number): boolean {
+    return this.preview.highlighted === position;
+  }
+
+  async sendMessageTTS(): Promise<void> {
+    if (this.sendDisabled || this.sending) return;
+    this.sending = true;
+    try {
+      await sendSignSentence(this.deps, this.correspondents, this.words.join(' '));
+    } catch (error) {
+      this.log('Message en signes non enregistré', error);
+      return;
+    } finally {
+      this.sending = false;
+    }
+    await this.deps.router.go('chating');
+  }
+
+  myGoBack(): void {
+    void this.deps.router.go('chating');
+  }
+
+  /** Starts the preview from the first word. */
+  readyVideos(): void {
+    this.preview.start();
+  }
+
+  /** Resumes the preview video from where it stands; a playing video goes on as it is. */
+  playVideo(): void {
+    this.resumeSeq++;
+  }
+
+  private removeLast(): void {
+    this.words.pop();
+    this.preview.removeLast();
+    if (this.words.length === 0) this.sendDisabled = true;
+  }
+}
