@@ -1,5 +1,6 @@
 // The realtime server as `npm start` starts it: the app's origin and the
 // public address come from the system's settings.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_KEY_HEADER, videoUploadName, type VideoUploadAnswer } from '@talvio/protocol';
 import { readSystemConfig } from '../launcher/config.ts';
@@ -8,14 +9,16 @@ import { start } from './index.ts';
 import { closeAllClients, newDeviceKey, tempDataDir, user } from './test/harness.ts';
 
 let running: RunningServer | undefined;
+const dataDir = tempDataDir();
 afterEach(async () => {
   closeAllClients();
   await running?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('launcher entry', () => {
   it("answers the app's origin and gives video addresses on the public host", async () => {
-    const config = readSystemConfig({ DATA_DIR: tempDataDir(), APP_PORT: '8100', PUBLIC_HOST: 'localhost' });
+    const config = readSystemConfig({ DATA_DIR: dataDir, APP_PORT: '8100', PUBLIC_HOST: 'localhost' });
     running = await start(config, 0);
     const port = new URL(running.url).port;
 

@@ -1,5 +1,6 @@
 // The SQLite store on its own: batched writes that fail alone, and a
 // database of the first layout taken over without losing what it held.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,14 +8,17 @@ import { tempDataDir } from '../test/harness.ts';
 import type { RealtimeStore } from './RealtimeStore.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
-const stores: RealtimeStore[] = [];
+const stores: { store: RealtimeStore; file: string }[] = [];
 afterEach(async () => {
-  await Promise.all(stores.splice(0).map((s) => s.close()));
+  for (const { store, file } of stores.splice(0)) {
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
 });
 
 function open(file: string): RealtimeStore {
   const store = openSqliteStore(file);
-  stores.push(store);
+  stores.push({ store, file });
   return store;
 }
 

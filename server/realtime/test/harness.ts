@@ -27,6 +27,7 @@ export interface TestServer {
   logs: string[];
   /** Closes this server and starts a new one on the same data folder. */
   restart(): Promise<TestServer>;
+  /** Closes the server and removes its data folder. */
   close(): Promise<void>;
 }
 
@@ -55,7 +56,10 @@ export async function startServer(options: Partial<RealtimeOptions> = {}): Promi
       await server.close();
       return startServer({ ...options, dataDir });
     },
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
   return handle;
 }
