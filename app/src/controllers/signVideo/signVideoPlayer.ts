@@ -1,0 +1,139 @@
+import { Playlist } from './playlist';
+import { TapGesture, type Timers } from './tapGesture';
+
+/** What the player asks of the video element it drives. */
+export interface VideoSurface {
+  isPaused(): boolean;
+  /** Plays from where the video stands. */
+  play(): void;
+  pause(): void;
+  /** Plays the current source from `seconds`. */
+  playFrom(seconds: number): void;
+  setRate(rate: number): void;
+  fullscreen(): void;
+}
+
+/** The speeds a reader may choose, the normal one first. */
+export const SPEEDS = [1, 0.75, 0.5] as const;
+export type Speed = (typeof SPEEDS)[number];
+
+export interface SignVideoPlayerOptions {
+  /** Whether the video plays by itself once in view. */
+  autoplay: boolean;
+  /** Ends with the first entry again (sign sentences); otherwise it stops at the end. */
+  loop: boolean;
+  /** Where playing from the start begins, in seconds. */
+  startAt?: number;
+  timers?: Timers;
+}
+
+/**
+ * The logic of a sign video in a conversation: its playlist, the gestures
+ * (a tap plays or pauses, a double tap shows it full screen), the reader's
+ * own controls, and playing only while the video is in view.
+ */
+export class SignVideoPlayer {
+  readonly playlist = new Playlist();
+  rate: Speed = 1;
+  /** Whether the video is in view; off-screen videos neither load nor decode. */
+  visible = false;
+  /** Once in view the source is set and stays: scrolling back does not load it again. */
+  seen = false;
+  /** Paused by the reader: coming back into view does not start it again. */
+  pausedByReader = false;
+  /** Whether the video plays now, as its element reports. */
+  playing = false;
+  private started: boolean;
+  private surface: VideoSurface | null = null;
+  private readonly gesture: TapGesture;
+
+  constructor(private readonly options: SignVideoPlayerOptions) {
+    this.started = options.autoplay;
+    this.gesture = new TapGesture(
+      () => this.toggle(),
+      () => this.surface?.fullscreen(),
+      options.timers,
+    );
+  }
+
+  /** The address to give the video element: none until it has been in view. */
+  get source(): string | undefined {
+    return this.seen && this.playlist.playing !== '' ? this.playlist.playing : undefined;
+  }
+
+  get speedLabel(): string {
+    return `${String(this.rate).replace('.', ',')} ×`;
+  }
+
+  attach(surface: VideoSurface | null): void {
+    this.surface = surface;
+  }
+
+  setSources(sources: readonly string[]): void {
+    this.playlist.reset(sources);
+  }
+
+  tap(): void {
+    this.gesture.tap();
+  }
+
+  toggle(): void {
+    if (!this.surface || this.source === undefined) return;
+    if (this.surface.isPaused()) {
+      this.pausedByReader = false;
+      this.started = true;
+      this.surface.play();
+    } else {
+      this.pausedByReader = true;
+      this.surface.pause();
+    }
+  }
+
+  /** Plays the sequence again from its first entry. */
+  replay(): void {
+    this.pausedByReader = false;
+    this.started = true;
+    if (this.playlist.current === 0) this.sourceChanged(true);
+    else this.playlist.start();
+  }
+
+  cycleSpeed(): void {
+    const next = SPEEDS[(SPEEDS.indexOf(this.rate) + 1) % SPEEDS.length]!;
+    this.rate = next;
+    this.surface?.setRate(next);
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) this.seen = true;
+    if (!this.surface || this.source === undefined) return;
+    if (!visible) this.surface.pause();
+    else if (this.shouldPlay) this.surface.play();
+  }
+
+  /** The element has a new source (or the same again): it plays it when it should. */
+  sourceChanged(force = false): void {
+    if (!this.surface || this.source === undefined) return;
+    this.surface.setRate(this.rate);
+    if (force || this.shouldPlay) this.surface.playFrom(this.options.startAt ?? 0);
+  }
+
+  /** What the element reports: it has started or stopped playing. */
+  reportPlaying(playing: boolean): void {
+    this.playing = playing;
+  }
+
+  ended(): void {
+    if (this.options.loop) this.playlist.ended();
+    else this.started = this.options.autoplay;
+  }
+
+  dispose(): void {
+    this.gesture.cancel();
+    this.surface = null;
+  }
+
+  private get shouldPlay(): boolean {
+    return this.visible && this.started && !this.pausedByReader;
+  }
+}
