@@ -58,10 +58,24 @@ export function createOpfsDataDirectory(
     root.catch(() => (root = undefined));
     return root;
   };
-  const folderAt = async (segments: string[], create: boolean) => {
-    let dir = await rootFolder();
-    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
-    return dir;
+  // Folders already found or made, by path: an unpacking opens hundreds of
+  // files in the same few folders.
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const folderAt = (segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> => {
+    if (segments.length === 0) return rootFolder();
+    const key = segments.join('/');
+    const known = folders.get(key);
+    if (known) return known;
+    const found = folderAt(segments.slice(0, -1), create).then((parent) =>
+      parent.getDirectoryHandle(segments[segments.length - 1] as string, { create }),
+    );
+    folders.set(key, found);
+    found.catch(() => folders.delete(key));
+    return found;
+  };
+  const forget = (segments: string[]) => {
+    const key = segments.join('/');
+    for (const path of folders.keys()) if (path === key || path.startsWith(`${key}/`)) folders.delete(path);
   };
   const parentOf = (segments: string[], create: boolean) => folderAt(segments.slice(0, -1), create);
   const last = (segments: string[]) => segments[segments.length - 1] as string;
@@ -91,6 +105,7 @@ export function createOpfsDataDirectory(
       try {
         parent = await parentOf(segments, false);
         await parent.removeEntry(last(segments), { recursive: options.recursive ?? false });
+        forget(segments);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }

@@ -73,6 +73,7 @@ describe('unpackArchive', () => {
     { fault: 'a changed byte inside a stored clip', archive: flip(good, 2000) },
     { fault: 'not an archive at all', archive: text('<html>Erreur 502</html>') },
     { fault: 'no catalogue', archive: zipSync({ 'video/a.mp4': clip(10) }) },
+    { fault: 'an entry the index lists but the stream lacks', archive: hideSecondEntry(good) },
     {
       fault: 'a local name that differs from the index',
       archive: patch(pack({ 'video/aa.mp4': clip(10) }), 'video/aa.mp4', 'video/bb.mp4', 'first'),
@@ -123,6 +124,18 @@ describe('unpackArchive', () => {
     expect(dir.files.has(CATALOGUE)).toBe(false);
   });
 });
+
+/** Breaks the second local header's signature: the stream then ends before that entry. */
+function hideSecondEntry(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  const signature = [0x50, 0x4b, 0x03, 0x04];
+  const starts = out.reduce<number[]>(
+    (found, _, i) => (signature.every((b, j) => out[i + j] === b) ? [...found, i] : found),
+    [],
+  );
+  out[(starts[1] ?? 0) + 2] = 0;
+  return out;
+}
 
 function flip(bytes: Uint8Array, at: number): Uint8Array {
   const out = bytes.slice();
