@@ -1,0 +1,149 @@
+// The road of one sign message, end to end: two users in two browsers with
+// the sign pack installed, against the real realtime server. A builds a
+// sentence in the sign dictionary or word by word and sends it; B's open
+// conversation shows it and plays its signs one after the other, in a loop.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closePeers, connectPeer, registeredUser } from './conversationPeer';
+import { appUrl, openApp, type OpenedApp } from './harness';
+
+afterEach(closePeers);
+
+const VIDEO = '[data-test="sign-video-element"]';
+
+/** A registered user with the sign pack installed, in the conversation with `partner`. */
+async function inConversation(user: string, partner: { id: string; name: string }): Promise<OpenedApp> {
+  const app = await openApp({
+    path: '/login',
+    kv: {
+      ...registeredUser(user, `Utilisateur ${user.slice(-1)}`),
+      toUser: JSON.stringify({ _id: partner.id, phone: partner.id, name: partner.name, isUser: '1' }),
+    },
+  });
+  const { page } = app;
+  await page.goto(appUrl('/upload'));
+  await page.waitForURL(/\/contact-number$/, { timeout: 30_000 });
+  // The pack's files are served by the service worker: it must hold the page first.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.goto(appUrl('/chating'));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe(partner.name);
+  return app;
+}
+
+/**
+ * The addresses the newest sign video shows, in order, until `count` have
+ * been seen; each must be playing (its time moving) before it counts.
+ */
+function playedSequence(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, count }) =>
+      new Promise<string[]>((resolve, reject) => {
+        const seen: string[] = [];
+        const started = Date.now();
+        const timer = setInterval(() => {
+          const videos = document.querySelectorAll<HTMLVideoElement>(selector);
+          const video = videos[videos.length - 1];
+          if (video && !video.paused && video.currentTime > 0 && video.currentSrc !== seen[seen.length - 1]) {
+            seen.push(video.currentSrc);
+          }
+          if (seen.length >= count) {
+            clearInterval(timer);
+            resolve(seen.map((src) => new URL(src).pathname));
+          } else if (Date.now() - started > 30_000) {
+            clearInterval(timer);
+            reject(new Error(`Vidéos vues : ${seen.join(', ') || 'aucune'}`));
+          }
+        }, 40);
+      }),
+    { selector: VIDEO, count },
+  );
+}
+
+const newestText = (page: Page) => page.locator('[data-test="message-text"]').last().innerText();
+
+describe('sign messages between two browsers', () => {
+  const A = { id: '+21620000701', name: 'Amel' };
+  const B = { id: '+21620000702', name: 'Bechir' };
+
+  it('travels from the dictionary and from guided text-to-sign, and plays in a loop', async () => {
+    const a = await inConversation(A.id, B);
+    const b = await inConversation(B.id, A);
+
+    // The sign dictionary: a category, two signs, send.
+    await a.page.locator('[data-test="chat-menu"]').click();
+    await a.page.locator('[data-test="menu-Signe"]').click();
+    await a.page.waitForURL(/\/signs$/);
+    await a.page.locator('[data-test="sign-cell"][data-texte="Salutations"]').click();
+    await a.page.waitForURL(/\/subList$/);
+    await a.page.locator('[data-test="sign-cell"][data-texte="bonjour"]').click();
+    await a.page.locator('[data-test="sign-cell"][data-texte="bonsoir"]').click();
+    await expect.poll(() => a.page.locator('[data-test="sign-cell"][aria-checked="true"]').count()).toBe(2);
+    // The grid's page stays in the DOM under the sub-list's: the sub-list's bar is the last one.
+    expect(await a.page.locator('[data-test="sentence"]').last().inputValue()).toBe(' bonjour bonsoir');
+    await a.page.locator('[data-test="send-signs"]').last().click();
+    await a.page.waitForURL(/\/chating$/);
+    await expect.poll(() => newestText(a.page)).toBe('bonjour bonsoir');
+
+    await expect.poll(() => newestText(b.page), { timeout: 15_000 }).toBe('bonjour bonsoir');
+    expect(await playedSequence(b.page, 3)).toEqual([
+      '/appdata/video/bonjour.mp4',
+      '/appdata/video/bonsoir.mp4',
+      '/appdata/video/bonjour.mp4',
+    ]);
+
+    // Guided text-to-sign: two picked words.
+    await a.page.locator('[data-test="chat-menu"]').click();
+    await a.page.locator('[data-test="menu-Texte"]').click();
+    await a.page.waitForURL(/\/texttosign\/guided$/);
+    for (const [query, word] of [
+      ['MER', 'merci'],
+      ['ou', 'oui'],
+    ]) {
+      await a.page.locator('[data-test="word-field"]').click();
+      await a.page.locator('[data-test="picker-query"] input').fill(query!);
+      await a.page.locator('[data-test="picker-item"]', { hasText: word }).first().click();
+    }
+    await expect
+      .poll(() => a.page.locator('[data-test="guided-word"]').allInnerTexts())
+      .toEqual(['merci', 'oui']);
+    await expect.poll(() => a.page.locator('[data-test="guided-word"][data-playing]').count()).toBe(1);
+    await a.page.locator('[data-test="guided-send"]').click();
+    await a.page.waitForURL(/\/chating$/);
+
+    await expect.poll(() => newestText(b.page), { timeout: 15_000 }).toBe('merci oui');
+    expect(await playedSequence(b.page, 3)).toEqual([
+      '/appdata/video/merci.mp4',
+      '/appdata/video/oui.mp4',
+      '/appdata/video/merci.mp4',
+    ]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  });
+
+  it('plays a recorded clip from its address and the fragment, only when tapped', async () => {
+    // Each user has one device: this test has its own two.
+    const [D, C] = ['+21620000704', { id: '+21620000703', name: 'Chokri' }];
+    const b = await inConversation(D, C);
+    const peer = await connectPeer(C.id);
+    await peer.waitOnline(D);
+    const clip = appUrl('/appdata/video/salut.mp4');
+    peer.send(D, JSON.stringify(clip), 41);
+
+    const video = b.page.locator(VIDEO).last();
+    await expect.poll(() => video.getAttribute('src'), { timeout: 15_000 }).toBe(`${clip}#t=0.1`);
+    expect(await video.getAttribute('poster')).toBe('img/video-placeholder.png');
+    await b.page.waitForTimeout(500);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+
+    await video.click();
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => !element.paused)).toBe(true);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.currentTime)).toBeGreaterThanOrEqual(
+      0.1,
+    );
+    expect(b.errors).toEqual([]);
+    await b.close();
+  });
+});
