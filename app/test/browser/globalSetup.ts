@@ -16,6 +16,8 @@ export interface BrowserSystem {
   chromiumPath: string;
   /** Temporary folder of this run: the servers' data and the browser profiles, removed at the end. */
   runDir: string;
+  /** The build the app host serves. */
+  distDir: string;
   /** Where failing tests leave their screenshot and console log. */
   failuresDir: string;
 }
@@ -37,11 +39,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const failuresDir = path.join(artifactsDir, 'failures');
   fs.rmSync(failuresDir, { recursive: true, force: true });
 
+  const distDir = path.join(runDir, 'dist');
   let system;
   try {
     system = await startSystem(ephemeralConfig(path.join(runDir, 'data')), {
       build: true,
-      outDir: path.join(artifactsDir, 'dist'),
+      // Each run builds into its own folder, so that two runs at once never
+      // serve each other's half-written build.
+      outDir: distDir,
       localOnly: true,
     });
   } catch (err) {
@@ -50,7 +55,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
 
   const { app, ...servers } = system.urls;
-  project.provide('talvioSystem', { appUrl: app, servers, chromiumPath, runDir, failuresDir });
+  project.provide('talvioSystem', { appUrl: app, servers, chromiumPath, runDir, distDir, failuresDir });
 
   return async () => {
     try {

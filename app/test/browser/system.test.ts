@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { artifactsDir } from './globalSetup.ts';
 import { appUrl, browserSystem, newProfileDir, openApp, readKeyValueStore } from './harness.ts';
 
 /** Sends the path exactly as written: fetch() would resolve the dot segments first. */
@@ -28,7 +27,7 @@ function filesUnder(dir: string): string[] {
 
 describe('app host', () => {
   it('answers the app for its root and for any address the router handles', async () => {
-    const index = fs.readFileSync(path.join(artifactsDir, 'dist', 'index.html'), 'utf8');
+    const index = fs.readFileSync(path.join(browserSystem().distDir, 'index.html'), 'utf8');
     for (const address of ['/', '/tab/chats', '/no-such-screen?x=1']) {
       const res = await fetch(appUrl(address));
       expect(res.status).toBe(200);
@@ -39,7 +38,7 @@ describe('app host', () => {
   });
 
   it('serves the built scripts and WebAssembly with their types and a long cache', async () => {
-    const files = filesUnder(path.join(artifactsDir, 'dist'));
+    const files = filesUnder(browserSystem().distDir);
     const script = files.find((f) => f.startsWith('assets/') && f.endsWith('.js'));
     expect(script).toBeDefined();
     const expected: [string | undefined, string][] = [
