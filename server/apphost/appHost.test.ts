@@ -88,6 +88,7 @@ describe('app host', () => {
 
   it.each([
     ['/assets/index-old.js', {}],
+    ['/appdata/video/signsmp4.json', {}],
     ['/sw.js.missing', { 'Sec-Fetch-Dest': 'serviceworker' }],
     ['/img/logo.png', { 'Sec-Fetch-Dest': 'image' }],
     ['/src/main.js', { 'Sec-Fetch-Dest': 'script' }],

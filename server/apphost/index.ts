@@ -104,7 +104,10 @@ async function handle(
   // stale page asking for a previous build's chunk, and a missing script,
   // worker or picture is a fault of its own: index.html would reach them as
   // HTML and fail far less clearly than a 404.
-  const missingAsset = resolved.segments[0] === 'assets' && resolved.segments.length > 1;
+  // The application data directory lives in the browser and is answered by the
+  // service worker; a request that reaches the host there found no worker.
+  const missingAsset =
+    (resolved.segments[0] === 'assets' || resolved.segments[0] === 'appdata') && resolved.segments.length > 1;
   if (missingAsset || !wantsPage(req)) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE });
     res.end('Fichier introuvable');
