@@ -33,7 +33,7 @@ export type ImportOutcome =
   | { kind: 'noMobile' };
 
 export interface AddressBook {
-  /** Every contact with at least one phone number; fails when access is refused. */
+  /** Every contact with at least one phone number (of the imported ones: a mobile); fails when access is refused. */
   readAll(): Promise<AddressBookContact[]>;
   /** The import sources this device offers, none where the phone's own list is read. */
   readonly importSources: readonly ImportSource[];

@@ -17,15 +17,15 @@ function book(files: Array<string | null>, storage: ContactListStorage = createM
 }
 
 describe('ImportedAddressBook', () => {
-  it('keeps the contacts with numbers across runs, and a contact imported twice once', async () => {
+  it('keeps the contacts with a mobile number across runs, and a contact imported twice once', async () => {
     const storage = createMemoryContactListStorage();
     const first = book([VCARD, VCARD], storage);
-    expect(await first.importContacts('file')).toEqual({ kind: 'imported', added: 2, known: 0 });
-    expect(await first.importContacts('file')).toEqual({ kind: 'imported', added: 0, known: 2 });
+    expect(await first.importContacts('file')).toEqual({ kind: 'imported', added: 1, known: 0 });
+    expect(await first.importContacts('file')).toEqual({ kind: 'imported', added: 0, known: 1 });
 
     // The next run of the app reads what the first one stored.
     const names = (await book([], storage).readAll()).map((contact) => contact.name);
-    expect(names).toEqual(['Amel', 'Bureau']);
+    expect(names).toEqual(['Amel']);
   });
 
   it.each([

@@ -20,8 +20,8 @@ const identity = (contact: AddressBookContact) =>
 
 /**
  * The address book of a device whose own list the app cannot read: the
- * contacts the user imported, kept across runs. Importing the same contact
- * twice keeps it once.
+ * contacts with a mobile number that the user imported, kept across runs.
+ * Importing the same contact twice keeps it once.
  */
 export class ImportedAddressBook implements AddressBook {
   readonly importSources: readonly ImportSource[];
@@ -51,12 +51,13 @@ export class ImportedAddressBook implements AddressBook {
     return run;
   }
 
-  /** Keeps the contacts that have a number; nothing when none has a mobile one. */
+  /**
+   * Keeps the contacts that have a mobile number: only those can be found
+   * among the app's users, and an import reports what the user will see.
+   */
   async add(contacts: readonly AddressBookContact[]): Promise<ImportOutcome> {
-    const withNumbers = contacts.filter((contact) => contact.phones.length > 0);
-    if (!withNumbers.some((contact) => contact.phones.some((phone) => phone.type === 'mobile'))) {
-      return { kind: 'noMobile' };
-    }
+    const withNumbers = contacts.filter((contact) => contact.phones.some((phone) => phone.type === 'mobile'));
+    if (withNumbers.length === 0) return { kind: 'noMobile' };
     const stored = await this.loaded();
     const seen = new Set(stored.map(identity));
     const fresh: AddressBookContact[] = [];

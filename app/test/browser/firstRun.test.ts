@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { openApp, readKeyValueStore, serverUrl, type OpenedApp } from './harness';
+
+const AMEL = '+21620111222';
+const BECHIR = '+21698333444';
+
+/** The screen in view: pages left behind stay in the page, hidden. */
+const inView = (app: OpenedApp, selector: string) =>
+  app.page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
+
+async function waitForPath(app: OpenedApp, path: string, timeout?: number) {
+  await app.page.waitForURL((url) => url.pathname === path, { timeout });
+}
+
+const vcard = (...cards: Array<[name: string, ...lines: string[]]>) =>
+  cards
+    .map(([name, ...lines]) =>
+      ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, ...lines, 'END:VCARD'].join('\r\n'),
+    )
+    .join('\r\n');
+
+/** Chooses `text` as the file of the chooser that `open` opens. */
+async function chooseFile(app: OpenedApp, open: () => Promise<void>, name: string, text: string) {
+  const chooser = app.page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles({ name, mimeType: 'text/vcard', buffer: Buffer.from(text) });
+}
+
+async function alertText(app: OpenedApp): Promise<string> {
+  const alert = app.page.locator('ion-alert');
+  await alert.waitFor({ state: 'visible' });
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function toastText(app: OpenedApp, text: string) {
+  await app.page.locator('ion-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Intro, "Se connecter", "Passer", the sign pack, up to the phone number screen. */
+async function upToPhoneNumber(app: OpenedApp) {
+  await app.page.locator('[data-test="intro"]').waitFor({ state: 'visible' });
+  await app.page.locator('[data-test="intro-login"]').click();
+  await waitForPath(app, '/login');
+
+  // No Facebook app id in this build: the screen says so and stays.
+  await inView(app, '[data-test="login-facebook"]').click();
+  expect(await alertText(app)).toBe(
+    "La connexion avec Facebook n'est pas configurée pour cette installation. Appuyez sur « Passer ».",
+  );
+  expect(new URL(app.page.url()).pathname).toBe('/login');
+
+  await inView(app, '[data-test="login-skip"]').click();
+  await waitForPath(app, '/upload');
+  // The pack is downloaded and unpacked before the phone number screen opens.
+  await waitForPath(app, '/contact-number', 45_000);
+  await inView(app, '[data-test="phone-number"]').waitFor({ state: 'visible' });
+}
+
+/**
+ * The console errors, less the browser's own line for each 404 of the
+ * accounts database: registration reads the user's document before writing
+ * it, and a new user has none yet. Those 404s must be that read and nothing else.
+ */
+function appErrors(app: OpenedApp, notFound: string[], id: string): string[] {
+  expect(notFound.every((url) => url.endsWith(`/registeruser/${encodeURIComponent(id)}`))).toBe(true);
+  const browserLine = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
+  return app.errors.filter((error, i) => !(error === browserLine && app.errors.indexOf(error) === i));
+}
+
+function watchNotFound(app: OpenedApp): string[] {
+  const notFound: string[] = [];
+  app.page.on('response', (response) => {
+    if (response.status() === 404) notFound.push(response.url());
+  });
+  return notFound;
+}
+
+async function register(app: OpenedApp, national: string) {
+  const field = inView(app, '[data-test="phone-number"]');
+  const verify = inView(app, 'ion-button[data-test="verify"]');
+  expect(await verify.getAttribute('disabled')).not.toBeNull();
+  await field.fill(national);
+  await expect.poll(() => verify.getAttribute('disabled')).toBeNull();
+  await verify.click();
+  await waitForPath(app, '/tab/chats');
+  await inView(app, 'ion-title').filter({ hasText: 'Conversation' }).waitFor({ state: 'visible' });
+}
+
+/** Stands for a profile change of the user: the status the directory will give others. */
+async function setStatus(id: string, status: string) {
+  const address = `${serverUrl('accounts')}registeruser/${encodeURIComponent(id)}`;
+  const doc = (await (await fetch(address)).json()) as Record<string, unknown>;
+  const answer = await fetch(address, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...doc, status }),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+describe('first run', () => {
+  it('registers two users; the second finds the first in the contacts tab and opens the conversation', async () => {
+    const amel = await openApp();
+    const amelNotFound = watchNotFound(amel);
+    try {
+      await upToPhoneNumber(amel);
+      await register(amel, '20 111 222');
+      const kv = await readKeyValueStore(amel.page);
+      expect(JSON.parse(kv.LoginUserID ?? 'null')).toBe(AMEL);
+      expect(kv.countryCode).toBe('+216');
+      expect(appErrors(amel, amelNotFound, AMEL)).toEqual([]);
+    } finally {
+      await amel.close();
+    }
+    await setStatus(AMEL, 'Disponible pour signer');
+
+    const bechir = await openApp();
+    const bechirNotFound = watchNotFound(bechir);
+    try {
+      await upToPhoneNumber(bechir);
+      const importButton = inView(bechir, '[data-test="import-contacts"]');
+
+      await chooseFile(bechir, () => importButton.click(), 'notes.txt', 'Amel 20 111 222');
+      expect(await alertText(bechir)).toBe(
+        "Ce fichier n'est pas un fichier de contacts (vCard) : aucun contact n'a été importé.",
+      );
+      await chooseFile(
+        bechir,
+        () => importButton.click(),
+        'contacts.vcf',
+        vcard(
+          ['Amel', 'TEL;TYPE=CELL:20 111 222', 'TEL;TYPE=HOME:71 000 000'],
+          ['Zied', 'TEL;TYPE=CELL:+216 55-444-333'],
+          ['Moi', 'TEL;TYPE=CELL:98 333 444'],
+        ),
+      );
+      await toastText(bechir, '3 contacts importés.');
+      await inView(bechir, '[data-test="imported-count"]')
+        .filter({ hasText: '3 contacts importés sur cet appareil.' })
+        .waitFor();
+
+      // What was imported stays on the device.
+      await bechir.page.reload();
+      await inView(bechir, '[data-test="imported-count"]')
+        .filter({ hasText: '3 contacts importés sur cet appareil.' })
+        .waitFor();
+
+      await register(bechir, '98 333 444');
+      expect(JSON.parse((await readKeyValueStore(bechir.page)).LoginUserID ?? 'null')).toBe(BECHIR);
+
+      await bechir.page.locator('ion-tab-button', { hasText: 'Mes Contacts' }).click();
+      await waitForPath(bechir, '/tab/contacts');
+      const rows = inView(bechir, '[data-test="contact-row"]');
+      await expect
+        .poll(() => rows.locator('[data-test="contact-name"]').allTextContents(), { timeout: 5000 })
+        .toEqual(['Amel', 'Zied']);
+      // The user's own number is never listed; Amel is registered, Zied is not.
+      const amelRow = rows.filter({ hasText: 'Amel' });
+      expect(await amelRow.locator('[data-test="contact-mobile"]').textContent()).toBe('Mobile');
+      expect(await amelRow.locator('[data-test="contact-subtitle"]').textContent()).toBe(
+        'Disponible pour signer',
+      );
+      const ziedRow = rows.filter({ hasText: 'Zied' });
+      expect(await ziedRow.locator('[data-test="contact-subtitle"]').textContent()).toBe('+21655444333');
+      expect(await ziedRow.locator('[data-test="contact-invite"]').count()).toBe(1);
+      await expect.poll(() => inView(bechir, '[data-test="sync-spinner"]').count()).toBe(0);
+
+      await amelRow.click();
+      await waitForPath(bechir, '/chating');
+      const partner = JSON.parse((await readKeyValueStore(bechir.page)).toUser ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      expect(partner).toMatchObject({ _id: AMEL, phone: AMEL, name: 'Amel', isUser: '1' });
+      expect(appErrors(bechir, bechirNotFound, BECHIR)).toEqual([]);
+    } finally {
+      await bechir.close();
+    }
+  });
+});
+
+describe('contacts tab', () => {
+  it('imports from its menu, searches, invites by SMS and refreshes with its spinner and toast', async () => {
+    const me = '+21655000111';
+    const app = await openApp({
+      path: '/tab/contacts',
+      kv: { LoginUserID: JSON.stringify(me), countryCode: '+216' },
+    });
+    try {
+      // The messaging application is outside the page: the address handed to it is kept instead.
+      await app.page.evaluate(() => {
+        document.addEventListener(
+          'click',
+          (event) => {
+            const link = (event.target as Element).closest?.('a[href^="sms:"]');
+            if (!link) return;
+            event.preventDefault();
+            (window as unknown as { smsOpened: string[] }).smsOpened ??= [];
+            (window as unknown as { smsOpened: string[] }).smsOpened.push(link.getAttribute('href') ?? '');
+          },
+          true,
+        );
+      });
+      await inView(app, '[data-test="contacts-menu"]').click();
+      await chooseFile(
+        app,
+        () => app.page.locator('[data-test="menu-import"]').click(),
+        'contacts.vcf',
+        vcard(
+          ['Nadia', 'TEL;TYPE=CELL:22 777 888'],
+          ['Amel', 'TEL;TYPE=CELL:20 111 222'],
+          ['Sans mobile', 'TEL:71 1'],
+        ),
+      );
+      // The contact without a mobile number is left out.
+      await toastText(app, '2 contacts importés.');
+      await toastText(app, 'Your contact update successfully...');
+
+      // The list reloads 1500 ms after the directory's answer.
+      const rows = inView(app, '[data-test="contact-row"]');
+      await expect
+        .poll(() => rows.locator('[data-test="contact-name"]').allTextContents(), { timeout: 5000 })
+        .toEqual(['Amel', 'Nadia']);
+      await expect.poll(() => inView(app, '[data-test="sync-spinner"]').count()).toBe(0);
+
+      await inView(app, '[data-test="contacts-search"] input').fill('777');
+      await expect
+        .poll(() => rows.locator('[data-test="contact-name"]').allTextContents())
+        .toEqual(['Nadia']);
+      await rows.locator('[data-test="contact-invite"]').click();
+      await expect
+        .poll(() => app.page.evaluate(() => (window as unknown as { smsOpened?: string[] }).smsOpened))
+        .toEqual([
+          `sms:+21622777888?body=${encodeURIComponent('Télécharger Talvio application de messagerie pour les sourds')}`,
+        ]);
+      // A tap on a contact who is not registered opens nothing.
+      await rows.locator('[data-test="contact-name"]').click();
+      expect(new URL(app.page.url()).pathname).toBe('/tab/contacts');
+
+      await inView(app, '[data-test="contacts-menu"]').click();
+      await app.page.locator('[data-test="menu-refresh"]').click();
+      await inView(app, '[data-test="sync-spinner"]').waitFor({ state: 'visible' });
+      await toastText(app, 'Your contact update successfully...');
+      await inView(app, '[data-test="sync-spinner"]').waitFor({ state: 'detached' });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
