@@ -64,6 +64,7 @@ class RecordingSurface implements VideoSurface {
     this.calls.push(`playFrom:${seconds}`);
   };
   setRate = (rate: number) => this.calls.push(`rate:${rate}`);
+  release = () => this.calls.push('release');
   fullscreen = () => this.calls.push('fullscreen');
 }
 
@@ -92,24 +93,32 @@ describe('the sign video player', () => {
     expect(surface.calls.filter((c) => c.startsWith('playFrom'))).toEqual(['playFrom:0']);
   });
 
-  it('pauses out of view and plays again in view, unless the reader paused it', () => {
+  it('lets go of its source out of view and plays again in view, unless the reader paused it', () => {
     const { player, surface } = shown();
     player.setVisible(true);
+    player.sourceChanged();
+    player.ended();
     surface.calls = [];
     player.setVisible(false);
+    expect(player.source).toBeUndefined();
+    player.sourceChanged();
     player.setVisible(true);
-    expect(surface.calls).toEqual(['pause', 'play']);
+    expect(player.source).toBe(video('merci'));
+    player.sourceChanged();
+    expect(surface.calls).toEqual(['pause', 'release', 'rate:1', 'playFrom:0']);
+    surface.calls = [];
     player.tap();
     vi.advanceTimersByTime(DOUBLE_TAP_MS);
     player.setVisible(false);
     player.setVisible(true);
     player.sourceChanged();
-    expect(surface.calls).toEqual(['pause', 'play', 'pause', 'pause', 'rate:1']);
+    expect(surface.calls).toEqual(['pause', 'pause', 'rate:1']);
   });
 
   it('tells a tap, which toggles, from a double tap, which goes full screen', () => {
     const { player, surface } = shown();
     player.setVisible(true);
+    player.sourceChanged();
     surface.calls = [];
     player.tap();
     vi.advanceTimersByTime(DOUBLE_TAP_MS - 1);

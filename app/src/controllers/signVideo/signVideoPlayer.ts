@@ -11,6 +11,8 @@ export interface VideoSurface {
   playFrom(seconds: number): void;
   setRate(rate: number): void;
   fullscreen(): void;
+  /** Lets go of the decoder once the source is gone: browsers allow only so many at once. */
+  release(): void;
 }
 
 /** The speeds a reader may choose, the normal one first. */
@@ -35,10 +37,8 @@ export interface SignVideoPlayerOptions {
 export class SignVideoPlayer {
   readonly playlist = new Playlist();
   rate: Speed = 1;
-  /** Whether the video is in view; off-screen videos neither load nor decode. */
+  /** Whether the video is in or near the view; others hold no source, so they neither load nor decode. */
   visible = false;
-  /** Once in view the source is set and stays: scrolling back does not load it again. */
-  seen = false;
   /** Paused by the reader: coming back into view does not start it again. */
   pausedByReader = false;
   /** Whether the video plays now, as its element reports. */
@@ -56,9 +56,9 @@ export class SignVideoPlayer {
     );
   }
 
-  /** The address to give the video element: none until it has been in view. */
+  /** The address to give the video element: none while it is out of view. */
   get source(): string | undefined {
-    return this.seen && this.playlist.playing !== '' ? this.playlist.playing : undefined;
+    return this.visible && this.playlist.playing !== '' ? this.playlist.playing : undefined;
   }
 
   get speedLabel(): string {
@@ -103,17 +103,19 @@ export class SignVideoPlayer {
     this.surface?.setRate(next);
   }
 
+  /** The video comes into view or leaves it; its source follows, and `sourceChanged` plays it. */
   setVisible(visible: boolean): void {
+    if (!visible && this.visible) this.surface?.pause();
     this.visible = visible;
-    if (visible) this.seen = true;
-    if (!this.surface || this.source === undefined) return;
-    if (!visible) this.surface.pause();
-    else if (this.shouldPlay) this.surface.play();
   }
 
-  /** The element has a new source (or the same again): it plays it when it should. */
+  /** The element has a new source (or the same again, or none): it plays it when it should. */
   sourceChanged(force = false): void {
-    if (!this.surface || this.source === undefined) return;
+    if (!this.surface) return;
+    if (this.source === undefined) {
+      this.surface.release();
+      return;
+    }
     this.surface.setRate(this.rate);
     if (force || this.shouldPlay) this.surface.playFrom(this.options.startAt ?? 0);
   }
