@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { ContactsNoCtrl, INVITE_TEXT } from '../../src/controllers/ContactsNoCtrl';
 import { CONTACTS_UPDATED_TEXT, SYNC_TEXTS, UPDATE_CONTACT_DELAY_MS } from '../../src/controllers/MainCtrl';
-import type { SmsComposer } from '../../src/platform/addressBook/AddressBook';
+import type {
+  AddressBookContact,
+  ImportOutcome,
+  ImportSource,
+  SmsComposer,
+} from '../../src/platform/addressBook/AddressBook';
+import {
+  createMemoryContactListStorage,
+  ImportedAddressBook,
+} from '../../src/platform/addressBook/importedAddressBook';
 import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
+import { importContacts, IMPORT_TEXTS } from '../../src/services/contacts/contactImport';
 import { buildContactRows } from '../../src/services/contacts/contactList';
 import { CouchDBServices } from '../../src/services/CouchDBServices';
 import type { ContactRecord } from '../../src/services/directory/records';
+import { FakeDialogs } from './fakes/FakeDialogs';
 import {
   accountsAddress,
   mobileContact,
@@ -214,5 +225,61 @@ describe('contacts refresh', () => {
     expect(refused.phone.dialogs.shown).toEqual([
       { kind: 'alert', options: { text: `${SYNC_TEXTS.addressBookUnreadable} ${SYNC_TEXTS.retryNow}` } },
     ]);
+  });
+});
+
+describe('importing contacts', () => {
+  const picked = (contacts: AddressBookContact[] | Error) => ({
+    importSources: ['file', 'picker'] as const,
+    importContacts: (source: ImportSource): Promise<ImportOutcome> => {
+      if (contacts instanceof Error) return Promise.reject(contacts);
+      const book = new ImportedAddressBook(createMemoryContactListStorage(), {
+        chooseVCardFile: () => Promise.resolve('pas une vCard'),
+        pickContacts: () => Promise.resolve(contacts),
+      });
+      return book.importContacts(source);
+    },
+  });
+
+  it.each([
+    ['a file that is not a vCard', 'file', [], IMPORT_TEXTS.notVCard],
+    [
+      'picked contacts without a mobile',
+      'picker',
+      [{ name: 'Fixe', phones: [] }],
+      IMPORT_TEXTS.noMobilePicked,
+    ],
+    ['an address book that fails', 'picker', new Error('refusé'), IMPORT_TEXTS.failed],
+  ] as const)('says so for %s, and changes nothing', async (_case, source, contacts, text) => {
+    const dialogs = new FakeDialogs();
+    const imported = await importContacts(
+      picked(contacts as AddressBookContact[] | Error),
+      dialogs,
+      source,
+      () => {},
+    );
+    expect(imported).toBe(false);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text } }]);
+  });
+
+  it('refreshes the tab after contacts were added from its menu', async () => {
+    const newcomer = newNumber();
+    const { phone } = contactsTab();
+    const ctrl = new ContactsNoCtrl({
+      ...phone,
+      sms: { compose: () => {} },
+      addressBook: {
+        importSources: ['file'],
+        importContacts: () => phone.addressBook.add([mobileContact('Nouveau', newcomer)]),
+      },
+    });
+    await ctrl.enter();
+    ctrl.popoverOpen = true;
+    await ctrl.importContacts('file');
+    expect(ctrl.popoverOpen).toBe(false);
+    expect(phone.dialogs.shown[0]).toEqual({ kind: 'toast', text: '1 contact importé.', options: {} });
+    phone.runTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ctrl.rows.map((row) => row.name)).toEqual(['Nouveau']);
   });
 });
