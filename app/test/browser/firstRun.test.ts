@@ -20,7 +20,7 @@ const vcard = (...cards: Array<[name: string, ...lines: string[]]>) =>
     .join('\r\n');
 
 /** Chooses `text` as the file of the chooser that `open` opens. */
-async function chooseFile(app: OpenedApp, open: () => Promise<void>, name: string, text: string) {
+async function chooseFile(app: OpenedApp, open: () => Promise<void>, name: string, text: string | Buffer) {
   const chooser = app.page.waitForEvent('filechooser');
   await open();
   await (await chooser).setFiles({ name, mimeType: 'text/vcard', buffer: Buffer.from(text) });
@@ -218,12 +218,21 @@ describe('contacts tab', () => {
       // The contact without a mobile number is left out.
       await toastText(app, '2 contacts importés.');
       await toastText(app, 'Your contact update successfully...');
+      // An older phone's export, in Windows-1252.
+      await inView(app, '[data-test="contacts-menu"]').click();
+      await chooseFile(
+        app,
+        () => app.page.locator('[data-test="menu-import"]').click(),
+        'ancien.vcf',
+        Buffer.from(vcard(['Hélène', 'TEL;TYPE=CELL:22 999 000']), 'latin1'),
+      );
+      await toastText(app, '1 contact importé.');
 
       // The list reloads 1500 ms after the directory's answer.
       const rows = inView(app, '[data-test="contact-row"]');
       await expect
         .poll(() => rows.locator('[data-test="contact-name"]').allTextContents(), { timeout: 5000 })
-        .toEqual(['Amel', 'Nadia']);
+        .toEqual(['Amel', 'Hélène', 'Nadia']);
       await expect.poll(() => inView(app, '[data-test="sync-spinner"]').count()).toBe(0);
 
       await inView(app, '[data-test="contacts-search"] input').fill('777');
