@@ -13,7 +13,7 @@ const isEvent = (event: unknown): event is keyof typeof handlers =>
   typeof event === 'string' && Object.hasOwn(handlers, event);
 
 export function acceptConnections(context: ServerContext): { idle(): Promise<void> } {
-  const { io, store, drop } = context;
+  const { io, store, settings, drop } = context;
   let running = 0;
   let onIdle: (() => void) | undefined;
 
@@ -43,7 +43,7 @@ export function acceptConnections(context: ServerContext): { idle(): Promise<voi
     const last = args.length > 1 ? args[args.length - 1] : undefined;
     const ack = typeof last === 'function' ? (last as Ack) : undefined;
     try {
-      const result = handlers[event]({ ...context, socket })(args[0], ack);
+      const result = handlers[event]({ io, store, settings, drop, socket })(args[0], ack);
       if (result instanceof Promise) return result.catch((err: unknown) => failed(socket, event, err));
     } catch (err) {
       failed(socket, event, err);

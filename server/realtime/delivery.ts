@@ -4,12 +4,15 @@
 // may therefore arrive twice, and carries a stable id so the app can tell.
 import { randomUUID } from 'node:crypto';
 import type { ServerToClientEvents, UserId } from '@talvio/protocol';
-import type { ServerContext } from './context.ts';
+import type { RealtimeIo, ServerContext } from './context.ts';
 import { userRoom } from './identity.ts';
 import type { HeldCopy, HeldElement } from './store/RealtimeStore.ts';
 
 type Delivered = 'whisper' | 'user image' | 'whisperGroup';
 type DeliveredPayload<E extends Delivered> = Parameters<ServerToClientEvents[E]>[0];
+
+/** Socket.IO's packet type of an event. */
+const EVENT_PACKET = 2;
 
 export function newMessageId(): string {
   return randomUUID();
@@ -43,6 +46,76 @@ export function deliver<E extends Delivered>(
     );
 }
 
+/** One emitted copy waiting for its acknowledgement. */
+interface Waiting {
+  (...responses: unknown[]): void;
+  /** Where it waits; undefined once acknowledged or past its time. */
+  batch: Set<Waiting> | undefined;
+}
+
+/** The copies emitted within one step of time, which run out together. */
+interface WaitBatch {
+  openedAt: number;
+  waits: Set<Waiting>;
+}
+
+/**
+ * Acknowledgement waits of one server. A timer per emitted message would
+ * cost more than the emit itself, so waits are grouped by when they started
+ * and one timer ends the oldest group; a wait thus lasts the timeout plus at
+ * most one step.
+ */
+class AckWaits {
+  private readonly batches: WaitBatch[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private readonly step: number;
+
+  constructor(
+    private readonly io: RealtimeIo,
+    private readonly timeoutMs: number,
+  ) {
+    this.step = Math.max(5, Math.min(250, Math.floor(timeoutMs / 8)));
+  }
+
+  add(wait: Waiting): void {
+    const now = Date.now();
+    let last = this.batches[this.batches.length - 1];
+    if (last === undefined || now - last.openedAt >= this.step) {
+      last = { openedAt: now, waits: new Set() };
+      this.batches.push(last);
+    }
+    last.waits.add(wait);
+    wait.batch = last.waits;
+    this.timer ??= setTimeout(this.runOut, this.timeoutMs + this.step);
+  }
+
+  private readonly runOut = (): void => {
+    this.timer = undefined;
+    const now = Date.now();
+    const gone = new Set<Waiting>();
+    while (this.batches.length > 0 && now - this.batches[0]!.openedAt >= this.timeoutMs + this.step) {
+      for (const wait of this.batches.shift()!.waits) {
+        wait.batch = undefined;
+        gone.add(wait);
+      }
+    }
+    // An answer that never came would otherwise stay registered on the connection.
+    if (gone.size > 0) {
+      for (const socket of this.io.of('/').sockets.values()) {
+        const acks = (socket as unknown as { acks: Map<number, unknown> }).acks;
+        if (acks.size === 0) continue;
+        for (const [id, ack] of acks) if (gone.has(ack as Waiting)) acks.delete(id);
+      }
+    }
+    const oldest = this.batches[0];
+    if (oldest !== undefined) {
+      this.timer = setTimeout(this.runOut, Math.max(1, oldest.openedAt + this.timeoutMs + this.step - now));
+    }
+  };
+}
+
+const waitsOf = new WeakMap<RealtimeIo, AckWaits>();
+
 function emitHeld<E extends Delivered>(
   { io, store, settings, drop }: ServerContext,
   event: E,
@@ -50,17 +123,22 @@ function emitHeld<E extends Delivered>(
   copy: HeldCopy,
   payload: DeliveredPayload<E>,
 ): void {
-  // The broadcast form of emit works the same through a multi-machine adapter.
-  const operator = io.to(userRoom(receiverId)).timeout(settings.ackTimeoutMs) as unknown as {
-    emit(
-      ev: E,
-      payload: DeliveredPayload<E>,
-      ack: (err: Error | null, responses?: unknown[]) => void,
-    ): boolean;
-  };
-  operator.emit(event, payload, (_err, responses) => {
+  let waits = waitsOf.get(io);
+  if (waits === undefined) waitsOf.set(io, (waits = new AckWaits(io, settings.ackTimeoutMs)));
+  const wait = (() => {
     // No answer in time, or the connection went: the copy stays held.
-    if (!responses || responses.length === 0) return;
+    if (wait.batch === undefined) return;
+    wait.batch.delete(wait);
+    wait.batch = undefined;
     store.release(copy).catch((err: unknown) => drop(receiverId, event, `release failed: ${String(err)}`));
-  });
+  }) as Waiting;
+  waits.add(wait);
+  // The adapter's broadcast, which a multi-machine adapter carries to every
+  // machine; the timeout flag tells such an adapter when to stop listening.
+  io.of('/').adapter.broadcastWithAck(
+    { type: EVENT_PACKET, data: [event, payload] },
+    { rooms: new Set([userRoom(receiverId)]), except: new Set(), flags: { timeout: settings.ackTimeoutMs } },
+    () => {},
+    wait,
+  );
 }
