@@ -1,12 +1,15 @@
-// The store on embedded SQLite (better-sqlite3) in WAL mode. Each operation
-// is committed before its promise resolves, so what a caller was told is held
-// survives a crash of the process.
+// The store on embedded SQLite (better-sqlite3) in WAL mode. The connection
+// lives in a worker thread, so that the commits cost the connections' thread
+// nothing; the operations of one turn of the event loop go over together and
+// are committed in one transaction, and each promise resolves only once its
+// operation is committed, so what a caller was told is held survives a crash
+// of the process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PendingMessage } from '@talvio/protocol';
 import type { HandOverMark, HeldCopy, HeldMessage, RealtimeStore } from './RealtimeStore.ts';
-import { createWriteQueue } from './batches.ts';
 import { MIGRATE_FROM_1, reads, SCHEMA, SCHEMA_VERSION, writes, type Db } from './statements.ts';
 
 export function openDatabase(file: string): Db {
@@ -34,11 +37,15 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function openSqliteStore(file: string): RealtimeStore {
-  const db = openDatabase(file);
-  const now = () => new Date().toISOString();
+export type OperationName = Exclude<keyof RealtimeStore, 'close'>;
 
-  const queue = createWriteQueue(db);
+/** The store's operations, synchronous, as the worker runs them. */
+export type StoreOperations = {
+  [K in OperationName]: (...args: Parameters<RealtimeStore[K]>) => Awaited<ReturnType<RealtimeStore[K]>>;
+};
+
+export function storeOperations(db: Db): StoreOperations {
+  const now = () => new Date().toISOString();
   const hold = (message: HeldMessage): HeldCopy[] => {
     const { msgId, senderId, receiverIds } = message;
     const element = JSON.stringify(message.element);
@@ -46,7 +53,7 @@ export function openSqliteStore(file: string): RealtimeStore {
     writes.holdBody(db, msgId, element);
     return receiverIds.map((receiverId) => writes.holdSharedCopy(db, receiverId, msgId, senderId));
   };
-  // Transactions are built once; each runs synchronously inside its promise.
+  // Transactions are built once.
   const handOver = db.transaction((receiverId: string): PendingMessage[] => {
     writes.markHandedOver(db, receiverId);
     return reads.handedOver(db, receiverId);
@@ -73,43 +80,165 @@ export function openSqliteStore(file: string): RealtimeStore {
   const change = (apply: () => number) =>
     db.transaction((groupId: string) => (apply() > 0 ? reads.group(db, groupId) : undefined));
 
-  let closed = false;
-  const store: RealtimeStore = {
-    bind: async (userId, keyHash) => writes.bind(db, userId, keyHash, now()),
-    idsOfKey: async (keyHash) => reads.idsOfKey(db, keyHash),
-    keyHashOf: async (userId) => reads.keyHashOf(db, userId),
-    free: async (userId) => writes.free(db, userId),
+  return {
+    bind: (userId, keyHash) => writes.bind(db, userId, keyHash, now()),
+    idsOfKey: (keyHash) => reads.idsOfKey(db, keyHash),
+    keyHashOf: (userId) => reads.keyHashOf(db, userId),
+    free: (userId) => writes.free(db, userId),
 
-    touch: (userId, at) => queue(() => writes.touch(db, userId, at.toISOString())),
-    lastSeen: async (userId) => {
+    touch: (userId, at) => writes.touch(db, userId, at.toISOString()),
+    lastSeen: (userId) => {
       const at = reads.lastSeen(db, userId);
       return at === undefined ? undefined : new Date(at);
     },
 
-    hold: (message) => queue(() => hold(message)),
-    release: async (copy) => {
-      if (!closed) await queue(() => writes.release(db, copy));
+    hold,
+    release: (copy) => {
+      writes.release(db, copy);
     },
-    handOver: async (receiverId) => handOver(receiverId),
-    dropHandedOver: async (receiverId, mark) => dropHandedOver(receiverId, mark),
+    handOver,
+    dropHandedOver,
 
-    createGroup: async (group) => createGroup(group),
-    group: async (groupId) => reads.group(db, groupId),
-    setGroupImage: async (groupId, image) => change(() => writes.setGroupImage(db, groupId, image))(groupId),
-    renameGroup: async (groupId, name) => change(() => writes.renameGroup(db, groupId, name))(groupId),
-    addMember: async (groupId, member) => change(() => writes.addMember(db, groupId, member))(groupId),
-    removeMember: async (groupId, memberId) =>
-      change(() => writes.removeMember(db, groupId, memberId))(groupId),
+    createGroup,
+    group: (groupId) => reads.group(db, groupId),
+    setGroupImage: (groupId, image) => change(() => writes.setGroupImage(db, groupId, image))(groupId),
+    renameGroup: (groupId, name) => change(() => writes.renameGroup(db, groupId, name))(groupId),
+    addMember: (groupId, member) => change(() => writes.addMember(db, groupId, member))(groupId),
+    removeMember: (groupId, memberId) => change(() => writes.removeMember(db, groupId, memberId))(groupId),
 
-    recordMedia: async (media) => writes.recordMedia(db, media),
-    media: async (kind, name) => reads.media(db, kind, name),
-
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      queue.flush();
-      db.close();
-    },
+    recordMedia: (media) => writes.recordMedia(db, media),
+    media: (kind, name) => reads.media(db, kind, name),
   };
-  return store;
+}
+
+/** What goes to the worker: one batch of operations, in the order asked for. */
+export interface Batch {
+  names: OperationName[];
+  args: unknown[][];
+}
+
+/** What comes back once the batch is committed: each outcome, and the failures' reasons. */
+export interface BatchOutcome {
+  values: unknown[];
+  /** Present when some failed: the reason at a failed one's place, null elsewhere. */
+  failed?: (string | null)[];
+}
+
+const OPERATIONS: Record<OperationName, true> = {
+  bind: true,
+  idsOfKey: true,
+  keyHashOf: true,
+  free: true,
+  touch: true,
+  lastSeen: true,
+  hold: true,
+  release: true,
+  handOver: true,
+  dropHandedOver: true,
+  createGroup: true,
+  group: true,
+  setGroupImage: true,
+  renameGroup: true,
+  addMember: true,
+  removeMember: true,
+  recordMedia: true,
+  media: true,
+};
+
+/** Operations per batch at most. */
+const MAX_BATCH = 512;
+
+interface Caller {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+export function openSqliteStore(file: string): RealtimeStore {
+  // Opened here first, so that a database this server cannot take refuses at once.
+  openDatabase(file).close();
+  // The worker registers the TypeScript loader itself, whatever this thread was started with.
+  const worker = new Worker(new URL('./sqliteWorker.mjs', import.meta.url), {
+    workerData: { file },
+    execArgv: [],
+  });
+
+  let batch: Batch = { names: [], args: [] };
+  let callers: Caller[] = [];
+  /** The callers of each batch sent and not yet answered, oldest first. */
+  const committing: Caller[][] = [];
+  let scheduled = false;
+  let closed = false;
+  let broken: Error | undefined;
+  let onSettled: (() => void) | undefined;
+
+  const send = () => {
+    scheduled = false;
+    if (callers.length > 0) {
+      committing.push(callers);
+      worker.postMessage(batch);
+      batch = { names: [], args: [] };
+      callers = [];
+    }
+    if (committing.length === 0) onSettled?.();
+  };
+
+  worker.on('message', ({ values, failed }: BatchOutcome) => {
+    const done = committing.shift() ?? [];
+    for (let i = 0; i < done.length; i++) {
+      const reason = failed?.[i];
+      if (reason === undefined || reason === null) done[i]!.resolve(values[i]);
+      else done[i]!.reject(new Error(reason));
+    }
+    if (committing.length === 0 && !scheduled) onSettled?.();
+  });
+
+  const fail = (err: Error) => {
+    broken ??= err;
+    for (const caller of [...committing.flat(), ...callers]) caller.reject(err);
+    committing.length = 0;
+    callers = [];
+    batch = { names: [], args: [] };
+    onSettled?.();
+  };
+  worker.on('error', fail);
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      fail(new Error('the store has stopped'));
+      resolve();
+    }),
+  );
+
+  const call = (name: OperationName, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (broken !== undefined || closed) return reject(broken ?? new Error('the store is closed'));
+      batch.names.push(name);
+      batch.args.push(args);
+      callers.push({ resolve, reject });
+      // A burst goes over in parts, so that the worker commits the first while the rest arrive.
+      if (callers.length >= MAX_BATCH) send();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(send);
+      }
+    });
+
+  const store = {} as Record<OperationName, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of Object.keys(OPERATIONS) as OperationName[]) store[name] = (...args) => call(name, args);
+  // A delivery acknowledged while the server stops stays held.
+  store.release = (...args) => (closed ? Promise.resolve() : call('release', args));
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      // What was asked before the close is still committed.
+      await new Promise<void>((resolve) => {
+        onSettled = resolve;
+        if (!scheduled) send();
+      });
+      closed = true;
+      if (broken === undefined) worker.postMessage('close');
+      await exited;
+    })());
+
+  return { ...(store as unknown as Omit<RealtimeStore, 'close'>), close };
 }
