@@ -1,7 +1,10 @@
 // What the conversation screen needs for its sign videos: the flat sign list
 // read from the catalogue, and where each sign's video plays from.
+import { browserAppFiles } from '../../platform/files/appFiles';
+import type { DataDirectory } from '../../platform/files/DataDirectory';
 import type { HttpClient } from '../../services/httpClient';
-import { appSignCatalog, type SignEntry } from '../../services/signs/signCatalog';
+import { CATALOGUE_PATH } from '../../services/signs/SignPackService';
+import { SignCatalogService, type SignEntry } from '../../services/signs/signCatalog';
 
 export interface ConversationSigns {
   /** The catalogue as one category holding the flat sign list, in the file's order. */
@@ -9,11 +12,22 @@ export interface ConversationSigns {
   addressOf(sign: SignEntry): string;
 }
 
-export function conversationSigns(http: HttpClient): ConversationSigns {
-  const catalogue = appSignCatalog(http);
+export function conversationSigns(
+  http: HttpClient,
+  dataDirectory: Pick<DataDirectory, 'url' | 'readFile'> = browserAppFiles().dataDirectory,
+): ConversationSigns {
+  const catalogue = new SignCatalogService(http, dataDirectory.url);
   return {
-    // An object's own keys would put numeric category keys first; the list is gathered in file order here.
-    readCatalogue: async () => ({ signs: await catalogue.allWords() }),
+    async readCatalogue() {
+      // Conversations open all the time: without a sign pack on the device
+      // there is nothing to look up, and no connection problem to tell of.
+      const installed = await dataDirectory.readFile(CATALOGUE_PATH).then(
+        () => true,
+        () => false,
+      );
+      // An object's own keys would put numeric category keys first; the list is gathered in file order here.
+      return { signs: installed ? await catalogue.allWords() : [] };
+    },
     addressOf: (sign) => catalogue.playableAddress(sign),
   };
 }
