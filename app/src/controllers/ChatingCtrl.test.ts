@@ -76,7 +76,7 @@ function openConversation(): ChatingCtrl {
     now: () => NOW,
     log: (message) => log.push(message),
   });
-  ctrl.enter();
+  void ctrl.enter();
   return ctrl;
 }
 

@@ -120,14 +120,16 @@ export class ChatingCtrl implements ScreenController {
     return `Envoyer ${this.partnerName} un message...`;
   }
 
-  enter(): void {
+  /** Resolves once the first page is shown. */
+  enter(): Promise<void> {
     this.build();
     // Marked read before the first page is read: both run in this order on the one connection.
     this.deps.database
       .run(markDirectRead(this.pair))
       .catch((error: unknown) => this.log('Conversation non marquée comme lue', error));
-    void this.getMessages(0);
+    const firstPage = this.getMessages(0);
     this.deps.orientation?.unlock();
+    return firstPage;
   }
 
   leave(): void {

@@ -5,6 +5,7 @@ import { FakeScreenRouter } from '../../test/unit/fakes/FakeScreenRouter';
 import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/unit/fixtures/localStores';
 import { createAppEventBus, type AppEventBus } from '../services/appEvents';
 import { createAppState, type AppState } from '../services/appState';
+import { DeliveredMessages } from '../services/realtime/deliveredMessages';
 import { countUnreadFromSender } from '../services/statements';
 import { ChatsCtrl, NAME_TAKEN_ALERT, NEW_CHAT_INVALID, type ChatListEntry } from './ChatsCtrl';
 import { recordingRealtime, storeRows, until, type RecordingRealtime } from './chats/testFixtures';
@@ -27,6 +28,7 @@ let events: AppEventBus;
 let state: AppState;
 let notified: Array<{ senderId: string; kind: number | string; content: unknown; unreadThen: number }>;
 let errors: string[];
+let delivered: DeliveredMessages;
 
 function newCtrl(now = () => new Date(2026, 11, 23, 10, 5)): ChatsCtrl {
   return new ChatsCtrl({
@@ -47,6 +49,8 @@ function newCtrl(now = () => new Date(2026, 11, 23, 10, 5)): ChatsCtrl {
         notified.push({ senderId, kind, content, unreadThen: Number(row?.unread) });
       },
     },
+    delivered,
+    conversations: stores.queue,
     now,
     log: (message) => errors.push(message),
   });
@@ -61,6 +65,7 @@ beforeEach(async () => {
   state = createAppState();
   notified = [];
   errors = [];
+  delivered = new DeliveredMessages(stores.users);
   await stores.addContacts(AMEL_RECORD);
 });
 afterEach(async () => {
@@ -278,6 +283,18 @@ describe('ChatsCtrl creation and entry', () => {
       ['Club', 1],
     ]);
     expect(notified).toEqual([]);
+  });
+
+  it('stores a pending message once when it was also delivered live, and still says the delivery is stored', async () => {
+    const twice = direct(AMEL, 'deux fois');
+    delivered.remember(twice.msgId);
+    realtime.pending = [twice, direct(AMEL, 'une fois')];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    newCtrl().enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => realtime.stored.length === 1, 'la fin');
+    expect((await stores.rows()).map((row) => row.message)).toEqual(['une fois']);
+    expect(delivered.has(realtime.pending[1]?.msgId)).toBe(true);
   });
 
   it('sends no end notice for an empty delivery, nor when a record cannot be stored', async () => {

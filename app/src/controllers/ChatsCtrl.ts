@@ -3,6 +3,11 @@ import type { Dialogs } from '../platform/Dialogs';
 import type { ScreenRouter } from '../platform/ScreenRouter';
 import type { AppEventBus, AppEvents } from '../services/appEvents';
 import type { AppState } from '../services/appState';
+import {
+  directConversationKey,
+  groupConversationKey,
+  type ConversationQueue,
+} from '../services/conversationQueue';
 import type { Database } from '../services/database';
 import {
   placeholderContact,
@@ -12,6 +17,7 @@ import {
 import type { GroupMembersService } from '../services/GroupMembersService';
 import type { GroupMessageService } from '../services/GroupMessageService';
 import type { MessagesService } from '../services/MessagesService';
+import type { DeliveredMessages } from '../services/realtime/deliveredMessages';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import { clockTime } from '../services/display/time';
 import { chatList } from '../services/statements';
@@ -57,6 +63,10 @@ export interface ChatsDependencies {
   };
   /** Raises the notification of a received message once it is stored. */
   notifier: { notify(senderId: string, kind: number | string, content: unknown): Promise<void> };
+  /** The ids of the messages stored lately, shared with the shell's handlers of live deliveries. */
+  delivered: Pick<DeliveredMessages, 'has' | 'remember'>;
+  /** The stores' queue: a conversation's stores in progress. */
+  conversations: Pick<ConversationQueue, 'settled'>;
   now?: () => Date;
   log?: (message: string, error: unknown) => void;
 }
@@ -273,7 +283,25 @@ export class ChatsCtrl implements ScreenController {
     });
   }
 
-  private async storePending(record: PendingMessage, loginUserId: string): Promise<unknown> {
+  /**
+   * Stores one pending record, unless it is already stored: a message the
+   * server emitted live just as it handed it over comes both ways, with one id.
+   */
+  private async storePending(record: PendingMessage, loginUserId: string): Promise<void> {
+    const isGroup = 'groupId' in record && Boolean(record.groupId);
+    const key = isGroup
+      ? groupConversationKey((record as { groupId: string }).groupId)
+      : directConversationKey(record.nick, loginUserId);
+    // A live copy being stored right now is remembered a few steps after its
+    // store is done: past those, its id tells.
+    await this.deps.conversations.settled(key);
+    for (let step = 0; step < 10; step++) await Promise.resolve();
+    if (this.deps.delivered.has(record.msgId)) return;
+    await this.storeRecord(record, loginUserId);
+    this.deps.delivered.remember(record.msgId);
+  }
+
+  private async storeRecord(record: PendingMessage, loginUserId: string): Promise<unknown> {
     if ('groupId' in record && record.groupId) {
       if (Array.isArray(record.groupMembers) && record.groupMembers.length > 0) {
         await this.deps.groupMembers.insertMsg({

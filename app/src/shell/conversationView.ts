@@ -2,15 +2,19 @@
 // chat rows, scrolling an Ionic content, the pull-down control, and the
 // screen orientation. Kept out of the templates, which bind state only.
 import { useVirtualizer } from '@tanstack/vue-virtual';
-import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, type ComputedRef, type Directive, type Ref } from 'vue';
 import type { ScreenOrientation } from '../controllers/ChatingCtrl';
 
 export interface VirtualRows {
   scroller: Ref<HTMLElement | null>;
   rows: ComputedRef<Array<{ index: number; key: string | number; start: number }>>;
   totalSize: ComputedRef<number>;
-  /** Bound as `:ref` on each row, so that rows of any height are placed right. */
-  measure: (element: unknown) => void;
+  /**
+   * Put on each row (`v-measure-row`, with `data-index`), so that rows of any
+   * height are placed right: measured once when built, then watched for size
+   * changes, never measured again on every scrolled frame.
+   */
+  measureRow: Directive<HTMLElement, unknown>;
   scrollToTop(): void;
 }
 
@@ -38,9 +42,7 @@ export function useVirtualRows(
         .map((item) => ({ index: item.index, key: item.key as string | number, start: item.start })),
     ),
     totalSize: computed(() => virtualizer.value.getTotalSize()),
-    measure: (element) => {
-      if (element instanceof Element) virtualizer.value.measureElement(element);
-    },
+    measureRow: { mounted: (element) => virtualizer.value.measureElement(element) },
     scrollToTop: () => virtualizer.value.scrollToOffset(0),
   };
 }

@@ -48,13 +48,23 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   node.removeAttribute('target');
 });
 
+const SANITISED_KEPT = 2000;
+const sanitised = new Map<string, string>();
+
 /** The markup with scripts, event handlers, styles and links other than "geo:" removed. */
 export function sanitizeMarkup(markup: string): string {
-  return purifier.sanitize(markup, {
+  // Each sanitising parses a document of its own: a list scrolled back and
+  // forth would do it again for every row it builds.
+  const known = sanitised.get(markup);
+  if (known !== undefined) return known;
+  const clean = purifier.sanitize(markup, {
     ALLOWED_TAGS: FORMATTING_TAGS,
     ALLOWED_ATTR: ['href', 'title'],
     ALLOW_DATA_ATTR: false,
   });
+  if (sanitised.size >= SANITISED_KEPT) sanitised.delete(sanitised.keys().next().value as string);
+  sanitised.set(markup, clean);
+  return clean;
 }
 
 const LINK_MARK = 'data-external-link';
@@ -104,7 +114,9 @@ function render(element: RichTextElement, value: RichTextValue | string | null |
   const key = `${links ? 1 : 0}:${markup}`;
   if (element.__talvioRichText === key) return;
   element.__talvioRichText = key;
-  element.innerHTML = sanitizeMarkup(markup);
+  // Text without a tag or an entity is shown as text: nothing in it can be markup.
+  if (/[<&]/.test(markup)) element.innerHTML = sanitizeMarkup(markup);
+  else element.textContent = markup;
   // On the next turn, as a content block is only complete once rendered.
   if (links && markup.trim() !== '') queueMicrotask(() => detectLinks(element));
 }

@@ -2,7 +2,7 @@
 // in the browser, the partner as a Socket.IO client in Node.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePeers, connectPeer, registeredUser, type Peer } from './conversationPeer';
+import { closePeers, connectPeer, installSignCatalogue, registeredUser, type Peer } from './conversationPeer';
 import { openApp, type OpenedApp } from './harness';
 
 afterEach(closePeers);
@@ -18,6 +18,7 @@ async function conversationWith(
   sent: string[],
 ): Promise<{ app: OpenedApp; peer: Peer }> {
   const app = await openApp({ kv: registeredUser(user, 'Utilisatrice') });
+  await installSignCatalogue(app.page);
   const peer = await connectPeer(partner);
   await peer.waitOnline(user);
   sent.forEach((text) => peer.send(user, text));

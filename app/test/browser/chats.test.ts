@@ -2,7 +2,7 @@
 // browser, a second user as a Socket.IO client in Node.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePeers, connectPeer, registeredUser } from './conversationPeer';
+import { closePeers, connectPeer, installSignCatalogue, registeredUser } from './conversationPeer';
 import { newProfileDir, openApp } from './harness';
 
 afterEach(closePeers);
@@ -15,6 +15,7 @@ describe('chat list', () => {
     const [USER, PEER] = ['+21620000301', '+21620000302'];
     const app = await openApp({ kv: registeredUser(USER, 'Utilisatrice'), permissions: ['notifications'] });
     const { page } = app;
+    await installSignCatalogue(page);
     await page.locator('ion-title', { hasText: 'Conversation' }).first().waitFor();
     const peer = await connectPeer(PEER);
     await peer.waitOnline(USER);

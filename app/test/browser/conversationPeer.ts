@@ -1,6 +1,7 @@
 // The other side of a conversation in the browser tests: a second user
 // connected from Node over the real realtime server, speaking the protocol
 // as a second phone would.
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { withWhisperPrefix, type SendMessageKind, type TypingNotice } from '@talvio/protocol';
 import {
@@ -77,4 +78,31 @@ export function registeredUser(id: string, name: string): Record<string, string>
     LoginUserID: JSON.stringify(id),
     starter_facebook_user: JSON.stringify({ _id: id, phone: id, name }),
   };
+}
+
+/** A sign catalogue of one sign, as an installed sign pack leaves it on the phone. */
+const CATALOGUE = JSON.stringify({ List: [], Salutations: [{ src: 'video/bonjour.mp4', texte: 'BONJOUR' }] });
+
+/**
+ * Puts the sign catalogue where conversations read it, so that they open
+ * without the notice of a missing sign pack: in the app's data folder, and
+ * on the network for a page the service worker does not control yet.
+ */
+export async function installSignCatalogue(page: Page): Promise<void> {
+  await page
+    .context()
+    .route('**/appdata/video/signsmp4.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: CATALOGUE }),
+    );
+  await page.evaluate(async (text) => {
+    const root = await navigator.storage.getDirectory();
+    const video = await (
+      await root.getDirectoryHandle('appdata', { create: true })
+    ).getDirectoryHandle('video', {
+      create: true,
+    });
+    const writable = await (await video.getFileHandle('signsmp4.json', { create: true })).createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, CATALOGUE);
 }
