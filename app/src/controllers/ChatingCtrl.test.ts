@@ -4,17 +4,16 @@ import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/uni
 import { createAppEventBus, type AppEventBus } from '../services/appEvents';
 import { ChatingCtrl, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type DisplayMessage } from './ChatingCtrl';
 import { UNREADABLE_NOTICE } from './chating/displayMessage';
-import { recordingRealtime, storeRows, until, type RecordingRealtime } from './chats/testFixtures';
+import {
+  AMEL,
+  AMEL_RECORD,
+  BECHIR,
+  recordingRealtime,
+  storeRows,
+  until,
+  type RecordingRealtime,
+} from './chats/testFixtures';
 
-const AMEL = '+21650000001';
-const BECHIR = '+21650000002';
-const AMEL_RECORD = {
-  _id: AMEL,
-  phone: AMEL,
-  name: 'Amel',
-  isUser: '1' as const,
-  avatar: 'https://pic/amel',
-};
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
 
 let stores: LocalStores;

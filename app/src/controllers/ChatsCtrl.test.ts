@@ -8,17 +8,15 @@ import { createAppState, type AppState } from '../services/appState';
 import { DeliveredMessages } from '../services/realtime/deliveredMessages';
 import { countUnreadFromSender } from '../services/statements';
 import { ChatsCtrl, NAME_TAKEN_ALERT, NEW_CHAT_INVALID, type ChatListEntry } from './ChatsCtrl';
-import { recordingRealtime, storeRows, until, type RecordingRealtime } from './chats/testFixtures';
-
-const AMEL = '+21650000001';
-const BECHIR = '+21650000002';
-const AMEL_RECORD = {
-  _id: AMEL,
-  phone: AMEL,
-  name: 'Amel',
-  isUser: '1' as const,
-  avatar: 'https://pic/amel',
-};
+import {
+  AMEL,
+  AMEL_RECORD,
+  BECHIR,
+  recordingRealtime,
+  storeRows,
+  until,
+  type RecordingRealtime,
+} from './chats/testFixtures';
 
 let stores: LocalStores;
 let realtime: RecordingRealtime;

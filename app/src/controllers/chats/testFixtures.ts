@@ -12,6 +12,17 @@ import type {
 } from '../../services/realtime/RealtimeClient';
 import { insertMessage, setOwnChatId, type NewMessageRow } from '../../services/statements';
 
+/** Two other users; Amel is in the contact store of the tests that add her. */
+export const AMEL = '+21650000001';
+export const BECHIR = '+21650000002';
+export const AMEL_RECORD = {
+  _id: AMEL,
+  phone: AMEL,
+  name: 'Amel',
+  isUser: '1' as const,
+  avatar: 'https://pic/amel',
+};
+
 export interface RecordingRealtime extends RealtimeClient {
   sent: Array<{ event: string; payload: unknown }>;
   announced: string[];
