@@ -146,4 +146,28 @@ describe('sign messages between two browsers', () => {
     expect(b.errors).toEqual([]);
     await b.close();
   });
+
+  it('leaves the dictionary empty after the notice when there is no catalogue', async () => {
+    const app = await openApp({
+      path: '/signs',
+      kv: {
+        ...registeredUser('+21620000705', 'Dora'),
+        toUser: JSON.stringify({ phone: A.id, name: A.name }),
+      },
+    });
+    const { page } = app;
+    const notice = page.locator('ion-alert');
+    await expect
+      .poll(() => notice.locator('.alert-message').textContent())
+      .toBe('Problème de connexion au dictionnaire');
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => page.locator('[data-test="grid-notice"]').innerText())
+      .toBe('Le dictionnaire des signes est illisible.');
+    expect(await page.locator('[data-test="sign-cell"]').count()).toBe(0);
+    expect(await page.locator('[data-test="sentence"]').getAttribute('placeholder')).toBe(
+      'Envoyer Amel un message...',
+    );
+    await app.close();
+  });
 });
