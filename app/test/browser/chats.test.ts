@@ -25,18 +25,18 @@ describe('chat list', () => {
     const row = rowOf(page, PEER);
     await expect.poll(() => row.locator('[data-test="chat-unread"]').innerText()).toBe('2');
     expect(await row.locator('[data-test="chat-preview"]').innerHTML()).toBe('Tu es là ?');
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map((n) => [n.tag, n.body]);
-        }),
-      )
-      .toEqual([[PEER, 'Tu es là ?']]);
+    const tray = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => [n.tag, n.body]);
+      });
+    await expect.poll(tray).toEqual([[PEER, 'Tu es là ?']]);
 
     await row.click();
     await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe(PEER);
     await expect.poll(() => page.locator('[data-test="message"]').count()).toBe(2);
+    // The partner's notification is no longer news once the conversation is open.
+    await expect.poll(tray).toEqual([]);
     await page.locator('[data-test="chat-back"]').click();
     await expect.poll(() => rowOf(page, PEER).count()).toBe(1);
     await expect.poll(() => rowOf(page, PEER).locator('[data-test="chat-unread"]').count()).toBe(0);
