@@ -22,7 +22,12 @@ export function browserScreenOrientation(): ScreenOrientation {
         // Nothing was locked.
       }
     },
-    size: () => ({ width: screen.width, height: screen.height }),
+    // The whole screen, as on a phone; in a desktop browser the window is
+    // smaller than the screen, and the grid must fit the window.
+    size: () => ({
+      width: Math.min(screen.width, window.outerWidth || screen.width),
+      height: Math.min(screen.height, window.outerHeight || screen.height),
+    }),
     onChange(listener) {
       screen.orientation?.addEventListener('change', listener);
       window.addEventListener('resize', listener);
