@@ -37,10 +37,25 @@ describe('first screen', () => {
   });
 
   it('opens the chat list for a stored id that reads as a number, with isTimeout 1', async () => {
-    const app = await openApp({ kv: loginId('+21612345678') });
+    // The chat list consumes the flag (it writes 0 once it has announced the
+    // user), so the test watches every value written under the key.
+    const app = await openApp({
+      kv: loginId('+21612345678'),
+      initScript: () => {
+        const writes: unknown[] = [];
+        (window as unknown as { isTimeoutWrites: unknown[] }).isTimeoutWrites = writes;
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+          if (key === 'isTimeout') writes.push(value);
+          return put.call(this, value, key);
+        };
+      },
+    });
     try {
       await expectChatList(app);
-      await expect.poll(async () => (await readKeyValueStore(app.page)).isTimeout).toBe('1');
+      const writes = () =>
+        app.page.evaluate(() => (window as unknown as { isTimeoutWrites: unknown[] }).isTimeoutWrites);
+      await expect.poll(async () => (await writes())[0]).toBe('1');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -39,6 +39,8 @@ export interface OpenAppOptions {
   online?: boolean;
   /** Browser permissions granted to every origin, e.g. ["geolocation", "notifications"]. */
   permissions?: string[];
+  /** Runs in every page before its own scripts, e.g. to watch what the app does at start. */
+  initScript?: () => void;
 }
 
 export interface OpenedApp {
@@ -145,6 +147,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   };
   context.pages().forEach(watch);
   context.on('page', watch);
+  if (options.initScript) await context.addInitScript(options.initScript);
 
   const network = new NetworkSwitch(context, new URL(appUrl()), log);
   let closed = false;
