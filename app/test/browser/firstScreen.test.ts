@@ -129,10 +129,21 @@ describe('shell screens', () => {
         .last()
         .boundingBox();
       expect(bar && content && bar.y < content.y).toBe(true);
+      // No sign pack was installed on this profile: the guided screen says so
+      // with the dictionary notice, which the user closes.
+      const notice = app.page.locator('ion-alert');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.locator('.alert-message').textContent()).toBe(
+        'Problème de connexion au dictionnaire',
+      );
+      await notice.locator('button').click();
       await app.page.locator('ion-tab-button', { hasText: 'Message libre' }).click();
       await waitForPath(app, '/texttosign/free');
       await visibleTitle(app, 'Message libre').waitFor({ state: 'visible' });
-      expect(app.errors).toEqual([]);
+      // The missing catalogue is logged; nothing else may go wrong.
+      const missingPack = (e: string) =>
+        e.startsWith('Failed to load resource') || e.includes('signsmp4.json');
+      expect(app.errors.filter((e) => !missingPack(e))).toEqual([]);
     } finally {
       await app.close();
     }
