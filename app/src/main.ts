@@ -59,6 +59,9 @@ async function start(): Promise<void> {
   const users = new UserService(kv);
   const addressBook = createBrowserAddressBook();
   const database = new Database(connection);
+  // Issued before the first screen mounts: statements run in the order issued,
+  // so no screen can read a table before it exists on a first start.
+  const tablesCreated = database.createTables();
   const state = createAppState();
   const notices = createInAppNotices();
   state.showOutOfChatMessaget = notices.show;
@@ -96,7 +99,7 @@ async function start(): Promise<void> {
   await runStartup({
     platform,
     users: context.users,
-    createTables: () => context.database.createTables(),
+    createTables: () => tablesCreated,
     router: context.router,
     dialogs,
     hooks: createStartupHooks(context),

@@ -93,6 +93,20 @@ describe('first screen', () => {
 });
 
 describe('shell screens', () => {
+  it('lets a screen opened directly on a first start read its tables', async () => {
+    const app = await openApp({
+      path: '/chating',
+      kv: { ...loginId('+21612345678'), toUser: JSON.stringify({ name: 'Amel', phone: '+21698765432' }) },
+    });
+    try {
+      await app.page.getByText('Amel', { exact: true }).first().waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(500);
+      expect(app.errors.filter((e) => e.includes('no such table'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('shows the information screen: logo at half width with rounded corners, then four lines', async () => {
     const app = await openApp({ path: '/info' });
     try {
