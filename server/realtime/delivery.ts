@@ -69,12 +69,14 @@ class AckWaits {
   private readonly batches: WaitBatch[] = [];
   private timer: NodeJS.Timeout | undefined;
   private readonly step: number;
+  readonly flags: { timeout: number };
 
   constructor(
     private readonly io: RealtimeIo,
     private readonly timeoutMs: number,
   ) {
     this.step = Math.max(5, Math.min(250, Math.floor(timeoutMs / 8)));
+    this.flags = { timeout: timeoutMs };
   }
 
   add(wait: Waiting): void {
@@ -115,6 +117,23 @@ class AckWaits {
 }
 
 const waitsOf = new WeakMap<RealtimeIo, AckWaits>();
+const NO_ROOMS: ReadonlySet<string> = new Set();
+
+/** Releases the copy on its first acknowledgement, unless its wait ran out. */
+function releaseOnAnswer(
+  store: ServerContext['store'],
+  copy: HeldCopy,
+  onFailure: (err: unknown) => void,
+): Waiting {
+  const wait = function () {
+    // No answer in time, or the connection went: the copy stays held.
+    if (wait.batch === undefined) return;
+    wait.batch.delete(wait);
+    wait.batch = undefined;
+    store.release(copy).catch(onFailure);
+  } as Waiting;
+  return wait;
+}
 
 function emitHeld<E extends Delivered>(
   { io, store, settings, drop }: ServerContext,
@@ -125,19 +144,15 @@ function emitHeld<E extends Delivered>(
 ): void {
   let waits = waitsOf.get(io);
   if (waits === undefined) waitsOf.set(io, (waits = new AckWaits(io, settings.ackTimeoutMs)));
-  const wait = (() => {
-    // No answer in time, or the connection went: the copy stays held.
-    if (wait.batch === undefined) return;
-    wait.batch.delete(wait);
-    wait.batch = undefined;
-    store.release(copy).catch((err: unknown) => drop(receiverId, event, `release failed: ${String(err)}`));
-  }) as Waiting;
+  const wait = releaseOnAnswer(store, copy, (err) =>
+    drop(receiverId, event, `release failed: ${String(err)}`),
+  );
   waits.add(wait);
   // The adapter's broadcast, which a multi-machine adapter carries to every
   // machine; the timeout flag tells such an adapter when to stop listening.
   io.of('/').adapter.broadcastWithAck(
     { type: EVENT_PACKET, data: [event, payload] },
-    { rooms: new Set([userRoom(receiverId)]), except: new Set(), flags: { timeout: settings.ackTimeoutMs } },
+    { rooms: new Set([userRoom(receiverId)]), except: NO_ROOMS as Set<string>, flags: waits.flags },
     () => {},
     wait,
   );

@@ -128,6 +128,23 @@ describe('delivery acknowledgements', () => {
     expect(await loadOldMsgs(again, BILEL)).toEqual([]);
   });
 
+  it('keeps a message held when its acknowledgement comes after the timeout', async () => {
+    const amel = await user(system.url, AMEL);
+    const bilel = await user(system.url, BILEL);
+    const answered = new Promise<void>((resolve) =>
+      bilel.on('whisper', (_payload, ack) =>
+        setTimeout(() => {
+          ack?.();
+          resolve();
+        }, 900),
+      ),
+    );
+    amel.emit('send message', { message: withWhisperPrefix(BILEL, 'late'), isType: 0, receiverId: BILEL });
+    await answered;
+    await settle(bilel);
+    expect((await loadOldMsgs(bilel, BILEL)).map((m) => m.msg)).toEqual(['late']);
+  });
+
   it('keeps a message held when the connection drops before acknowledging', async () => {
     const amel = await user(system.url, AMEL);
     const key = newDeviceKey();

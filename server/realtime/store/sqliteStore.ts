@@ -146,12 +146,7 @@ const OPERATIONS: Record<OperationName, true> = {
 };
 
 /** Operations per batch at most. */
-const MAX_BATCH = 512;
-
-interface Caller {
-  resolve: (value: unknown) => void;
-  reject: (err: Error) => void;
-}
+const MAX_BATCH = 2048;
 
 export function openSqliteStore(file: string): RealtimeStore {
   // Opened here first, so that a database this server cannot take refuses at once.
@@ -162,10 +157,15 @@ export function openSqliteStore(file: string): RealtimeStore {
     execArgv: [],
   });
 
+  /** The callers of a batch, at the places of their operations. */
+  interface Callers {
+    resolves: ((value: unknown) => void)[];
+    rejects: ((err: Error) => void)[];
+  }
   let batch: Batch = { names: [], args: [] };
-  let callers: Caller[] = [];
+  let callers: Callers = { resolves: [], rejects: [] };
   /** The callers of each batch sent and not yet answered, oldest first. */
-  const committing: Caller[][] = [];
+  const committing: Callers[] = [];
   let scheduled = false;
   let closed = false;
   let broken: Error | undefined;
@@ -173,31 +173,33 @@ export function openSqliteStore(file: string): RealtimeStore {
 
   const send = () => {
     scheduled = false;
-    if (callers.length > 0) {
+    if (batch.names.length > 0) {
       committing.push(callers);
       worker.postMessage(batch);
       batch = { names: [], args: [] };
-      callers = [];
+      callers = { resolves: [], rejects: [] };
     }
     if (committing.length === 0) onSettled?.();
   };
 
   worker.on('message', ({ values, failed }: BatchOutcome) => {
-    const done = committing.shift() ?? [];
-    for (let i = 0; i < done.length; i++) {
+    const done = committing.shift();
+    if (done === undefined) return;
+    const { resolves, rejects } = done;
+    for (let i = 0; i < resolves.length; i++) {
       const reason = failed?.[i];
-      if (reason === undefined || reason === null) done[i]!.resolve(values[i]);
-      else done[i]!.reject(new Error(reason));
+      if (reason === undefined || reason === null) resolves[i]!(values[i]);
+      else rejects[i]!(new Error(reason));
     }
     if (committing.length === 0 && !scheduled) onSettled?.();
   });
 
   const fail = (err: Error) => {
     broken ??= err;
-    for (const caller of [...committing.flat(), ...callers]) caller.reject(err);
+    for (const { rejects } of [...committing, callers]) for (const reject of rejects) reject(err);
     committing.length = 0;
-    callers = [];
     batch = { names: [], args: [] };
+    callers = { resolves: [], rejects: [] };
     onSettled?.();
   };
   worker.on('error', fail);
@@ -213,9 +215,10 @@ export function openSqliteStore(file: string): RealtimeStore {
       if (broken !== undefined || closed) return reject(broken ?? new Error('the store is closed'));
       batch.names.push(name);
       batch.args.push(args);
-      callers.push({ resolve, reject });
+      callers.resolves.push(resolve);
+      callers.rejects.push(reject);
       // A burst goes over in parts, so that the worker commits the first while the rest arrive.
-      if (callers.length >= MAX_BATCH) send();
+      if (batch.names.length >= MAX_BATCH) send();
       else if (!scheduled) {
         scheduled = true;
         setImmediate(send);
