@@ -63,8 +63,8 @@ function playedSequence(page: Page, count: number): Promise<string[]> {
 const newestText = (page: Page) => page.locator('[data-test="message-text"]').last().innerText();
 
 describe('sign messages between two browsers', () => {
-  const A = { id: '+21620000701', name: 'Amel' };
-  const B = { id: '+21620000702', name: 'Bechir' };
+  const A = { id: '+21620000901', name: 'Amel' };
+  const B = { id: '+21620000902', name: 'Bechir' };
 
   it('travels from the dictionary and from guided text-to-sign, and plays in a loop', async () => {
     const a = await inConversation(A.id, B);
@@ -125,7 +125,7 @@ describe('sign messages between two browsers', () => {
 
   it('plays a recorded clip from its address and the fragment, only when tapped', async () => {
     // Each user has one device: this test has its own two.
-    const [D, C] = ['+21620000704', { id: '+21620000703', name: 'Chokri' }];
+    const [D, C] = ['+21620000904', { id: '+21620000903', name: 'Chokri' }];
     const b = await inConversation(D, C);
     const peer = await connectPeer(C.id);
     await peer.waitOnline(D);
@@ -151,7 +151,7 @@ describe('sign messages between two browsers', () => {
     const app = await openApp({
       path: '/signs',
       kv: {
-        ...registeredUser('+21620000705', 'Dora'),
+        ...registeredUser('+21620000905', 'Dora'),
         toUser: JSON.stringify({ phone: A.id, name: A.name }),
       },
     });
