@@ -47,10 +47,28 @@ export function deliver<E extends Delivered>(
 }
 
 /** One emitted copy waiting for its acknowledgement. */
-interface Waiting {
-  (...responses: unknown[]): void;
+class Waiting {
   /** Where it waits; undefined once acknowledged or past its time. */
   batch: Set<Waiting> | undefined;
+  /** What the connection calls back; a bound function, so that one shape serves all. */
+  readonly ack: () => void;
+
+  constructor(
+    private readonly store: ServerContext['store'],
+    private readonly copy: HeldCopy,
+    private readonly onFailure: (err: unknown) => void,
+  ) {
+    this.ack = this.answered.bind(this);
+  }
+
+  /** Releases the copy on its first acknowledgement, unless its wait ran out. */
+  private answered(): void {
+    // No answer in time, or the connection went: the copy stays held.
+    if (this.batch === undefined) return;
+    this.batch.delete(this);
+    this.batch = undefined;
+    this.store.release(this.copy).catch(this.onFailure);
+  }
 }
 
 /** The copies emitted within one step of time, which run out together. */
@@ -94,11 +112,11 @@ class AckWaits {
   private readonly runOut = (): void => {
     this.timer = undefined;
     const now = Date.now();
-    const gone = new Set<Waiting>();
+    const gone = new Set<unknown>();
     while (this.batches.length > 0 && now - this.batches[0]!.openedAt >= this.timeoutMs + this.step) {
       for (const wait of this.batches.shift()!.waits) {
         wait.batch = undefined;
-        gone.add(wait);
+        gone.add(wait.ack);
       }
     }
     // An answer that never came would otherwise stay registered on the connection.
@@ -106,7 +124,7 @@ class AckWaits {
       for (const socket of this.io.of('/').sockets.values()) {
         const acks = (socket as unknown as { acks: Map<number, unknown> }).acks;
         if (acks.size === 0) continue;
-        for (const [id, ack] of acks) if (gone.has(ack as Waiting)) acks.delete(id);
+        for (const [id, ack] of acks) if (gone.has(ack)) acks.delete(id);
       }
     }
     const oldest = this.batches[0];
@@ -119,22 +137,6 @@ class AckWaits {
 const waitsOf = new WeakMap<RealtimeIo, AckWaits>();
 const NO_ROOMS: ReadonlySet<string> = new Set();
 
-/** Releases the copy on its first acknowledgement, unless its wait ran out. */
-function releaseOnAnswer(
-  store: ServerContext['store'],
-  copy: HeldCopy,
-  onFailure: (err: unknown) => void,
-): Waiting {
-  const wait = function () {
-    // No answer in time, or the connection went: the copy stays held.
-    if (wait.batch === undefined) return;
-    wait.batch.delete(wait);
-    wait.batch = undefined;
-    store.release(copy).catch(onFailure);
-  } as Waiting;
-  return wait;
-}
-
 function emitHeld<E extends Delivered>(
   { io, store, settings, drop }: ServerContext,
   event: E,
@@ -144,9 +146,7 @@ function emitHeld<E extends Delivered>(
 ): void {
   let waits = waitsOf.get(io);
   if (waits === undefined) waitsOf.set(io, (waits = new AckWaits(io, settings.ackTimeoutMs)));
-  const wait = releaseOnAnswer(store, copy, (err) =>
-    drop(receiverId, event, `release failed: ${String(err)}`),
-  );
+  const wait = new Waiting(store, copy, (err) => drop(receiverId, event, `release failed: ${String(err)}`));
   waits.add(wait);
   // The adapter's broadcast, which a multi-machine adapter carries to every
   // machine; the timeout flag tells such an adapter when to stop listening.
@@ -154,6 +154,6 @@ function emitHeld<E extends Delivered>(
     { type: EVENT_PACKET, data: [event, payload] },
     { rooms: new Set([userRoom(receiverId)]), except: NO_ROOMS as Set<string>, flags: waits.flags },
     () => {},
-    wait,
+    wait.ack,
   );
 }
