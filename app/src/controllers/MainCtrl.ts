@@ -54,6 +54,12 @@ export class MainCtrl {
   hidePopover: () => void = () => {};
   private readonly schedule: (action: () => void, ms: number) => void;
   private readonly log: (message: string, error: unknown) => void;
+  /**
+   * A sync's delayed reload turns the spinner off; one that comes due while a
+   * later sync runs waits for it instead, or the spinner would go off early.
+   */
+  private syncsRunning = 0;
+  private reloadWaiting = false;
 
   constructor(private readonly deps: MainCtrlDependencies) {
     this.schedule = deps.schedule ?? ((action, ms) => void setTimeout(action, ms));
@@ -67,6 +73,15 @@ export class MainCtrl {
    * contacts tab's refresh.
    */
   async fetchContacts(countryCode: string, refresh: boolean): Promise<void> {
+    this.syncsRunning += 1;
+    try {
+      await this.sync(countryCode, refresh);
+    } finally {
+      this.syncsRunning -= 1;
+    }
+  }
+
+  private async sync(countryCode: string, refresh: boolean): Promise<void> {
     const { state, router, couchDB: directory } = this.deps;
     state.isLoadUpdateSpinner = true;
     if (router.current() === 'tab.contact') this.hidePopover();
@@ -92,6 +107,7 @@ export class MainCtrl {
       if (problem !== null) {
         // Nothing reached the store: nothing to match, and the spinner goes now.
         state.isLoadUpdateSpinner = false;
+        if (this.reloadWaiting) this.reloadList();
         void this.deps.dialogs.alert({ text: `${problem} ${RETRY_NOW}` });
         return;
       }
@@ -141,10 +157,18 @@ export class MainCtrl {
       void router.go('tab.chats');
     } else {
       if (!refresh) await dialogs.hideLoading();
-      this.schedule(() => this.deps.events.emit('updateContact', {}), UPDATE_CONTACT_DELAY_MS);
+      this.schedule(() => {
+        if (this.syncsRunning > 0) this.reloadWaiting = true;
+        else this.reloadList();
+      }, UPDATE_CONTACT_DELAY_MS);
     }
     if (!answered) void dialogs.alert({ text: `${SYNC_TEXTS.directoryFailed} ${RETRY_LATER}` });
     else if (refresh) void dialogs.toast(CONTACTS_UPDATED_TEXT);
+  }
+
+  private reloadList(): void {
+    this.reloadWaiting = false;
+    this.deps.events.emit('updateContact', {});
   }
 
   private async register(addressBookNumbers: readonly string[]): Promise<boolean> {

@@ -203,6 +203,20 @@ describe('contacts refresh', () => {
     expect(phone.dialogs.shown.some((dialog) => dialog.kind === 'loading')).toBe(false);
   });
 
+  it('keeps the spinner of a refresh up while the reload of an earlier sync comes due', async () => {
+    const { ctrl, phone } = contactsTab({ addressBook: [mobileContact('Karim', newNumber())] });
+    await ctrl.enter();
+    await phone.main.fetchContacts('+216', true);
+    const second = ctrl.refresh();
+    phone.runTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ctrl.syncing).toBe(true);
+    await second;
+    phone.runTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ctrl.syncing).toBe(false);
+  });
+
   it('turns the spinner off and says what failed when the accounts database or the address book fails', async () => {
     const unreachable = contactsTab({
       serverAddress: await unreachableAccounts(),
