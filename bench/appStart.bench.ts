@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { ephemeralConfig, startSystem } from '../server/launcher/system.ts';
+import { verdict } from './figures.ts';
 
 const RUNS = 7;
 const FIRST_SCREEN_TARGET_MS = 1000;
@@ -54,10 +55,6 @@ export async function run(): Promise<void> {
     await system.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-}
-
-function verdict(met: boolean): string {
-  return met ? 'atteint' : 'MANQUÉ';
 }
 
 /** From the navigation to the intro screen's title showing, in a fresh context (empty cache and storage). */

@@ -12,6 +12,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { ephemeralConfig, startSystem } from '../server/launcher/system.ts';
+import { percentile, verdict } from './figures.ts';
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 1_000;
@@ -180,15 +181,6 @@ window.runChatsBench = async () => {
   };
 };
 `;
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-function verdict(met: boolean): string {
-  return met ? 'atteint' : 'MANQUÉ';
 }
 
 async function buildBenchPage(workDir: string): Promise<string> {

@@ -27,6 +27,7 @@ import { CouchDBServices } from '../app/src/services/CouchDBServices.ts';
 import { UserService } from '../app/src/services/UserService.ts';
 import { FakeDialogs } from '../app/test/unit/fakes/FakeDialogs.ts';
 import { FakeScreenRouter } from '../app/test/unit/fakes/FakeScreenRouter.ts';
+import { verdict } from './figures.ts';
 
 const CONTACTS = 5_000;
 /** One in ten of the address book uses Talvio. */
@@ -89,10 +90,6 @@ async function registerSome(accountsAddress: string): Promise<number> {
   };
   await Promise.all(Array.from({ length: 16 }, worker));
   return ids.length;
-}
-
-function verdict(met: boolean): string {
-  return met ? 'atteint' : 'MANQUÉ';
 }
 
 function summary(samples: number[]): { median: number; max: number } {

@@ -22,6 +22,7 @@ import {
   type NewMessageRow,
 } from '../app/src/services/statements.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
+import { percentile } from './figures.ts';
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 1_000;
@@ -126,11 +127,6 @@ async function medianMs(times: number, work: () => Promise<unknown>): Promise<nu
     samples.push(performance.now() - start);
   }
   return percentile(samples, 50);
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 interface EngineFigures {

@@ -14,6 +14,7 @@ import { CouchDBServices } from '../app/src/services/CouchDBServices.ts';
 import { Database } from '../app/src/services/database.ts';
 import { MessagesService, type DirectMessage } from '../app/src/services/MessagesService.ts';
 import { UserService } from '../app/src/services/UserService.ts';
+import { percentile, verdict } from './figures.ts';
 
 const MESSAGES = 10_000;
 const CONVERSATIONS = 100;
@@ -64,14 +65,6 @@ function message(i: number): DirectMessage {
     unReadflag: '1',
     imgFlag: 0,
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-function verdict(met: boolean): string {
-  return met ? 'atteint' : 'MANQUÉ';
 }
 
 export async function run(): Promise<void> {
