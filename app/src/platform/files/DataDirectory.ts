@@ -13,6 +13,13 @@ export interface DataDirectory {
    * `abort()` leaves the file as it was.
    */
   createWriter(path: string): Promise<FileWriter>;
+  /**
+   * Writes many files in a row, each straight in place: far cheaper per
+   * file than a writer each, but a file cut short by a failure stays cut
+   * short. For content whose use something else guards, such as a pack's
+   * videos, which no one reads before its catalogue is written.
+   */
+  createBulkWriter(): BulkWriter;
   /** The file's content; rejects with a `NotFoundError` when there is none. */
   readFile(path: string): Promise<Blob>;
   /**
@@ -26,6 +33,23 @@ export interface DataDirectory {
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface BulkWriter {
+  /**
+   * Queues `chunk` for the file at `path`, which its first chunk opens from
+   * its start, creating the folders above it; `last` closes the file. The
+   * chunk may be reused as soon as this returns.
+   */
+  write(path: string, chunk: Uint8Array, last: boolean): void;
+  /** Bytes queued and not yet written. */
+  readonly pending: number;
+  /** Resolves once at most `bytes` are pending; rejects with the first failure. */
+  drain(bytes?: number): Promise<void>;
+  /** Writes what is pending, then lets go; rejects with the first failure. */
+  close(): Promise<void>;
+  /** Stops after the writes under way; files left open keep what they got. */
   abort(): Promise<void>;
 }
 

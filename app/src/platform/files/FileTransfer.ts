@@ -21,11 +21,21 @@ export class TransferError extends Error {
   }
 }
 
+export interface DownloadOptions {
+  /**
+   * Also keeps the bytes written, in memory, as long as the file is no
+   * longer than this: whoever reads the file right after spares reading it
+   * back from the file system.
+   */
+  keepUpTo?: number;
+}
+
 export interface FileTransfer {
   /**
    * Fetches `url` into the file at `path` of `directory`, reporting progress
    * as bytes arrive (once when the answer starts, then after each chunk).
-   * Resolves once the whole file is written; on failure rejects with a
+   * Resolves once the whole file is written, with its bytes when asked and
+   * within the bound, null otherwise; on failure rejects with a
    * `TransferError` and leaves the file as it was.
    */
   download(
@@ -33,5 +43,6 @@ export interface FileTransfer {
     directory: DataDirectory,
     path: string,
     onProgress: (progress: TransferProgress) => void,
-  ): Promise<void>;
+    options?: DownloadOptions,
+  ): Promise<Uint8Array | null>;
 }

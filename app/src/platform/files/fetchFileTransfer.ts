@@ -1,5 +1,6 @@
 import type { DataDirectory, FileWriter } from './DataDirectory';
 import { TransferError, type FileTransfer } from './FileTransfer';
+import { timing } from './timings';
 
 function declaredLength(headers: Headers): number | null {
   // A compressed answer's length is not the length of what reading it yields.
@@ -10,12 +11,57 @@ function declaredLength(headers: Headers): number | null {
   return Number(raw);
 }
 
+/** The bytes of a download as they arrive, up to a bound; past it, nothing. */
+class KeptBytes {
+  private whole: Uint8Array | null;
+  private parts: Uint8Array[] = [];
+  private length = 0;
+
+  constructor(
+    private readonly bound: number,
+    total: number | null,
+  ) {
+    // One buffer of the announced length spares joining the parts at the end.
+    this.whole = total !== null && total <= bound ? new Uint8Array(total) : null;
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this.length < 0) return;
+    if (this.length + chunk.length > this.bound) {
+      this.length = -1;
+      this.whole = null;
+      this.parts = [];
+      return;
+    }
+    if (this.whole && this.length + chunk.length <= this.whole.length) this.whole.set(chunk, this.length);
+    else this.parts.push(chunk);
+    this.length += chunk.length;
+  }
+
+  bytes(): Uint8Array | null {
+    if (this.length < 0) return null;
+    if (this.whole && this.parts.length === 0 && this.length === this.whole.length) return this.whole;
+    const out = new Uint8Array(this.length);
+    let at = 0;
+    if (this.whole) {
+      const filled = Math.min(this.length, this.whole.length);
+      out.set(this.whole.subarray(0, filled));
+      at = filled;
+    }
+    for (const part of this.parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+}
+
 /** Downloads with fetch, streaming the answer into the file: the browser's transfer, and Node's in tests. */
 export function createFetchFileTransfer(
   fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
 ): FileTransfer {
   return {
-    async download(url, directory: DataDirectory, path, onProgress) {
+    async download(url, directory: DataDirectory, path, onProgress, options = {}) {
       let response: Response;
       try {
         // Each download is a fresh copy: the pack is fetched again at every pass.
@@ -30,6 +76,9 @@ export function createFetchFileTransfer(
       const total = declaredLength(response.headers);
       let writer: FileWriter | undefined;
       let loaded = 0;
+      const kept = options.keepUpTo === undefined ? null : new KeptBytes(options.keepUpTo, total);
+      let writeMs = 0;
+      const started = performance.now();
       const reader = response.body.getReader();
       try {
         writer = await directory.createWriter(path);
@@ -37,7 +86,10 @@ export function createFetchFileTransfer(
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          kept?.add(value);
+          const writing = performance.now();
           await writer.write(value);
+          writeMs += performance.now() - writing;
           loaded += value.length;
           onProgress({ loaded, total });
         }
@@ -49,7 +101,12 @@ export function createFetchFileTransfer(
             response.status,
           );
         }
+        const closing = performance.now();
         await writer.close();
+        writeMs += performance.now() - closing;
+        timing('download', performance.now() - started);
+        timing('download:write', writeMs);
+        return kept?.bytes() ?? null;
       } catch (error) {
         await reader.cancel().catch(() => {});
         await writer?.abort().catch(() => {});

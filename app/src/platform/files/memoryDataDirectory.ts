@@ -14,6 +14,16 @@ export function createMemoryDataDirectory(url = 'memory:/appdata/'): MemoryDataD
   const addFolders = (segments: string[]) => {
     for (let i = 1; i <= segments.length; i++) folders.add(segments.slice(0, i).join('/'));
   };
+  const store = (segments: string[], chunks: Uint8Array[]) => {
+    const content = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      content.set(c, at);
+      at += c.length;
+    }
+    addFolders(segments.slice(0, -1));
+    files.set(segments.join('/'), content);
+  };
   const below = (folder: string) =>
     [...files.keys(), ...folders].filter((path) => path.startsWith(`${folder}/`));
 
@@ -43,18 +53,42 @@ export function createMemoryDataDirectory(url = 'memory:/appdata/'): MemoryDataD
         async close() {
           ensureOpen();
           state = 'closed';
-          const size = chunks.reduce((sum, c) => sum + c.length, 0);
-          const content = new Uint8Array(size);
-          let at = 0;
-          for (const c of chunks) {
-            content.set(c, at);
-            at += c.length;
-          }
-          addFolders(segments.slice(0, -1));
-          files.set(key, content);
+          store(segments, chunks);
         },
         async abort() {
           state = 'aborted';
+        },
+      };
+    },
+    createBulkWriter() {
+      const open = new Map<string, Uint8Array[]>();
+      let failure: unknown = null;
+      return {
+        pending: 0,
+        write(path, chunk, last) {
+          if (failure !== null) return;
+          try {
+            const segments = dataPathSegments(path);
+            const key = segments.join('/');
+            if (folders.has(key)) throw new TypeError(`${path} est un dossier`);
+            const parts = open.get(key) ?? [];
+            parts.push(chunk.slice());
+            open.set(key, parts);
+            if (!last) return;
+            open.delete(key);
+            store(segments, parts);
+          } catch (error) {
+            failure = error;
+          }
+        },
+        async drain() {
+          if (failure !== null) throw failure;
+        },
+        async close() {
+          if (failure !== null) throw failure;
+        },
+        async abort() {
+          open.clear();
         },
       };
     },

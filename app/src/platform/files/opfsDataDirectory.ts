@@ -4,6 +4,7 @@
 // worker (public/sw.js) serves this folder under the same name, which gives
 // every file a playable address.
 import { dataPathSegments, notFound, type DataDirectory, type FileWriter } from './DataDirectory';
+import { pooledBulkWriter, workerBulkWriter, writerBulkWriter } from './opfsBulkWriter';
 
 export const APP_DATA_FOLDER = 'appdata';
 
@@ -11,6 +12,11 @@ export const APP_DATA_FOLDER = 'appdata';
 // small chunks of a download or an unpacking into large writes is what keeps
 // the file system from being the slowest step.
 const BATCH_BYTES = 4 << 20;
+
+// Up to four workers write a bulk of files side by side, fewer on a device
+// with fewer cores: past that the storage gains little and the page loses
+// the core it unpacks on.
+const WRITE_WORKERS = () => Math.min(4, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
 
 function isNotFound(error: unknown): boolean {
   return (
@@ -80,7 +86,7 @@ export function createOpfsDataDirectory(
   const parentOf = (segments: string[], create: boolean) => folderAt(segments.slice(0, -1), create);
   const last = (segments: string[]) => segments[segments.length - 1] as string;
 
-  return {
+  const directory: DataDirectory = {
     url,
     async createFolder(path) {
       await folderAt(dataPathSegments(path), true);
@@ -89,6 +95,21 @@ export function createOpfsDataDirectory(
       const segments = dataPathSegments(path);
       const file = await (await parentOf(segments, true)).getFileHandle(last(segments), { create: true });
       return batchedWriter(await file.createWritable({ keepExistingData: false }));
+    },
+    createBulkWriter() {
+      const bulk = pooledBulkWriter(WRITE_WORKERS(), () =>
+        workerBulkWriter(folder, () => writerBulkWriter(directory)),
+      );
+      return {
+        get pending() {
+          return bulk.pending;
+        },
+        // Paths are checked here, on the page, as every other write's are.
+        write: (path, chunk, last) => bulk.write(dataPathSegments(path).join('/'), chunk, last),
+        drain: (bytes) => bulk.drain(bytes),
+        close: () => bulk.close(),
+        abort: () => bulk.abort(),
+      };
     },
     async readFile(path) {
       const segments = dataPathSegments(path);
@@ -111,4 +132,5 @@ export function createOpfsDataDirectory(
       }
     },
   };
+  return directory;
 }

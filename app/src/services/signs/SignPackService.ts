@@ -35,6 +35,11 @@ export interface SignPackOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
+// The archive's bytes are kept from the download up to this length, so that
+// the unpacking does not read back from the file system what was just
+// written; a larger archive is read from its file.
+const KEPT_ARCHIVE_BYTES = 200_000_000;
+
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 30_000;
 
@@ -100,12 +105,17 @@ export class SignPackService {
       this.report('attemptStarted', attempt);
       let stage: PackFailure['stage'] = 'download';
       try {
-        await transfer.download(this.packAddress, dir, PACK_ARCHIVE, (p) =>
-          this.report('downloadProgress', p),
+        const archiveBytes = await transfer.download(
+          this.packAddress,
+          dir,
+          PACK_ARCHIVE,
+          (p) => this.report('downloadProgress', p),
+          { keepUpTo: KEPT_ARCHIVE_BYTES },
         );
         this.report('downloaded');
         stage = 'unpack';
         await unpackArchive(dir, PACK_ARCHIVE, {
+          archiveBytes,
           folder: PACK_FOLDER,
           lastEntry: CATALOGUE_PATH,
           onProgress: (p) => this.report('unpackProgress', p),

@@ -4,9 +4,17 @@
 // been unpacked and checked against the archive's own index, so that no
 // reader ever finds a catalogue whose videos are missing or half written.
 import { Unzip, UnzipInflate } from 'fflate';
-import type { DataDirectory, FileWriter } from '../../platform/files/DataDirectory';
+import type { BulkWriter, DataDirectory } from '../../platform/files/DataDirectory';
+import { timing } from '../../platform/files/timings';
 import { Crc32 } from './crc32';
-import { CorruptArchiveError, entryPath, readZipIndex, type ZipIndexEntry } from './zipIndex';
+import {
+  archiveBytes,
+  CorruptArchiveError,
+  entryPath,
+  readZipIndex,
+  type ArchiveBytes,
+  type ZipIndexEntry,
+} from './zipIndex';
 
 export interface UnpackProgress {
   /** Bytes of the archive read so far. */
@@ -26,10 +34,7 @@ export interface UnpackOptions {
 const MAX_LAST_ENTRY_BYTES = 16 << 20;
 // What fflate is given at a time: bounds what it produces before the writes catch up.
 const PUSH_BYTES = 256 << 10;
-// Opening and committing a file costs the file system far more than writing
-// the bytes of a clip: several entries are written at once, within bounds on
-// how many and on how much data waits in memory.
-const ENTRIES_IN_FLIGHT = 128;
+// Unpacked data waiting to be written, at most: the writes run behind the inflating.
 const BYTES_IN_FLIGHT = 32 << 20;
 
 interface OpenEntry {
@@ -38,12 +43,6 @@ interface OpenEntry {
   isFolder: boolean;
   crc: Crc32;
   size: number;
-  /** The entry's writes, in order; each link runs once the previous one is done. */
-  writes: Promise<void>;
-  writer?: FileWriter;
-  /** Bytes handed to the writer and not yet committed by its closing. */
-  queued: number;
-  closed: boolean;
   /** The last entry's data, held until everything else is written. */
   held?: Uint8Array[];
 }
@@ -66,89 +65,37 @@ function indexByName(index: ZipIndexEntry[], options: UnpackOptions): Map<string
 // stream, which hands out small chunks one at a time.
 const READ_BYTES = 8 << 20;
 
-async function* readInPieces(file: Blob): AsyncGenerator<Uint8Array> {
-  let next = file.size > 0 ? file.slice(0, READ_BYTES).arrayBuffer() : null;
+async function* readInPieces(file: ArchiveBytes): AsyncGenerator<Uint8Array> {
+  let next = file.size > 0 ? file.read(0, READ_BYTES) : null;
   for (let at = 0; next !== null; at += READ_BYTES) {
     const current = await next;
     const following = at + READ_BYTES;
-    next = following < file.size ? file.slice(following, following + READ_BYTES).arrayBuffer() : null;
-    yield new Uint8Array(current);
+    next = following < file.size ? file.read(following, following + READ_BYTES) : null;
+    yield current;
   }
 }
 
-/** Writes entries side by side; the first failure stops everything. */
-class EntryWrites {
-  private readonly active = new Map<OpenEntry, Promise<void>>();
-  private bytes = 0;
-  failure: unknown = null;
-
-  constructor(private readonly directory: DataDirectory) {}
-
-  /** Queues `data` for the entry, then, when `final`, its closing. */
-  queue(entry: OpenEntry, data: Uint8Array, final: boolean): void {
-    const { directory } = this;
-    // Counted until the file is closed: a writer may keep what it is given until then.
-    this.bytes += data.length;
-    entry.queued += data.length;
-    entry.writes = entry.writes.then(async () => {
-      if (entry.isFolder) return;
-      entry.writer ??= await directory.createWriter(entry.path);
-      if (data.length > 0) await entry.writer.write(data);
-    });
-    if (final) {
-      entry.writes = entry.writes.then(async () => {
-        if (entry.isFolder) await directory.createFolder(entry.path);
-        await entry.writer?.close();
-        entry.closed = true;
-        this.bytes -= entry.queued;
-      });
-    }
-    const tail = entry.writes.then(
-      () => {
-        // Only the latest link counts: more may have been queued meanwhile.
-        if (this.active.get(entry) === tail) this.active.delete(entry);
-      },
-      (error: unknown) => {
-        this.failure ??= error;
-        this.active.delete(entry);
-      },
-    );
-    this.active.set(entry, tail);
-  }
-
-  /** Waits until few enough writes are under way; rejects with the first failure. */
-  async settle(entries = ENTRIES_IN_FLIGHT, bytes = BYTES_IN_FLIGHT): Promise<void> {
-    while (
-      this.failure === null &&
-      this.active.size > 0 &&
-      (this.active.size > entries || this.bytes > bytes)
-    ) {
-      await Promise.race(this.active.values());
-    }
-    if (this.failure !== null) throw this.failure;
-  }
-
-  /** Every write done, then, on failure, every file left open abandoned. */
-  async abandon(entries: Iterable<OpenEntry>): Promise<void> {
-    await Promise.allSettled(this.active.values());
-    for (const entry of entries) if (!entry.closed) await entry.writer?.abort().catch(() => {});
-  }
-}
-
-/** Unpacks the archive at `archivePath`; rejects with the first fault found, leaving no catalogue behind. */
+/**
+ * Unpacks the archive at `archivePath`, or `archiveBytes` when given (the
+ * same file's bytes, kept from its download); rejects with the first fault
+ * found, leaving no catalogue behind.
+ */
 export async function unpackArchive(
   directory: DataDirectory,
   archivePath: string,
-  options: UnpackOptions,
+  options: UnpackOptions & { archiveBytes?: Uint8Array | null },
 ): Promise<void> {
-  const archive = await directory.readFile(archivePath);
+  const started = performance.now();
+  const archive = archiveBytes(options.archiveBytes ?? (await directory.readFile(archivePath)));
   const expected = indexByName(await readZipIndex(archive), options);
   const lastPath = entryPath(options.lastEntry, options.folder).path;
   // The previous pack's catalogue goes first: its videos are about to be overwritten.
   await directory.remove(lastPath);
+  timing('unpack:index', performance.now() - started);
 
   const opened = new Map<string, OpenEntry>();
-  const writes = new EntryWrites(directory);
+  const writes: BulkWriter = directory.createBulkWriter();
+  const folders: Promise<void>[] = [];
   const finished = new Set<string>();
   let fault: unknown = null;
 
@@ -165,7 +112,8 @@ export async function unpackArchive(
       );
     }
     if (entry.held) entry.held.push(data);
-    else writes.queue(entry, data, final);
+    else if (!entry.isFolder) writes.write(entry.path, data, final);
+    else if (final) folders.push(directory.createFolder(entry.path));
     if (final) finished.add(info.name);
   };
 
@@ -182,9 +130,6 @@ export async function unpackArchive(
         isFolder,
         crc: new Crc32(),
         size: 0,
-        writes: Promise.resolve(),
-        queued: 0,
-        closed: false,
       };
       if (file.name === options.lastEntry) entry.held = [];
       opened.set(file.name, entry);
@@ -203,29 +148,49 @@ export async function unpackArchive(
   });
   unzip.register(UnzipInflate);
 
+  // Where the time goes: reading the archive, inflating and checking, waiting for the writes.
+  const spent = { read: 0, inflate: 0, write: 0 };
   const push = async (chunk: Uint8Array, final: boolean) => {
+    const pushed = performance.now();
     try {
       unzip.push(chunk, final);
     } catch (error) {
       throw new CorruptArchiveError(`Archive illisible : ${(error as Error).message}`, { cause: error });
+    } finally {
+      spent.inflate += performance.now() - pushed;
     }
     if (fault !== null) throw fault;
-    await writes.settle();
+    const waited = performance.now();
+    await writes.drain(BYTES_IN_FLIGHT);
+    if (folders.length > 0) await Promise.all(folders.splice(0));
+    spent.write += performance.now() - waited;
   };
 
   const pieces = readInPieces(archive);
   try {
     let bytes = 0;
-    for await (const value of pieces) {
+    for (
+      let reading = performance.now(), next = await pieces.next();
+      !next.done;
+      next = await pieces.next()
+    ) {
+      spent.read += performance.now() - reading;
+      const value = next.value;
       for (let at = 0; at < value.length; at += PUSH_BYTES) {
         const piece = value.subarray(at, at + PUSH_BYTES);
         await push(piece, false);
         bytes += piece.length;
         options.onProgress?.({ bytes, total: archive.size });
       }
+      reading = performance.now();
     }
     await push(new Uint8Array(0), true);
-    await writes.settle(0, 0);
+    const closing = performance.now();
+    await writes.close();
+    spent.write += performance.now() - closing;
+    timing('unpack:read', spent.read);
+    timing('unpack:inflate', spent.inflate);
+    timing('unpack:write', spent.write);
     const missing = [...expected.keys()].filter((name) => !finished.has(name));
     if (missing.length > 0) {
       throw new CorruptArchiveError(
@@ -233,6 +198,7 @@ export async function unpackArchive(
       );
     }
     const held = opened.get(options.lastEntry)?.held ?? [];
+    const cataloguing = performance.now();
     const writer = await directory.createWriter(lastPath);
     try {
       for (const part of held) await writer.write(part);
@@ -241,9 +207,12 @@ export async function unpackArchive(
       await writer.abort().catch(() => {});
       throw error;
     }
+    timing('unpack:catalogue', performance.now() - cataloguing);
+    timing('unpack', performance.now() - started);
   } catch (error) {
     await pieces.return?.(undefined).catch(() => {});
-    await writes.abandon(opened.values());
+    await Promise.allSettled(folders);
+    await writes.abort().catch(() => {});
     throw error;
   }
 }

@@ -10,6 +10,22 @@ export interface ZipIndexEntry {
   size: number;
 }
 
+/** An archive's bytes, from a file or from memory, read by ranges. */
+export interface ArchiveBytes {
+  readonly size: number;
+  read(start: number, end?: number): Promise<Uint8Array>;
+}
+
+export function archiveBytes(source: Blob | Uint8Array): ArchiveBytes {
+  if (source instanceof Uint8Array) {
+    return { size: source.length, read: async (start, end) => source.subarray(start, end) };
+  }
+  return {
+    size: source.size,
+    read: async (start, end) => new Uint8Array(await source.slice(start, end).arrayBuffer()),
+  };
+}
+
 /** An archive that cannot be unpacked as it is: cut, altered, or not a ZIP archive at all. */
 export class CorruptArchiveError extends Error {
   override name = 'CorruptArchiveError';
@@ -35,10 +51,13 @@ function entryName(bytes: Uint8Array, flags: number): string {
   return String.fromCharCode(...bytes);
 }
 
-export async function readZipIndex(archive: Blob): Promise<ZipIndexEntry[]> {
+const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+export async function readZipIndex(source: Blob | ArchiveBytes): Promise<ZipIndexEntry[]> {
+  const archive = source instanceof Blob ? archiveBytes(source) : source;
   if (archive.size < END_LENGTH) throw new CorruptArchiveError('Archive vide ou tronquée');
   const tailStart = Math.max(0, archive.size - END_LENGTH - MAX_COMMENT);
-  const tail = new DataView(await archive.slice(tailStart).arrayBuffer());
+  const tail = viewOf(await archive.read(tailStart));
   let end = -1;
   for (let at = tail.byteLength - END_LENGTH; at >= 0; at--) {
     if (
@@ -63,7 +82,7 @@ export async function readZipIndex(archive: Blob): Promise<ZipIndexEntry[]> {
     throw new CorruptArchiveError("Répertoire central hors de l'archive");
   }
 
-  const central = new DataView(await archive.slice(centralOffset, centralOffset + centralSize).arrayBuffer());
+  const central = viewOf(await archive.read(centralOffset, centralOffset + centralSize));
   const entries: ZipIndexEntry[] = [];
   let at = 0;
   for (let i = 0; i < count; i++) {
@@ -78,7 +97,7 @@ export async function readZipIndex(archive: Blob): Promise<ZipIndexEntry[]> {
       throw new CorruptArchiveError('Répertoire central tronqué');
     let name: string;
     try {
-      name = entryName(new Uint8Array(central.buffer, at + 46, nameLength), flags);
+      name = entryName(new Uint8Array(central.buffer, central.byteOffset + at + 46, nameLength), flags);
     } catch {
       throw new CorruptArchiveError(`Nom d'entrée illisible (entrée ${i + 1})`);
     }
