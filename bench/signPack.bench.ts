@@ -2,7 +2,9 @@
 // Chromium, fetches a 50 MB pack from the local pack host into its data
 // directory (OPFS) and unpacks it there, from the archive's request to the
 // upload screen's move to the next screen. Beside it, in the same page and
-// the same run, a plain download of the same archive that keeps nothing.
+// the same run, the baseline: the app's own file transfer downloading the
+// same archive into the same data directory, and nothing more; and, for
+// information, a bare fetch that reads the archive and keeps nothing.
 //
 // Two packs of the same size: the cost of unpacking is mostly per file (the
 // file system opens, writes and commits each one), so the number of clips
@@ -12,7 +14,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import type * as FilesModule from '../app/src/platform/files/appFiles.ts';
 import { appOriginRule } from '../server/accounts/index.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import type { SystemConfig } from '../server/launcher/config.ts';
@@ -27,6 +31,60 @@ const RUNS = 3;
 const TARGET_SHARE = 0.5;
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+
+/**
+ * The app's file facilities as one script for the page: the baseline runs
+ * the very transfer the upload screen runs, not a copy of it.
+ */
+async function facilitiesScript(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: {
+        entry: path.join(repoRoot, 'app/src/platform/files/appFiles.ts'),
+        formats: ['iife'],
+        name: 'talvioFiles',
+      },
+    },
+  });
+  const outputs = Array.isArray(output) ? output : [output];
+  for (const result of outputs) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((o) => o.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error("Les fichiers de l'app n'ont pas pu être assemblés pour la page");
+}
+
+/** The steps the app marks on its timeline ("talvio:<step>"), in ms, summed over the pass. */
+type Phases = Record<string, number>;
+const PHASES: Array<[string, string]> = [
+  ['download', 'téléchargement (réseau et écriture de video.zip)'],
+  ['download:write', '  dont écriture de video.zip'],
+  ['unpack', 'extraction (index à catalogue)'],
+  ['unpack:index', "  index de l'archive"],
+  ['unpack:read', "  lecture de l'archive"],
+  ['unpack:inflate', '  décompression, contrôles, copie'],
+  ['unpack:write', '  attente des écritures des vidéos'],
+  ['unpack:catalogue', '  écriture du catalogue'],
+];
+
+async function phasesOf(page: Page): Promise<Phases> {
+  return page.evaluate(() => {
+    const sums: Record<string, number> = {};
+    for (const mark of performance.getEntriesByType('mark')) {
+      if (!mark.name.startsWith('talvio:')) continue;
+      const step = mark.name.slice('talvio:'.length);
+      sums[step] = (sums[step] ?? 0) + Number((mark as PerformanceMark).detail);
+    }
+    performance.clearMarks();
+    return sums;
+  });
+}
 
 /** A pack of `clipBytes` clips; random bytes stand in for video, which no compression shrinks either. */
 function writePack(dir: string, clipBytes: number): number {
@@ -64,6 +122,7 @@ export async function run(): Promise<void> {
       : entry,
   );
   const outDir = path.join(repoRoot, '.test-artifacts', 'bench-dist');
+  const facilities = await facilitiesScript();
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     // The first pass builds the app on free ports; the next ones take the
@@ -78,6 +137,7 @@ export async function run(): Promise<void> {
       try {
         await measure(
           browser,
+          facilities,
           system.urls.app,
           new URL('video.zip', system.urls.pack).href,
           count,
@@ -93,42 +153,81 @@ export async function run(): Promise<void> {
   }
 }
 
-async function measure(browser: Browser, appUrl: string, packUrl: string, count: number, clipBytes: number) {
+async function measure(
+  browser: Browser,
+  facilities: string,
+  appUrl: string,
+  packUrl: string,
+  count: number,
+  clipBytes: number,
+) {
   const archiveBytes = Number((await fetch(packUrl, { method: 'HEAD' })).headers.get('content-length'));
   const passes = [];
-  for (let i = 0; i < RUNS; i++) passes.push(await onePass(browser, appUrl, packUrl));
-  const plainMs = median(passes.map((p) => p.plainMs));
+  for (let i = 0; i < RUNS; i++) passes.push(await onePass(browser, facilities, appUrl, packUrl));
+  const fetchMs = median(passes.map((p) => p.fetchMs));
+  const baselineMs = median(passes.map((p) => p.baselineMs));
   const installMs = median(passes.map((p) => p.installMs));
-  const downloadMs = median(passes.map((p) => p.downloadMs));
-  const share = plainMs / installMs;
+  const share = baselineMs / installMs;
+  const rate = (ms: number) =>
+    `${mbPerS(archiveBytes, ms).toFixed(0).padStart(5)} Mo/s  (${ms.toFixed(0)} ms)`;
   console.log(
     `Pack de ${(archiveBytes / 1e6).toFixed(1)} Mo, ${count} vidéos de ${clipBytes / 1000} Ko (médiane de ${RUNS} passes, Chromium sans tête, app construite) :`,
   );
+  console.log(`  fetch en mémoire (lu et jeté, pour info)         ${rate(fetchMs)}`);
+  console.log(`  téléchargement de l'app vers appdata/video.zip   ${rate(baselineMs)}`);
+  console.log(`  écran upload (video.zip puis video/)             ${rate(installMs)}`);
+  const networkMs = median(passes.map((p) => p.networkMs));
   console.log(
-    `  téléchargement simple (lu et jeté)      ${mbPerS(archiveBytes, plainMs).toFixed(0).padStart(5)} Mo/s`,
+    `    ${'réseau seul (requête à fin de réponse)'.padEnd(46)} ${networkMs.toFixed(0).padStart(6)} ms`,
+  );
+  for (const [step, label] of PHASES) {
+    const ms = median(passes.map((p) => p.phases[step] ?? NaN));
+    if (Number.isNaN(ms)) continue;
+    console.log(`    ${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms`);
+  }
+  console.log(
+    `    par vidéo, de la fin du téléchargement à l'écran suivant ${(
+      median(passes.map((p) => p.installMs - (p.phases.download ?? 0))) / count
+    ).toFixed(2)} ms`,
   );
   console.log(
-    `  écran upload (video.zip puis video/)    ${mbPerS(archiveBytes, installMs).toFixed(0).padStart(5)} Mo/s` +
-      `  (${installMs.toFixed(0)} ms : réseau ${downloadMs.toFixed(0)} ms, écriture et extraction ${(installMs - downloadMs).toFixed(0)} ms, ` +
-      `${((installMs - downloadMs) / count).toFixed(2)} ms par vidéo)`,
-  );
-  console.log(
-    `  rapport ${share.toFixed(2)} du téléchargement simple (objectif ≥ ${TARGET_SHARE} : ${share >= TARGET_SHARE ? 'atteint' : 'MANQUÉ'})`,
+    `  rapport ${share.toFixed(2)} du téléchargement de l'app (objectif ≥ ${TARGET_SHARE} : ${share >= TARGET_SHARE ? 'atteint' : 'MANQUÉ'})`,
   );
 }
 
-/** One fresh profile: the plain download, then the upload screen from the archive's request to the next screen. */
-async function onePass(browser: Browser, appUrl: string, packUrl: string) {
+/**
+ * One fresh profile: the bare fetch, the app's download of the archive into
+ * its data directory, then the upload screen from the archive's request to
+ * the next screen.
+ */
+async function onePass(browser: Browser, facilities: string, appUrl: string, packUrl: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
     await page.goto(new URL('/login', appUrl).href);
-    const plainMs = await page.evaluate(async (url) => {
+    const fetchMs = await page.evaluate(async (url) => {
       const started = performance.now();
       const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
       while (!(await reader.read()).done);
       return performance.now() - started;
     }, packUrl);
+    await page.addScriptTag({ content: facilities });
+    const baselineMs = await page.evaluate(async (url) => {
+      const { dataDirectory, transfer } = (
+        globalThis as unknown as { talvioFiles: typeof FilesModule }
+      ).talvioFiles.browserAppFiles();
+      const started = performance.now();
+      await transfer.download(url, dataDirectory, 'video.zip', () => {});
+      const ms = performance.now() - started;
+      await dataDirectory.remove('video.zip');
+      return ms;
+    }, packUrl);
+    // The baseline's own marks are not the upload screen's.
+    await phasesOf(page);
 
     let requested = 0;
     let received = 0;
@@ -143,9 +242,19 @@ async function onePass(browser: Browser, appUrl: string, packUrl: string) {
       history.pushState({}, '', '/upload');
       dispatchEvent(new PopStateEvent('popstate'));
     });
-    await page.waitForURL(/\/contact-number$/, { timeout: 120_000 });
+    await page.waitForURL(/\/contact-number$/, { timeout: 120_000 }).catch((error: unknown) => {
+      throw new Error(`L'écran upload n'a pas fini : ${problems.slice(-3).join(' | ') || 'aucun message'}`, {
+        cause: error,
+      });
+    });
     const arrived = performance.now();
-    return { plainMs, installMs: arrived - requested, downloadMs: received - requested };
+    return {
+      fetchMs,
+      baselineMs,
+      installMs: arrived - requested,
+      networkMs: received - requested,
+      phases: await phasesOf(page),
+    };
   } finally {
     await context.close();
   }
