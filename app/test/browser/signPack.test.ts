@@ -2,6 +2,7 @@
 // archive from the pack host, unpacks it into the data directory on OPFS, and
 // moves on; the service worker then serves the videos under their playable
 // address, with ranges, so that a video element plays, seeks and loops them.
+import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, serverUrl } from './harness';
@@ -128,5 +129,32 @@ describe('sign video pack', () => {
     await page.waitForURL(/\/login$/);
     release();
     await page.waitForURL(/\/contact-number$/, { timeout: 30_000 });
+  });
+
+  it('over an earlier pack, a video longer before keeps only the new bytes', async () => {
+    const archive = unzipSync(new Uint8Array(await (await fetch(packUrl())).arrayBuffer()));
+    const expected = archive['video/bonjour.mp4'] as Uint8Array;
+    const app = await openApp({ path: '/login' });
+    const { page } = app;
+    await page.evaluate(async (length) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (
+        await root.getDirectoryHandle('appdata', { create: true })
+      ).getDirectoryHandle('video', { create: true });
+      const writable = await (await folder.getFileHandle('bonjour.mp4', { create: true })).createWritable();
+      await writable.write(new Uint8Array(length).fill(0xff));
+      await writable.close();
+    }, expected.length + 100_000);
+    await page.goto(new URL('/upload', page.url()).href);
+    await page.waitForURL(/\/contact-number$/, { timeout: 30_000 });
+
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('appdata')).getDirectoryHandle('video');
+      const file = await (await folder.getFileHandle('bonjour.mp4')).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    });
+    expect(stored.length).toBe(expected.length);
+    expect(new Uint8Array(stored)).toEqual(expected);
   });
 });
