@@ -115,8 +115,17 @@ export function workerBulkWriter(folder: string, fallback: () => BulkWriter): Bu
     if (response.kind === 'done') entry?.resolve();
     else entry?.reject(Object.assign(new Error(response.message), { name: response.name }));
   });
+  // A worker that dies answers nothing more: what waits on it fails instead of waiting for good.
+  let lost: Error | null = null;
+  worker?.addEventListener('error', (event) => {
+    event.preventDefault();
+    lost = new Error(`Écritures interrompues : ${event.message || 'le worker a cessé'}`);
+    for (const entry of waiting.values()) entry.reject(lost);
+    waiting.clear();
+  });
   const ask = (request: BulkRequest & { id: number }, transfer: Transferable[] = []) =>
     new Promise<void>((resolve, reject) => {
+      if (lost) return reject(lost);
       waiting.set(request.id, { resolve, reject });
       worker?.postMessage(request, transfer);
     });
