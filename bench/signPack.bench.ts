@@ -39,7 +39,8 @@ const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 async function facilitiesScript(): Promise<string> {
   const output = await build({
     configFile: false,
-    logLevel: 'warn',
+    // The worker's address is never resolved in this script: the baseline writes no bulk files.
+    logLevel: 'error',
     build: {
       write: false,
       minify: false,
