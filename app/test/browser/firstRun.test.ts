@@ -19,6 +19,16 @@ const vcard = (...cards: Array<[name: string, ...lines: string[]]>) =>
     )
     .join('\r\n');
 
+/**
+ * Opens the contacts tab's menu the way a user does: once the last sync has
+ * rebuilt the list and the previous menu has finished closing.
+ */
+async function openContactsMenu(app: OpenedApp) {
+  await inView(app, '[data-test="sync-spinner"]').waitFor({ state: 'detached' });
+  await expect.poll(() => app.page.locator('ion-popover:visible').count()).toBe(0);
+  await inView(app, '[data-test="contacts-menu"]').click();
+}
+
 /** Chooses `text` as the file of the chooser that `open` opens. */
 async function chooseFile(app: OpenedApp, open: () => Promise<void>, name: string, text: string | Buffer) {
   const chooser = app.page.waitForEvent('filechooser');
@@ -204,7 +214,7 @@ describe('contacts tab', () => {
           true,
         );
       });
-      await inView(app, '[data-test="contacts-menu"]').click();
+      await openContactsMenu(app);
       await chooseFile(
         app,
         () => app.page.locator('[data-test="menu-import"]').click(),
@@ -219,7 +229,7 @@ describe('contacts tab', () => {
       await toastText(app, '2 contacts importés.');
       await toastText(app, 'Your contact update successfully...');
       // An older phone's export, in Windows-1252.
-      await inView(app, '[data-test="contacts-menu"]').click();
+      await openContactsMenu(app);
       await chooseFile(
         app,
         () => app.page.locator('[data-test="menu-import"]').click(),
@@ -249,7 +259,7 @@ describe('contacts tab', () => {
       await rows.locator('[data-test="contact-name"]').click();
       expect(new URL(app.page.url()).pathname).toBe('/tab/contacts');
 
-      await inView(app, '[data-test="contacts-menu"]').click();
+      await openContactsMenu(app);
       await app.page.locator('[data-test="menu-refresh"]').click();
       await inView(app, '[data-test="sync-spinner"]').waitFor({ state: 'visible' });
       await toastText(app, 'Your contact update successfully...');
