@@ -2,11 +2,11 @@
 // then emitted, and released only when the receiving app acknowledges it; a
 // crash at any point leaves it held for `request load old msgs`. A message
 // may therefore arrive twice, and carries a stable id so the app can tell.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ServerToClientEvents, UserId } from '@talvio/protocol';
 import type { RealtimeIo, ServerContext } from './context.ts';
 import { userRoom } from './identity.ts';
-import type { HeldCopy, HeldElement } from './store/RealtimeStore.ts';
+import type { HeldElement } from './store/RealtimeStore.ts';
 
 type Delivered = 'whisper' | 'user image' | 'whisperGroup';
 type DeliveredPayload<E extends Delivered> = Parameters<ServerToClientEvents[E]>[0];
@@ -14,8 +14,16 @@ type DeliveredPayload<E extends Delivered> = Parameters<ServerToClientEvents[E]>
 /** Socket.IO's packet type of an event. */
 const EVENT_PACKET = 2;
 
+/**
+ * Message ids: a random prefix drawn when the process starts, so that ids
+ * stay unique across restarts and machines, and a counter, so that drawing
+ * one costs nothing and the store's index of them grows at its end.
+ */
+const ID_PREFIX = randomBytes(9).toString('base64url');
+let idCounter = 0;
+
 export function newMessageId(): string {
-  return randomUUID();
+  return ID_PREFIX + (idCounter++).toString(36).padStart(8, '0');
 }
 
 /**
@@ -35,15 +43,15 @@ export function deliver<E extends Delivered>(
   },
 ): Promise<void> {
   const { msgId, senderId, receiverIds, element, payload } = message;
-  return context.store
-    .hold({ msgId, senderId, receiverIds, element })
-    .then((copies) => {
-      for (let i = 0; i < receiverIds.length; i++)
-        emitHeld(context, event, receiverIds[i]!, copies[i]!, payload);
-    })
-    .catch((err: unknown) =>
+  // Emitted only once held: a receiver that dies before acknowledging, with
+  // the server going down too, still finds the message held afterwards.
+  return context.store.hold({ msgId, senderId, receiverIds, element }).then(
+    () => {
+      for (let i = 0; i < receiverIds.length; i++) emitHeld(context, event, receiverIds[i]!, msgId, payload);
+    },
+    (err: unknown) =>
       context.drop(senderId, event, `not delivered: ${err instanceof Error ? err.message : String(err)}`),
-    );
+  );
 }
 
 /** One emitted copy waiting for its acknowledgement. */
@@ -54,9 +62,10 @@ class Waiting {
   readonly ack: () => void;
 
   constructor(
-    private readonly store: ServerContext['store'],
-    private readonly copy: HeldCopy,
-    private readonly onFailure: (err: unknown) => void,
+    private readonly context: ServerContext,
+    private readonly event: Delivered,
+    private readonly receiverId: UserId,
+    private readonly msgId: string,
   ) {
     this.ack = this.answered.bind(this);
   }
@@ -67,7 +76,10 @@ class Waiting {
     if (this.batch === undefined) return;
     this.batch.delete(this);
     this.batch = undefined;
-    this.store.release(this.copy).catch(this.onFailure);
+    const { store, drop } = this.context;
+    store
+      .release(this.receiverId, this.msgId)
+      .catch((err: unknown) => drop(this.receiverId, this.event, `release failed: ${String(err)}`));
   }
 }
 
@@ -138,15 +150,16 @@ const waitsOf = new WeakMap<RealtimeIo, AckWaits>();
 const NO_ROOMS: ReadonlySet<string> = new Set();
 
 function emitHeld<E extends Delivered>(
-  { io, store, settings, drop }: ServerContext,
+  context: ServerContext,
   event: E,
   receiverId: UserId,
-  copy: HeldCopy,
+  msgId: string,
   payload: DeliveredPayload<E>,
 ): void {
+  const { io, settings } = context;
   let waits = waitsOf.get(io);
   if (waits === undefined) waitsOf.set(io, (waits = new AckWaits(io, settings.ackTimeoutMs)));
-  const wait = new Waiting(store, copy, (err) => drop(receiverId, event, `release failed: ${String(err)}`));
+  const wait = new Waiting(context, event, receiverId, msgId);
   waits.add(wait);
   // The adapter's broadcast, which a multi-machine adapter carries to every
   // machine; the timeout flag tells such an adapter when to stop listening.

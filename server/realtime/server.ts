@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Server } from 'socket.io';
 import { maxDataAddressChars } from '@talvio/protocol';
+import { coalesceWrites } from './coalescedWrites.ts';
 import { acceptConnections } from './connections.ts';
 import type { RealtimeIo, ServerContext } from './context.ts';
 import { createHttpApp } from './http/httpApp.ts';
@@ -60,6 +61,8 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   io.engine.on('connection', (rawSocket: { request: unknown }) => {
     rawSocket.request = null;
   });
+
+  coalesceWrites(io);
 
   const context: ServerContext = { io, store, settings, drop };
   const connections = acceptConnections(context);

@@ -19,9 +19,6 @@ export interface HeldMessage {
   element: HeldElement;
 }
 
-/** The store's handle on one receiver's copy of a held message. */
-export type HeldCopy = number;
-
 /**
  * What `get oldmsg done` names: the element's id, or, for an element that
  * lost it, its sender, content and group.
@@ -70,10 +67,14 @@ export interface RealtimeStore {
   lastSeen(userId: UserId): Promise<Date | undefined>;
 
   // Pending messages, in the order held. Holds complete in the order they were asked for.
-  /** Holds a copy for each receiver; answers the store's handle on each copy, in receiver order. */
-  hold(message: HeldMessage): Promise<HeldCopy[]>;
-  /** A delivery was acknowledged. A copy already handed over waits for `dropHandedOver`. */
-  release(copy: HeldCopy): Promise<void>;
+  /** Holds a copy for each receiver. */
+  hold(message: HeldMessage): Promise<void>;
+  /**
+   * A receiver acknowledged its copy. A copy already handed over waits for
+   * `dropHandedOver`. A release asked after its hold from the same server is
+   * applied after it.
+   */
+  release(receiverId: UserId, msgId: string): Promise<void>;
   /** Everything held for the receiver, oldest first, now counted as handed over. */
   handOver(receiverId: UserId): Promise<PendingMessage[]>;
   /** Drops what was handed over up to the marked element; returns how many. */

@@ -40,6 +40,31 @@ describe('sqlite store', () => {
     expect((await store.handOver('+3')).map((m) => m.msg)).toEqual(['g']);
   });
 
+  it('keeps ids and contents that hold the separators of its batches intact', async () => {
+    const store = open(path.join(tempDataDir(), 'r.db'));
+    const odd = ['+2\t', '+2\n+3', 'plain'];
+    await Promise.all(
+      odd.map((receiver, i) =>
+        store.hold({
+          msgId: `m\t${i}`,
+          senderId: '+1\n',
+          receiverIds: [receiver],
+          element: element(`a\tb\nc "q" \\ ${i}`),
+        }),
+      ),
+    );
+    for (const [i, receiver] of odd.entries()) {
+      expect(await store.handOver(receiver)).toEqual([
+        { ...element(`a\tb\nc "q" \\ ${i}`), msgId: `m\t${i}` },
+      ]);
+    }
+    // Released before it was handed over, a copy is gone; a handed-over one waits for its mark.
+    await store.hold({ msgId: 'n\t1', senderId: '+1', receiverIds: ['+2\t', '+4'], element: element('g') });
+    await Promise.all([store.release('+2\t', 'n\t1'), store.release('+4', 'm\t0')]);
+    expect((await store.handOver('+2\t')).map((m) => m.msgId)).toEqual(['m\t0']);
+    expect((await store.handOver('+4')).map((m) => m.msgId)).toEqual(['n\t1']);
+  });
+
   it('takes over a database of the first layout with its held messages in order', async () => {
     const file = path.join(tempDataDir(), 'old.db');
     const old = new Database(file);

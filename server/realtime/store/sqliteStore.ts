@@ -9,7 +9,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PendingMessage } from '@talvio/protocol';
-import type { HandOverMark, HeldCopy, HeldMessage, RealtimeStore } from './RealtimeStore.ts';
+import type { HandOverMark, HeldMessage, RealtimeStore } from './RealtimeStore.ts';
+import { encodeBatch, encodeOperation } from './batchText.ts';
 import { MIGRATE_FROM_1, reads, SCHEMA, SCHEMA_VERSION, writes, type Db } from './statements.ts';
 
 export function openDatabase(file: string): Db {
@@ -44,15 +45,23 @@ export type StoreOperations = {
   [K in OperationName]: (...args: Parameters<RealtimeStore[K]>) => Awaited<ReturnType<RealtimeStore[K]>>;
 };
 
-export function storeOperations(db: Db): StoreOperations {
+/** A hold whose element is JSON text already, as the worker receives most of them. */
+export type HoldText = (
+  msgId: string,
+  senderId: string,
+  receiverIds: readonly string[],
+  element: string,
+) => void;
+
+export function storeOperations(db: Db): StoreOperations & { holdText: HoldText } {
   const now = () => new Date().toISOString();
-  const hold = (message: HeldMessage): HeldCopy[] => {
-    const { msgId, senderId, receiverIds } = message;
-    const element = JSON.stringify(message.element);
-    if (receiverIds.length === 1) return [writes.holdCopy(db, receiverIds[0]!, msgId, senderId, element)];
+  const holdText: HoldText = (msgId, senderId, receiverIds, element) => {
+    if (receiverIds.length === 1) return writes.holdCopy(db, receiverIds[0]!, msgId, senderId, element);
     writes.holdBody(db, msgId, element);
-    return receiverIds.map((receiverId) => writes.holdSharedCopy(db, receiverId, msgId, senderId));
+    for (const receiverId of receiverIds) writes.holdSharedCopy(db, receiverId, msgId, senderId);
   };
+  const hold = ({ msgId, senderId, receiverIds, element }: HeldMessage): void =>
+    holdText(msgId, senderId, receiverIds, JSON.stringify(element));
   // Transactions are built once.
   const handOver = db.transaction((receiverId: string): PendingMessage[] => {
     writes.markHandedOver(db, receiverId);
@@ -86,15 +95,17 @@ export function storeOperations(db: Db): StoreOperations {
     keyHashOf: (userId) => reads.keyHashOf(db, userId),
     free: (userId) => writes.free(db, userId),
 
-    touch: (userId, at) => writes.touch(db, userId, at.toISOString()),
+    // A date reaches the worker as its JSON text.
+    touch: (userId, at) => writes.touch(db, userId, new Date(at).toISOString()),
     lastSeen: (userId) => {
       const at = reads.lastSeen(db, userId);
       return at === undefined ? undefined : new Date(at);
     },
 
     hold,
-    release: (copy) => {
-      writes.release(db, copy);
+    holdText,
+    release: (receiverId, msgId) => {
+      writes.release(db, receiverId, msgId);
     },
     handOver,
     dropHandedOver,
@@ -109,12 +120,6 @@ export function storeOperations(db: Db): StoreOperations {
     recordMedia: (media) => writes.recordMedia(db, media),
     media: (kind, name) => reads.media(db, kind, name),
   };
-}
-
-/** What goes to the worker: one batch of operations, in the order asked for. */
-export interface Batch {
-  names: OperationName[];
-  args: unknown[][];
 }
 
 /** What comes back once the batch is committed: each outcome, and the failures' reasons. */
@@ -162,7 +167,8 @@ export function openSqliteStore(file: string): RealtimeStore {
     resolves: ((value: unknown) => void)[];
     rejects: ((err: Error) => void)[];
   }
-  let batch: Batch = { names: [], args: [] };
+  /** The operations of the batch being gathered, one line each. */
+  let batch: string[] = [];
   let callers: Callers = { resolves: [], rejects: [] };
   /** The callers of each batch sent and not yet answered, oldest first. */
   const committing: Callers[] = [];
@@ -173,10 +179,11 @@ export function openSqliteStore(file: string): RealtimeStore {
 
   const send = () => {
     scheduled = false;
-    if (batch.names.length > 0) {
+    if (batch.length > 0) {
       committing.push(callers);
-      worker.postMessage(batch);
-      batch = { names: [], args: [] };
+      // As text, which costs this thread far less than cloning objects.
+      worker.postMessage(encodeBatch(batch));
+      batch = [];
       callers = { resolves: [], rejects: [] };
     }
     if (committing.length === 0) onSettled?.();
@@ -198,7 +205,7 @@ export function openSqliteStore(file: string): RealtimeStore {
     broken ??= err;
     for (const { rejects } of [...committing, callers]) for (const reject of rejects) reject(err);
     committing.length = 0;
-    batch = { names: [], args: [] };
+    batch = [];
     callers = { resolves: [], rejects: [] };
     onSettled?.();
   };
@@ -213,12 +220,16 @@ export function openSqliteStore(file: string): RealtimeStore {
   const call = (name: OperationName, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       if (broken !== undefined || closed) return reject(broken ?? new Error('the store is closed'));
-      batch.names.push(name);
-      batch.args.push(args);
+      try {
+        batch.push(encodeOperation(name, args));
+      } catch (err) {
+        // Arguments that cannot travel (a cycle, say) fail this operation alone.
+        return reject(err instanceof Error ? err : new Error(String(err)));
+      }
       callers.resolves.push(resolve);
       callers.rejects.push(reject);
       // A burst goes over in parts, so that the worker commits the first while the rest arrive.
-      if (batch.names.length >= MAX_BATCH) send();
+      if (batch.length >= MAX_BATCH) send();
       else if (!scheduled) {
         scheduled = true;
         setImmediate(send);

@@ -2,42 +2,47 @@
 // committed in one transaction before its outcomes go back; a batch that fails
 // is run again one operation at a time, so that one bad write fails alone.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase, storeOperations, type Batch, type BatchOutcome } from './sqliteStore.ts';
+import { decodeBatch, decodeOperation } from './batchText.ts';
+import { openDatabase, storeOperations, type BatchOutcome } from './sqliteStore.ts';
 
 const port = parentPort!;
 const db = openDatabase((workerData as { file: string }).file);
 const operations = storeOperations(db) as unknown as Record<string, (...args: unknown[]) => unknown>;
 
-const runAll = db.transaction(({ names, args }: Batch) =>
-  names.map((name, i) => operations[name]!(...args[i]!)),
-);
-const runOne = db.transaction((name: string, args: unknown[]) => operations[name]!(...args));
+const runLine = (line: string) => {
+  const { name, args } = decodeOperation(line);
+  const operation = operations[name];
+  if (operation === undefined) throw new Error(`unknown store operation ${name}`);
+  return operation(...args);
+};
+const runAll = db.transaction((lines: string[]) => lines.map(runLine));
+const runOne = db.transaction(runLine);
 
-function run(batch: Batch): BatchOutcome {
+function run(lines: string[]): BatchOutcome {
   try {
-    return { values: runAll(batch) };
+    return { values: runAll(lines) };
   } catch {
     // Retried below, one by one.
   }
   const values: unknown[] = [];
   const failed: (string | null)[] = [];
-  batch.names.forEach((name, i) => {
+  for (const line of lines) {
     try {
-      values.push(runOne(name, batch.args[i]!));
+      values.push(runOne(line));
       failed.push(null);
     } catch (err) {
       values.push(undefined);
       failed.push(err instanceof Error ? err.message : String(err));
     }
-  });
+  }
   return { values, failed };
 }
 
-port.on('message', (message: Batch | 'close') => {
+port.on('message', (message: string) => {
   if (message === 'close') {
     db.close();
     port.close();
     return;
   }
-  port.postMessage(run(message));
+  port.postMessage(run(decodeBatch(message)));
 });

@@ -7,7 +7,7 @@ import type { BindOutcome, GroupRecord, HeldElement, MediaKind, MediaRecord } fr
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /**
  * Version 1 kept every element in a body table; version 2 keeps a direct
@@ -47,6 +47,8 @@ CREATE TABLE IF NOT EXISTS held (
   body_id TEXT REFERENCES held_bodies (msg_id)
 );
 CREATE INDEX IF NOT EXISTS held_by_receiver ON held (receiver_id, seq);
+-- An acknowledgement names the message and its receiver.
+CREATE INDEX IF NOT EXISTS held_by_message ON held (msg_id, receiver_id);
 CREATE INDEX IF NOT EXISTS held_by_body ON held (body_id) WHERE body_id IS NOT NULL;
 CREATE TABLE IF NOT EXISTS held_bodies (
   msg_id TEXT PRIMARY KEY,
@@ -231,15 +233,13 @@ export const writes = {
     ).run(userId, at);
   },
 
-  /** Holds a copy with its element in the row; answers its handle. */
-  holdCopy(db: Db, receiverId: string, msgId: string, senderId: string, element: string): number {
-    return Number(
-      prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, element) VALUES (?, ?, ?, ?)').run(
-        receiverId,
-        msgId,
-        senderId,
-        element,
-      ).lastInsertRowid,
+  /** Holds a copy with its element in the row. */
+  holdCopy(db: Db, receiverId: string, msgId: string, senderId: string, element: string): void {
+    prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, element) VALUES (?, ?, ?, ?)').run(
+      receiverId,
+      msgId,
+      senderId,
+      element,
     );
   },
 
@@ -248,20 +248,21 @@ export const writes = {
   },
 
   /** Holds a copy whose element is the shared body of the message. */
-  holdSharedCopy(db: Db, receiverId: string, msgId: string, senderId: string): number {
-    return Number(
-      prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, body_id) VALUES (?, ?, ?, ?)').run(
-        receiverId,
-        msgId,
-        senderId,
-        msgId,
-      ).lastInsertRowid,
+  holdSharedCopy(db: Db, receiverId: string, msgId: string, senderId: string): void {
+    prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, body_id) VALUES (?, ?, ?, ?)').run(
+      receiverId,
+      msgId,
+      senderId,
+      msgId,
     );
   },
 
   /** Drops a delivered copy unless it was handed over meanwhile. */
-  release(db: Db, seq: number): number {
-    return prepared(db, 'DELETE FROM held WHERE seq = ? AND handed = 0').run(seq).changes;
+  release(db: Db, receiverId: string, msgId: string): number {
+    return prepared(db, 'DELETE FROM held WHERE msg_id = ? AND receiver_id = ? AND handed = 0').run(
+      msgId,
+      receiverId,
+    ).changes;
   },
 
   markHandedOver(db: Db, receiverId: string): number {

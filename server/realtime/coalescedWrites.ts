@@ -1,0 +1,44 @@
+// Frames bound for one connection within one turn of the event loop leave in
+// one write. Under load a connection is sent several messages per turn, and
+// each frame written on its own costs a system call that takes about as long
+// as everything else the server does for a message. The connection is corked
+// when Engine.IO starts flushing to it and uncorked once the turn's
+// callbacks have run, before the loop waits for input again; nothing waits
+// longer than the turn it was sent in.
+import type { Duplex } from 'node:stream';
+import type { RealtimeIo } from './context.ts';
+
+/** What an Engine.IO connection exposes of its transport. */
+interface EngineConnection {
+  transport?: { name?: string; socket?: { _socket?: unknown } };
+}
+
+/**
+ * The TCP socket under a WebSocket connection. The path goes through the
+ * transport's WebSocket, which does not name it as public, so anything else
+ * found there (a polling request, another version) is left alone: writes are
+ * then only not coalesced.
+ */
+function tcpSocketOf(connection: EngineConnection): Duplex | undefined {
+  const transport = connection.transport;
+  if (transport?.name !== 'websocket') return undefined;
+  const socket = transport.socket?._socket as Partial<Duplex> | undefined;
+  return typeof socket?.cork === 'function' && typeof socket.uncork === 'function'
+    ? (socket as Duplex)
+    : undefined;
+}
+
+export function coalesceWrites(io: RealtimeIo): void {
+  const corked: Duplex[] = [];
+  const uncorkAll = () => {
+    for (const socket of corked) socket.uncork();
+    corked.length = 0;
+  };
+  io.engine.on('flush', (connection: EngineConnection) => {
+    const socket = tcpSocketOf(connection);
+    // Corked once per turn; a socket corked already holds this flush too.
+    if (socket === undefined || socket.writableCorked > 0) return;
+    socket.cork();
+    if (corked.push(socket) === 1) process.nextTick(uncorkAll);
+  });
+}
