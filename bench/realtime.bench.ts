@@ -20,6 +20,8 @@ import {
 } from '../server/realtime/test/harness.ts';
 
 const PAIRS = 1_000;
+/** Rounds of relay and server, one after the other, so that the machine's drift weighs on both alike. */
+const ROUNDS = 3;
 const WORKERS = Math.max(2, Math.min(8, os.availableParallelism() - 3));
 const WINDOW = 4;
 const SATURATION_MS = 10_000;
@@ -215,11 +217,29 @@ async function badInputRun() {
   }
 }
 
+/** The round whose throughput is the median, so that every figure printed comes from one run. */
+function median(runs: LoadFigures[]): LoadFigures {
+  return [...runs].sort((x, y) => x.throughput - y.throughput)[Math.floor(runs.length / 2)]!;
+}
+
 export async function run(): Promise<void> {
-  console.log(`${PAIRS * 2} clients en ${PAIRS} paires, ${WORKERS} processus clients, boucle locale`);
-  const relay = await load('relay');
+  console.log(
+    `${PAIRS * 2} clients en ${PAIRS} paires, ${WORKERS} processus clients, boucle locale, ` +
+      `${ROUNDS} manches relais nu / serveur en alternance (médianes)`,
+  );
+  const relays: LoadFigures[] = [];
+  const talvios: LoadFigures[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    relays.push(await load('relay'));
+    talvios.push(await load('talvio'));
+    console.log(
+      `manche ${round} : relais nu ${relays.at(-1)!.throughput.toFixed(0)} msg/s, ` +
+        `serveur ${talvios.at(-1)!.throughput.toFixed(0)} msg/s`,
+    );
+  }
+  const relay = median(relays);
+  const talvio = median(talvios);
   const relayAck = await load('relay-ack');
-  const talvio = await load('talvio');
   const ratio = talvio.throughput / relay.throughput;
 
   const row = (label: string, f: LoadFigures) =>

@@ -24,6 +24,7 @@ export function acceptConnections(context: ServerContext): { idle(): Promise<voi
     // A connection without a valid key stays up but can bind no id.
     socket.data.keyHash = hashDeviceKey(key);
     socket.data.userId = undefined;
+    socket.data.room = undefined;
     socket.data.handedTo = undefined;
     socket.data.touchedAt = 0;
     socket.data.queue = undefined;

@@ -11,6 +11,8 @@ export interface SocketData {
   keyHash: string | undefined;
   /** The id this connection announced last; it speaks for it while it is in the id's room. */
   userId: UserId | undefined;
+  /** That id's room, kept so that each event's check of the sender builds no name. */
+  room: string | undefined;
   /** The id whose pending messages this connection was handed. */
   handedTo: UserId | undefined;
   /** When the bound id's last activity was written, in ms. */

@@ -54,40 +54,21 @@ export function deliver<E extends Delivered>(
   );
 }
 
-/** One emitted copy waiting for its acknowledgement. */
-class Waiting {
-  /** Where it waits; undefined once acknowledged or past its time. */
-  batch: Set<Waiting> | undefined;
-  /** What the connection calls back; a bound function, so that one shape serves all. */
-  readonly ack: () => void;
-
-  constructor(
-    private readonly context: ServerContext,
-    private readonly event: Delivered,
-    private readonly receiverId: UserId,
-    private readonly msgId: string,
-  ) {
-    this.ack = this.answered.bind(this);
-  }
-
-  /** Releases the copy on its first acknowledgement, unless its wait ran out. */
-  private answered(): void {
-    // No answer in time, or the connection went: the copy stays held.
-    if (this.batch === undefined) return;
-    this.batch.delete(this);
-    this.batch = undefined;
-    const { store, drop } = this.context;
-    store
-      .release(this.receiverId, this.msgId)
-      .catch((err: unknown) => drop(this.receiverId, this.event, `release failed: ${String(err)}`));
-  }
-}
-
-/** The copies emitted within one step of time, which run out together. */
-interface WaitBatch {
+/**
+ * The copies emitted within one step of time, which run out together. An
+ * answer to a copy of a group that has run out releases nothing.
+ */
+interface WaitGroup {
   openedAt: number;
-  waits: Set<Waiting>;
+  open: boolean;
 }
+
+/**
+ * What a receiving connection calls back for one copy, marked with the group
+ * it waits in, so that one never called can be told apart on the connection
+ * without a list of every copy sent.
+ */
+type Acknowledgement = (() => void) & { group?: WaitGroup };
 
 /**
  * Acknowledgement waits of one server. A timer per emitted message would
@@ -96,7 +77,7 @@ interface WaitBatch {
  * most one step.
  */
 class AckWaits {
-  private readonly batches: WaitBatch[] = [];
+  private readonly groups: WaitGroup[] = [];
   private timer: NodeJS.Timeout | undefined;
   private readonly step: number;
   readonly flags: { timeout: number };
@@ -109,37 +90,35 @@ class AckWaits {
     this.flags = { timeout: timeoutMs };
   }
 
-  add(wait: Waiting): void {
+  /** The group a copy emitted now waits in. */
+  current(): WaitGroup {
     const now = Date.now();
-    let last = this.batches[this.batches.length - 1];
+    let last = this.groups[this.groups.length - 1];
     if (last === undefined || now - last.openedAt >= this.step) {
-      last = { openedAt: now, waits: new Set() };
-      this.batches.push(last);
+      last = { openedAt: now, open: true };
+      this.groups.push(last);
+      this.timer ??= setTimeout(this.runOut, this.timeoutMs + this.step);
     }
-    last.waits.add(wait);
-    wait.batch = last.waits;
-    this.timer ??= setTimeout(this.runOut, this.timeoutMs + this.step);
+    return last;
   }
 
   private readonly runOut = (): void => {
     this.timer = undefined;
     const now = Date.now();
-    const gone = new Set<unknown>();
-    while (this.batches.length > 0 && now - this.batches[0]!.openedAt >= this.timeoutMs + this.step) {
-      for (const wait of this.batches.shift()!.waits) {
-        wait.batch = undefined;
-        gone.add(wait.ack);
-      }
+    let ranOut = false;
+    while (this.groups.length > 0 && now - this.groups[0]!.openedAt >= this.timeoutMs + this.step) {
+      this.groups.shift()!.open = false;
+      ranOut = true;
     }
     // An answer that never came would otherwise stay registered on the connection.
-    if (gone.size > 0) {
+    if (ranOut) {
       for (const socket of this.io.of('/').sockets.values()) {
-        const acks = (socket as unknown as { acks: Map<number, unknown> }).acks;
+        const acks = (socket as unknown as { acks: Map<number, Acknowledgement> }).acks;
         if (acks.size === 0) continue;
-        for (const [id, ack] of acks) if (gone.has(ack)) acks.delete(id);
+        for (const [id, ack] of acks) if (ack.group?.open === false) acks.delete(id);
       }
     }
-    const oldest = this.batches[0];
+    const oldest = this.groups[0];
     if (oldest !== undefined) {
       this.timer = setTimeout(this.runOut, Math.max(1, oldest.openedAt + this.timeoutMs + this.step - now));
     }
@@ -148,6 +127,30 @@ class AckWaits {
 
 const waitsOf = new WeakMap<RealtimeIo, AckWaits>();
 const NO_ROOMS: ReadonlySet<string> = new Set();
+
+/** What the receiving connection calls back for one copy. */
+function acknowledgement(
+  context: ServerContext,
+  event: Delivered,
+  group: WaitGroup,
+  receiverId: UserId,
+  msgId: string,
+): Acknowledgement {
+  // Passed on unnamed: the loader would give a named function its name at
+  // each call, a cost on every message.
+  return markedWith(group, () => {
+    // No answer in time, or the connection went: the copy stays held.
+    if (!group.open) return;
+    context.store
+      .release(receiverId, msgId)
+      .catch((err: unknown) => context.drop(receiverId, event, `release failed: ${String(err)}`));
+  });
+}
+
+function markedWith(group: WaitGroup, ack: () => void): Acknowledgement {
+  (ack as Acknowledgement).group = group;
+  return ack;
+}
 
 function emitHeld<E extends Delivered>(
   context: ServerContext,
@@ -159,14 +162,14 @@ function emitHeld<E extends Delivered>(
   const { io, settings } = context;
   let waits = waitsOf.get(io);
   if (waits === undefined) waitsOf.set(io, (waits = new AckWaits(io, settings.ackTimeoutMs)));
-  const wait = new Waiting(context, event, receiverId, msgId);
-  waits.add(wait);
+  const group = waits.current();
+  const ack = acknowledgement(context, event, group, receiverId, msgId);
   // The adapter's broadcast, which a multi-machine adapter carries to every
   // machine; the timeout flag tells such an adapter when to stop listening.
   io.of('/').adapter.broadcastWithAck(
     { type: EVENT_PACKET, data: [event, payload] },
     { rooms: new Set([userRoom(receiverId)]), except: NO_ROOMS as Set<string>, flags: waits.flags },
     () => {},
-    wait.ack,
+    ack,
   );
 }

@@ -18,8 +18,8 @@ export function hashDeviceKey(key: unknown): string | undefined {
 }
 
 export function boundId(socket: RealtimeSocket): UserId | undefined {
-  const userId = socket.data.userId;
-  return userId !== undefined && socket.rooms.has(userRoom(userId)) ? userId : undefined;
+  const { userId, room } = socket.data;
+  return room !== undefined && socket.rooms.has(room) ? userId : undefined;
 }
 
 /** Activity is written at most this often per connection while it sends. */

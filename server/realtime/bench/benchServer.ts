@@ -1,8 +1,9 @@
 // The server under load, in a process of its own so that its memory and CPU
 // are its own: the realtime server; a bare Socket.IO relay of the same events,
-// the baseline; or that relay with delivery acknowledgements, which shows what
-// the acknowledgements alone cost. Answers "memory" over IPC after a full
-// collection.
+// the baseline; or that relay with delivery acknowledgements, asked for the
+// way the server asks for them (through the adapter, without a timer per
+// message), which shows what the acknowledgements alone cost. Answers
+// "memory" over IPC after a full collection.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -23,11 +24,14 @@ async function startRelay(): Promise<string> {
     socket.on('send message', (p: { message: string; isType: number; receiverId: string }) => {
       const msg = p.message.slice(`/w ${p.receiverId} `.length);
       const whisper = { nick: socket.data.userId as string, msg, isType: p.isType };
-      if (mode === 'relay-ack')
-        io.to(p.receiverId)
-          .timeout(5000)
-          .emit('whisper', whisper, () => {});
-      else io.to(p.receiverId).emit('whisper', whisper);
+      if (mode === 'relay-ack') {
+        io.of('/').adapter.broadcastWithAck(
+          { type: 2, data: ['whisper', whisper] },
+          { rooms: new Set([p.receiverId]), except: new Set(), flags: { timeout: 5000 } },
+          () => {},
+          () => {},
+        );
+      } else io.to(p.receiverId).emit('whisper', whisper);
     });
   });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));

@@ -29,6 +29,7 @@ export const newUser: HandlerFactory =
     io.in(room).except(socket.id).socketsLeave(room);
     await socket.join(room);
     socket.data.userId = userId;
+    socket.data.room = room;
     socket.data.touchedAt = Date.now();
     await store.touch(userId, new Date());
     answer(true);

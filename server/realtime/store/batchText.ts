@@ -1,5 +1,6 @@
 // How a batch of store operations travels to the worker: one line of text per
-// operation. Holds and releases, two per message delivered, have a line of
+// operation, the batch a list of lines (cloning strings costs the sending
+// thread far less than cloning objects). Holds and releases, two per message delivered, have a line of
 // their own whose fields are joined by tabs, so that a message's element is
 // turned into JSON once, here, and stored as it comes; any other operation,
 // and a hold or release whose ids contain a tab or a line break, is a line of
@@ -30,14 +31,6 @@ export function encodeOperation(name: string, args: unknown[]): string {
     if (plain(receiverId) && plain(msgId)) return `${RELEASE}\t${receiverId}\t${msgId}`;
   }
   return OTHER + JSON.stringify([name, args]);
-}
-
-export function encodeBatch(lines: readonly string[]): string {
-  return lines.join('\n');
-}
-
-export function decodeBatch(text: string): string[] {
-  return text.split('\n');
 }
 
 /** Throws on a line no encoder wrote, which then fails alone. */

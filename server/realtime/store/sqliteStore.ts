@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PendingMessage } from '@talvio/protocol';
 import type { HandOverMark, HeldMessage, RealtimeStore } from './RealtimeStore.ts';
-import { encodeBatch, encodeOperation } from './batchText.ts';
+import { encodeOperation } from './batchText.ts';
 import { MIGRATE_FROM_1, reads, SCHEMA, SCHEMA_VERSION, writes, type Db } from './statements.ts';
 
 export function openDatabase(file: string): Db {
@@ -150,8 +150,14 @@ const OPERATIONS: Record<OperationName, true> = {
   media: true,
 };
 
-/** Operations per batch at most. */
-const MAX_BATCH = 2048;
+/**
+ * Operations per batch at most. Under load one turn of the event loop lasts
+ * long enough to gather thousands; sent in small parts, the first ones are
+ * committed and answered while the turn goes on, so that a message waits
+ * less for its hold, and what it holds in memory dies young. Each part costs
+ * the worker a commit, so not too small either.
+ */
+const MAX_BATCH = 128;
 
 export function openSqliteStore(file: string): RealtimeStore {
   // Opened here first, so that a database this server cannot take refuses at once.
@@ -181,8 +187,7 @@ export function openSqliteStore(file: string): RealtimeStore {
     scheduled = false;
     if (batch.length > 0) {
       committing.push(callers);
-      // As text, which costs this thread far less than cloning objects.
-      worker.postMessage(encodeBatch(batch));
+      worker.postMessage(batch);
       batch = [];
       callers = { resolves: [], rejects: [] };
     }

@@ -2,7 +2,7 @@
 // committed in one transaction before its outcomes go back; a batch that fails
 // is run again one operation at a time, so that one bad write fails alone.
 import { parentPort, workerData } from 'node:worker_threads';
-import { decodeBatch, decodeOperation } from './batchText.ts';
+import { decodeOperation } from './batchText.ts';
 import { openDatabase, storeOperations, type BatchOutcome } from './sqliteStore.ts';
 
 const port = parentPort!;
@@ -38,11 +38,11 @@ function run(lines: string[]): BatchOutcome {
   return { values, failed };
 }
 
-port.on('message', (message: string) => {
+port.on('message', (message: string[] | 'close') => {
   if (message === 'close') {
     db.close();
     port.close();
     return;
   }
-  port.postMessage(run(decodeBatch(message)));
+  port.postMessage(run(message));
 });
