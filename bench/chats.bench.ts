@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { ephemeralConfig, startSystem } from '../server/launcher/system.ts';
+import { buildPage, contentType } from './benchPage.ts';
 import { percentile, verdict } from './figures.ts';
 
 const MESSAGES = 100_000;
@@ -183,32 +183,6 @@ window.runChatsBench = async () => {
 `;
 }
 
-async function buildBenchPage(workDir: string): Promise<string> {
-  const pageDir = path.join(workDir, 'page');
-  fs.mkdirSync(pageDir);
-  fs.writeFileSync(
-    path.join(pageDir, 'index.html'),
-    '<!doctype html><script type="module" src="./entry.js"></script>',
-  );
-  fs.writeFileSync(path.join(pageDir, 'entry.js'), pageEntry());
-  const outDir = path.join(workDir, 'dist');
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: BENCH_PATH,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
-  return outDir;
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
 /** Serves the bench page under BENCH_PATH of the app's origin, past the app's service worker. */
 async function routeBenchPage(context: BrowserContext, page: Page, appUrl: string, dist: string) {
   const cdp = await context.newCDPSession(page);
@@ -220,7 +194,7 @@ async function routeBenchPage(context: BrowserContext, page: Page, appUrl: strin
     if (!file.startsWith(dist) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
     return route.fulfill({
       body: fs.readFileSync(file),
-      contentType: MIME[path.extname(file)] ?? 'application/octet-stream',
+      contentType: contentType(file),
     });
   });
   return async () => {
@@ -264,7 +238,7 @@ export async function run(): Promise<void> {
     viewport: { width: 390, height: 844 },
   });
   try {
-    const dist = await buildBenchPage(workDir);
+    const dist = await buildPage({ workDir, entry: pageEntry(), base: BENCH_PATH });
     const page = context.pages()[0] ?? (await context.newPage());
     const unroute = await routeBenchPage(context, page, system.urls.app, dist);
     await page.goto(new URL(BENCH_PATH, system.urls.app).href);

@@ -1,13 +1,11 @@
 // The local database's speed: sqlite-wasm against native SQLite on the same
 // statements and data, then one stored row on OPFS in headless Chromium.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import type { SqlConnection, SqlResult, SqlValue } from '../app/src/platform/SqlConnection.ts';
 import { openMemoryDatabase } from '../app/src/platform/sqlite/openMemoryDatabase.ts';
 import { Database } from '../app/src/services/database.ts';
@@ -22,6 +20,7 @@ import {
   type NewMessageRow,
 } from '../app/src/services/statements.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
+import { buildPage, servePage } from './benchPage.ts';
 import { percentile } from './figures.ts';
 
 const MESSAGES = 100_000;
@@ -227,54 +226,11 @@ window.measureStoredRows = async (count) => {
 `;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      });
-    });
-  });
-}
-
 async function measureOpfs(): Promise<void> {
   console.log(`\nUne ligne enregistrée (insertion et clé) sur OPFS, Chromium headless, ${OPFS_ROWS} lignes`);
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-db-bench-'));
   try {
-    const pageDir = path.join(workDir, 'page');
-    fs.mkdirSync(pageDir);
-    fs.writeFileSync(
-      path.join(pageDir, 'index.html'),
-      '<!doctype html><script type="module" src="./entry.js"></script>',
-    );
-    fs.writeFileSync(path.join(pageDir, 'entry.js'), pageEntry());
-    await build({
-      configFile: false,
-      root: pageDir,
-      logLevel: 'warn',
-      build: { outDir: path.join(workDir, 'dist'), emptyOutDir: true, target: 'es2022' },
-      worker: { format: 'es' },
-    });
-    const server = await serve(path.join(workDir, 'dist'));
+    const server = await servePage(await buildPage({ workDir, entry: pageEntry() }));
     const context = await chromium.launchPersistentContext(path.join(workDir, 'profile'), {
       executablePath: findChromium(),
       headless: true,

@@ -3,14 +3,13 @@
 // of the sign dictionary's grid, and the longest frame while a conversation
 // of 30 sign messages scrolls past with its videos playing.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { wordListFiles } from '../app/wordListPlugin.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
+import { buildPage, servePage, type Route } from './benchPage.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const packDir = path.join(repoRoot, 'server/signpack/pack');
@@ -171,64 +170,17 @@ window.measureSigns = async ({ lookups, changes, count }) => ({
 `;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.mp4': 'video/mp4',
-  '.png': 'image/png',
-};
-
-/** The built page, the word list at the root and the sign pack under /appdata/, as the app has them. */
-function serve(dir: string, words: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (pathname === '/mots.json') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(words);
-      return;
+/** The word list at the root and the sign pack under /appdata/, as the app has them. */
+function signRoutes(words: string): Route {
+  return (pathname) => {
+    if (pathname === '/mots.json') return { body: words, type: 'application/json' };
+    if (pathname.startsWith('/appdata/video/')) {
+      return { root: packDir, file: path.join(packDir, pathname.slice('/appdata/video/'.length)) };
     }
-    const file = pathname.startsWith('/appdata/video/')
-      ? path.join(packDir, pathname.slice('/appdata/video/'.length))
-      : pathname.startsWith('/img/')
-        ? path.join(repoRoot, 'app/public', pathname)
-        : path.join(dir, pathname === '/' ? 'index.html' : pathname);
-    const root = pathname.startsWith('/appdata/video/')
-      ? packDir
-      : pathname.startsWith('/img/')
-        ? repoRoot
-        : dir;
-    if (!file.startsWith(root) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const size = fs.statSync(file).size;
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      res.writeHead(206, {
-        'content-type': type,
-        'content-range': `bytes ${start}-${end}/${size}`,
-        'content-length': end - start + 1,
-        'accept-ranges': 'bytes',
-      });
-      fs.createReadStream(file, { start, end }).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      });
-    });
-  });
+    if (pathname.startsWith('/img/'))
+      return { root: repoRoot, file: path.join(repoRoot, 'app/public', pathname) };
+    return undefined;
+  };
 }
 
 function line(label: string, value: number, unit: string, target: number): void {
@@ -242,27 +194,14 @@ export async function run(): Promise<void> {
   // Inside the repository, so that the page's bare imports find node_modules.
   const workDir = fs.mkdtempSync(path.join(repoRoot, '.test-artifacts', 'bench-signs-'));
   try {
-    const pageDir = path.join(workDir, 'page');
-    fs.mkdirSync(pageDir);
-    fs.writeFileSync(
-      path.join(pageDir, 'index.html'),
-      '<!doctype html><meta charset="utf-8"><body style="margin:0"><script type="module" src="./entry.js"></script>',
-    );
-    fs.writeFileSync(path.join(pageDir, 'entry.js'), pageEntry());
-    await build({
-      configFile: false,
-      root: pageDir,
-      logLevel: 'warn',
+    const dist = await buildPage({
+      workDir,
+      entry: pageEntry(),
+      head: '<meta charset="utf-8"><body style="margin:0">',
       plugins: [vue({ template: { transformAssetUrls: false } })],
-      build: {
-        outDir: path.join(workDir, 'dist'),
-        emptyOutDir: true,
-        target: 'es2022',
-        chunkSizeWarningLimit: 4096,
-      },
     });
     const { words } = wordListFiles();
-    const server = await serve(path.join(workDir, 'dist'), words);
+    const server = await servePage(dist, signRoutes(words));
     const context = await chromium.launchPersistentContext(path.join(workDir, 'profile'), {
       executablePath: findChromium(),
       headless: true,
