@@ -1,10 +1,10 @@
-// Frames bound for one connection within one turn of the event loop leave in
-// one write. Under load a connection is sent several messages per turn, and
-// each frame written on its own costs a system call that takes about as long
-// as everything else the server does for a message. The connection is corked
-// when Engine.IO starts flushing to it and uncorked once the turn's
-// callbacks have run, before the loop waits for input again; nothing waits
-// longer than the turn it was sent in.
+// Frames bound for one connection within one callback leave in one write.
+// Under load a connection is sent several messages at once (a read brings
+// several from one sender, a committed batch releases several), and each
+// frame written on its own costs a system call that takes about as long as
+// everything else the server does for a message. The connection is corked
+// when Engine.IO starts flushing to it and uncorked on the next tick, once
+// the callback that wrote has run; nothing waits longer than that.
 import type { Duplex } from 'node:stream';
 import type { RealtimeIo } from './context.ts';
 
@@ -36,7 +36,7 @@ export function coalesceWrites(io: RealtimeIo): void {
   };
   io.engine.on('flush', (connection: EngineConnection) => {
     const socket = tcpSocketOf(connection);
-    // Corked once per turn; a socket corked already holds this flush too.
+    // Corked once per callback; a socket corked already holds this flush too.
     if (socket === undefined || socket.writableCorked > 0) return;
     socket.cork();
     if (corked.push(socket) === 1) process.nextTick(uncorkAll);

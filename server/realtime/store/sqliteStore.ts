@@ -1,7 +1,7 @@
 // The store on embedded SQLite (better-sqlite3) in WAL mode. The connection
 // lives in a worker thread, so that the commits cost the connections' thread
-// nothing; the operations of one turn of the event loop go over together and
-// are committed in one transaction, and each promise resolves only once its
+// nothing; the operations asked for go over together, in parts, each part
+// committed in one transaction, and each promise resolves only once its
 // operation is committed, so what a caller was told is held survives a crash
 // of the process.
 import fs from 'node:fs';
