@@ -171,9 +171,12 @@ describe('realtime client against the realtime server', () => {
       bob.send('User Last Seen Status', a);
       status = (await answer).value;
     }
-    // Whether it reached Bob live or was held for him depends on who was back first.
-    const held = await bob.requestPendingMessages(b);
-    expect([...live, ...held.map((element) => element.msg)]).toContain('pendant la coupure');
+    // Whether it reaches Bob live or is held for him depends on who was back
+    // first; "Online" can also come before Alice's kept message is handled.
+    const arrived = async () =>
+      live.includes('pendant la coupure') ||
+      (await bob.requestPendingMessages(b)).some((element) => element.msg === 'pendant la coupure');
+    while (!(await arrived())) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(serverLog.filter((line) => /announced no user|typing/.test(line))).toEqual([]);
   });
 });
