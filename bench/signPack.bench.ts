@@ -16,8 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import type * as FilesModule from '../app/src/platform/files/appFiles.ts';
-import { appOriginRule } from '../server/accounts/index.ts';
+import type * as FilesModule from '../app/src/platform/files/browserAppFiles.ts';
+import { appOriginRule } from '../server/common/index.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import type { SystemConfig } from '../server/launcher/config.ts';
 import { servers } from '../server/launcher/services.ts';
@@ -46,7 +46,7 @@ async function facilitiesScript(): Promise<string> {
       minify: false,
       target: 'es2022',
       lib: {
-        entry: path.join(repoRoot, 'app/src/platform/files/appFiles.ts'),
+        entry: path.join(repoRoot, 'app/src/platform/files/browserAppFiles.ts'),
         formats: ['iife'],
         name: 'talvioFiles',
       },

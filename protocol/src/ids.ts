@@ -1,8 +1,12 @@
 // User ids and the whisper prefix that every direct message travels behind.
 import type { UserId } from './events.ts';
 
-/** A phone number in international form: "+" and digits. */
-export const USER_ID_PATTERN = /^\+[0-9]{1,20}$/;
+/**
+ * A phone number in international form (E.164): "+" and 1 to 15 digits. The
+ * one rule for a user id: the app, the realtime server and the accounts
+ * database's write rules all take it from here.
+ */
+export const USER_ID_PATTERN = /^\+[0-9]{1,15}$/;
 
 export function isUserId(value: unknown): value is UserId {
   return typeof value === 'string' && USER_ID_PATTERN.test(value);

@@ -1,10 +1,12 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSystemConfig } from '../launcher/config.ts';
-import { appOriginRule, createAccountsServer, type AccountsServer } from './index.ts';
+import { isUserId } from '@talvio/protocol';
+import { createAccountsServer, type AccountsServer } from './index.ts';
 import { MAX_BODY_BYTES } from './requestGate.ts';
+import { USER_DOCUMENT_DESIGN } from './userDocumentDesign.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:8100';
 
@@ -150,6 +152,28 @@ describe('accounts server', () => {
     else expect(res.json.ok).toBe(true);
   });
 
+  // The write rules take the protocol's user id rule: the same ids pass both.
+  it.each(['+1', '+216200000000012', '+2162000000000123', '+', '216200000001', '+21620000000a'])(
+    'takes the id %s exactly when the protocol does',
+    async (id) => {
+      const res = await call(`/registeruser/${encodeURIComponent(id)}`, { method: 'PUT', body: doc(id) });
+      expect(res.status).toBe(isUserId(id) ? 201 : 403);
+    },
+  );
+
+  it('keeps its write rules self-contained, as CouchDB runs them', () => {
+    // A context of its own holds nothing of this process: a rule that needed
+    // an import or a variable from here would fail.
+    const validate = vm.runInNewContext(`(${USER_DOCUMENT_DESIGN.validate_doc_update})`) as (
+      newDoc: unknown,
+      oldDoc: unknown,
+      userCtx: unknown,
+    ) => void;
+    const anonymous = { roles: [] };
+    expect(validate(doc('+21620000020', { name: 'Amel' }), null, anonymous)).toBeUndefined();
+    expect(() => validate(doc('+2162000000000123'), null, anonymous)).toThrow();
+  });
+
   it('refuses a deletion written as an update', async () => {
     const id = '+21620000005';
     const url = `/registeruser/${encodeURIComponent(id)}`;
@@ -226,23 +250,5 @@ describe('accounts server lifecycle', () => {
     } finally {
       await fs.rm(folder, { recursive: true, force: true });
     }
-  });
-});
-
-describe('appOriginRule', () => {
-  const config = (appPort: string) =>
-    readSystemConfig({ HOST: '127.0.0.1', PUBLIC_HOST: 'localhost', APP_PORT: appPort, DATA_DIR: '/tmp/x' });
-
-  it.each<[string, string, boolean]>([
-    ['8100', 'http://localhost:8100', true],
-    ['8100', 'http://127.0.0.1:8100', true],
-    ['8100', 'http://localhost:8101', false],
-    ['8100', 'https://localhost:8100', false],
-    ['8100', 'http://example.org:8100', false],
-    ['8100', 'null', false],
-    ['0', 'http://127.0.0.1:41234', true],
-    ['0', 'http://example.org:41234', false],
-  ])('app port %s, origin %s: %s', (appPort, origin, allowed) => {
-    expect(appOriginRule(config(appPort))(origin)).toBe(allowed);
   });
 });

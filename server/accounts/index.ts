@@ -2,14 +2,18 @@
 // components (express-pouchdb over PouchDB's LevelDB adapter) that holds one
 // user document per registered user in "registeruser".
 import fs from 'node:fs/promises';
-import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
 import path from 'node:path';
 import express from 'express';
-import type { SystemConfig } from '../launcher/config.ts';
-import type { RunningServer } from '../launcher/services.ts';
-import { cors } from './cors.ts';
-import type { OriginRule } from './cors.ts';
+import {
+  appOriginRule,
+  closeServer,
+  cors,
+  listen,
+  type OriginRule,
+  type RunningServer,
+  type ServerConfig,
+} from '../common/index.ts';
 import { expressPouchDB, PouchDB } from './pouchServer.ts';
 import { requestGate } from './requestGate.ts';
 import { installUserDocumentDesign } from './userDocumentDesign.ts';
@@ -71,13 +75,24 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
 
   const app = express();
   app.disable('x-powered-by');
-  app.use(cors(options.allowOrigin ?? (() => false)));
+  app.use(
+    cors({
+      allowOrigin: options.allowOrigin ?? (() => false),
+      methods: 'GET, HEAD, PUT, POST',
+      headers: 'Accept, Content-Type',
+      expose: 'Cache-Control, Content-Type, ETag',
+      // PouchDB sends its requests with credentials.
+      credentials: true,
+    }),
+  );
   app.use(requestGate(ACCOUNTS_DB));
   app.use(couch);
 
-  let server: http.Server;
+  const server = http.createServer(app);
+  let url: string;
+  let port: number;
   try {
-    server = await listen(app, options.host, options.port);
+    ({ url, port } = await listen(server, options.host, options.port));
   } catch (err) {
     await db.close().catch(() => undefined);
     throw new Error(
@@ -85,74 +100,24 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     );
   }
 
-  const { port } = server.address() as AddressInfo;
-  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${hostPart}:${port}/`,
+    url,
     port,
     close() {
-      closing ??= stop(server).finally(() => db.close());
+      closing ??= closeServer(server, CLOSE_GRACE_MS).finally(() => db.close());
       return closing;
     },
   };
 }
 
 /** The launcher's entry: the app, served by the app host, is the one browser origin allowed. */
-export function startAccountsServer(config: SystemConfig, port: number): Promise<RunningServer> {
+export function start(config: ServerConfig, port: number): Promise<RunningServer> {
   return createAccountsServer({
     host: config.host,
     port,
     dataDir: config.dataDir,
     allowOrigin: appOriginRule(config),
-  });
-}
-
-/**
- * The app's origin: its host names on the app port. The launcher starts the
- * app host after every server, so an app port of 0 (any free port, as in
- * tests) is only known later; then any port of those hosts is the app's.
- */
-export function appOriginRule(config: SystemConfig): OriginRule {
-  const hosts = new Set([config.publicHost, config.host].map((host) => host.toLowerCase()));
-  return (origin) => {
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      return false;
-    }
-    const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = url.port === '' ? 80 : Number(url.port);
-    return (
-      url.protocol === 'http:' &&
-      hosts.has(hostname) &&
-      (config.ports.app === 0 || port === config.ports.app) &&
-      url.origin === origin
-    );
-  };
-}
-
-function listen(app: express.Express, host: string, port: number): Promise<http.Server> {
-  return new Promise((resolve, reject) => {
-    const server = app.listen(port, host);
-    server.once('error', reject);
-    server.once('listening', () => {
-      server.off('error', reject);
-      resolve(server);
-    });
-  });
-}
-
-function stop(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
-    force.unref();
-    server.close(() => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.closeIdleConnections();
   });
 }
 

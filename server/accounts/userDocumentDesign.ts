@@ -3,6 +3,7 @@
 // writes; these rules keep those writes to well-formed user documents. They
 // are a CouchDB design document so that a production Apache CouchDB enforces
 // exactly the same rules once the same document is installed there.
+import { USER_ID_PATTERN } from '@talvio/protocol';
 import type { PouchDatabase } from './pouchServer.ts';
 
 /** The profile fields of a user document besides `_id` and `phone`. */
@@ -19,14 +20,15 @@ export const PROFILE_FIELDS = [
 ] as const;
 
 // Kept as source text: CouchDB stores and runs the function itself, in its own
-// JavaScript engine, so it must stay plain ES5 and self-contained.
+// JavaScript engine, so it must stay plain ES5 and self-contained. The user id
+// rule is written into it as a literal, from the protocol's own pattern.
 const validateDocUpdate = `function (newDoc, oldDoc, userCtx) {
   if (userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1) return;
   if (newDoc._deleted) {
     throw { forbidden: 'Un compte ne peut pas être supprimé.' };
   }
   var id = newDoc._id;
-  if (typeof id !== 'string' || !/^\\+[0-9]{1,15}$/.test(id)) {
+  if (typeof id !== 'string' || !/${USER_ID_PATTERN.source}/${USER_ID_PATTERN.flags}.test(id)) {
     throw { forbidden: "L'identifiant doit être un numéro de téléphone au format international." };
   }
   if (newDoc.phone !== id) {

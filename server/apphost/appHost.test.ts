@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../launcher/services.ts';
+import type { RunningServer } from '../common/index.ts';
 import { startAppHost } from './index.ts';
 
 interface Answer {

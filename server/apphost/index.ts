@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { RunningServer } from '../launcher/services.ts';
+import { closeServer, listen, type RunningServer } from '../common/index.ts';
 import { acceptsGzip, compressible, GzipCache } from './compression.ts';
 import { contentType } from './contentTypes.ts';
 import { resolveInside } from './resolvePath.ts';
@@ -46,29 +45,8 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningServ
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-
-  const { port } = server.address() as AddressInfo;
-  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
-  let closing: Promise<void> | undefined;
-  return {
-    url: `http://${hostPart}:${port}/`,
-    close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        // Browsers keep idle connections open; without this close() would
-        // wait for them to time out.
-        server.closeAllConnections();
-      });
-      return closing;
-    },
-  };
+  const { url } = await listen(server, options.host, options.port);
+  return { url, close: () => closeServer(server) };
 }
 
 async function handle(

@@ -1,13 +1,10 @@
 // The local system's settings, read once from the environment. The launcher
 // uses the ports and folders; the app build turns the same values into the
 // addresses it is built to reach, so both always agree.
-import path from 'node:path';
+import { dataDirFromEnv, type ServerConfig } from '../common/index.ts';
 
-export interface SystemConfig {
-  /** Address the servers bind to. */
-  host: string;
-  /** Host name the app is built to reach. */
-  publicHost: string;
+/** What each server is given, with the port of every part. */
+export interface SystemConfig extends ServerConfig {
   ports: {
     app: number;
     realtime: number;
@@ -15,8 +12,6 @@ export interface SystemConfig {
     translation: number;
     pack: number;
   };
-  /** Folder under which every server keeps its data. */
-  dataDir: string;
 }
 
 /** The server settings compiled into the app. */
@@ -53,7 +48,7 @@ export function readSystemConfig(env: Env = process.env, cwd = process.cwd()): S
       translation: port(env, 'TRANSLATION_PORT', 3002),
       pack: port(env, 'PACK_PORT', 8080),
     },
-    dataDir: path.resolve(cwd, env.DATA_DIR || '.data'),
+    dataDir: dataDirFromEnv(env, cwd),
   };
 }
 

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../common/index.ts';
 import type { SystemConfig } from './config.ts';
-import type { RunningServer, ServerEntry } from './services.ts';
+import type { ServerEntry } from './services.ts';
 import { ephemeralConfig, startSystem, SystemStartError } from './system.ts';
 
 /** A real HTTP server standing in for a server of the table; it records the config it was given. */

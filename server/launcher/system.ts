@@ -7,8 +7,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppHost } from '../apphost/index.ts';
+import type { RunningServer } from '../common/index.ts';
 import { readSystemConfig, systemEnv, type SystemConfig } from './config.ts';
-import { servers, type RunningServer, type ServerEntry } from './services.ts';
+import { servers, type ServerEntry } from './services.ts';
 
 export const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 export const defaultOutDir = path.join(appDir, 'dist');

@@ -17,7 +17,8 @@ interface EngineConnection {
  * The TCP socket under a WebSocket connection. The path goes through the
  * transport's WebSocket, which does not name it as public, so anything else
  * found there (a polling request, another version) is left alone: writes are
- * then only not coalesced.
+ * then only not coalesced. The versions of engine.io and ws are pinned, and
+ * socketIoInternals.test.ts checks the path and the one write per flush.
  */
 function tcpSocketOf(connection: EngineConnection): Duplex | undefined {
   const transport = connection.transport;

@@ -110,7 +110,9 @@ class AckWaits {
       this.groups.shift()!.open = false;
       ranOut = true;
     }
-    // An answer that never came would otherwise stay registered on the connection.
+    // An answer that never came would otherwise stay registered on the
+    // connection. `acks` is socket.io's own, unexported: its version is pinned
+    // and socketIoInternals.test.ts checks it is still what this reads.
     if (ranOut) {
       for (const socket of this.io.of('/').sockets.values()) {
         const acks = (socket as unknown as { acks: Map<number, Acknowledgement> }).acks;

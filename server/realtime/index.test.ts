@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_KEY_HEADER, videoUploadName, type VideoUploadAnswer } from '@talvio/protocol';
-import { readSystemConfig } from '../launcher/config.ts';
-import type { RunningServer } from '../launcher/services.ts';
+import type { RunningServer, ServerConfig } from '../common/index.ts';
 import { start } from './index.ts';
 import { closeAllClients, newDeviceKey, tempDataDir, user } from './test/harness.ts';
 
@@ -18,7 +17,12 @@ afterEach(async () => {
 
 describe('launcher entry', () => {
   it("answers the app's origin and gives video addresses on the public host", async () => {
-    const config = readSystemConfig({ DATA_DIR: dataDir, APP_PORT: '8100', PUBLIC_HOST: 'localhost' });
+    const config: ServerConfig = {
+      host: '127.0.0.1',
+      publicHost: 'localhost',
+      dataDir,
+      ports: { app: 8100 },
+    };
     running = await start(config, 0);
     const port = new URL(running.url).port;
 
@@ -26,8 +30,11 @@ describe('launcher entry', () => {
       fetch(`${running!.url}createGroup?x`, { method: 'OPTIONS', headers: { Origin: origin } }).then((r) =>
         r.headers.get('access-control-allow-origin'),
       );
+    // The same rule as the other servers': http, the public host or the bound address, the app port.
     expect(await preflight('http://localhost:8100')).toBe('http://localhost:8100');
+    expect(await preflight('http://127.0.0.1:8100')).toBe('http://127.0.0.1:8100');
     expect(await preflight('http://localhost:9999')).toBeNull();
+    expect(await preflight('https://localhost:8100')).toBeNull();
     expect(await preflight('http://evil.example:8100')).toBeNull();
 
     const key = newDeviceKey();

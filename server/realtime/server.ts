@@ -3,9 +3,10 @@
 // this process's connections, so that Socket.IO's multi-machine adapter can
 // take over without changes here.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { Server } from 'socket.io';
 import { maxDataAddressChars } from '@talvio/protocol';
+import { listen } from '../common/index.ts';
 import { coalesceWrites } from './coalescedWrites.ts';
 import { acceptConnections } from './connections.ts';
 import type { RealtimeIo, ServerContext } from './context.ts';
@@ -76,22 +77,14 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     else socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(settings.port, settings.host, () => {
-      httpServer.off('error', reject);
-      // Failures to accept (out of file handles, say) are the system's, not a reason to stop.
-      httpServer.on('error', (err) => settings.log(`HTTP server error: ${err.message}`));
-      resolve();
-    });
-  }).catch(async (err: unknown) => {
+  const { url, port } = await listen(httpServer, settings.host, settings.port).catch(async (err: unknown) => {
     io.close();
     await store.close();
     throw err;
   });
+  // Failures to accept (out of file handles, say) are the system's, not a reason to stop.
+  httpServer.on('error', (err) => settings.log(`HTTP server error: ${err.message}`));
 
-  const port = (httpServer.address() as AddressInfo).port;
-  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`;
   const configured = options.publicUrl;
   publicUrl = typeof configured === 'function' ? configured(port) : (configured ?? url);
   if (!publicUrl.endsWith('/')) publicUrl += '/';
@@ -100,7 +93,8 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   const close = () =>
     (closing ??= (async () => {
       // Stop taking connections, then let handlers already running finish
-      // before the store goes.
+      // before the store goes. Socket.IO closes the HTTP server it is
+      // attached to, after its own connections.
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
         httpServer.closeAllConnections();

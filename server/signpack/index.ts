@@ -1,13 +1,11 @@
 // The sign video pack host as the launcher starts it.
-import { appOriginRule } from '../accounts/index.ts';
-import type { SystemConfig } from '../launcher/config.ts';
-import type { RunningServer } from '../launcher/services.ts';
+import { appOriginRule, type RunningServer, type ServerConfig } from '../common/index.ts';
 import { createPackServer } from './packServer.ts';
 
 export { createPackServer, type PackServer, type PackServerOptions } from './packServer.ts';
 export { buildPackArchive, DEFAULT_PACK_DIR } from './packArchive.ts';
 
-export function start(config: SystemConfig, port: number): Promise<RunningServer> {
+export function start(config: ServerConfig, port: number): Promise<RunningServer> {
   // The app fetches the archive from its own origin, which is the only one allowed.
   return createPackServer({ host: config.host, port, allowOrigin: appOriginRule(config) });
 }

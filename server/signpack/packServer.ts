@@ -3,8 +3,14 @@
 // length, so that the app's download can show how much of it has arrived.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { RunningServer } from '../launcher/services.ts';
+import {
+  answerCors,
+  closeServer,
+  listen,
+  type CorsPolicy,
+  type OriginRule,
+  type RunningServer,
+} from '../common/index.ts';
 import { buildPackArchive } from './packArchive.ts';
 
 export const ARCHIVE_PATH = '/video.zip';
@@ -16,7 +22,7 @@ export interface PackServerOptions {
   /** Folder holding signsmp4.json and the clips; the committed placeholder pack by default. */
   packDir?: string;
   /** Which browser origins may fetch the archive; none when absent. */
-  allowOrigin?: (origin: string) => boolean;
+  allowOrigin?: OriginRule;
 }
 
 export interface PackServer extends RunningServer {
@@ -31,24 +37,16 @@ const TEXT = { 'Content-Type': 'text/plain; charset=utf-8' };
 export async function createPackServer(options: PackServerOptions): Promise<PackServer> {
   const archive = await buildPackArchive(options.packDir);
   const etag = `"${createHash('sha1').update(archive).digest('base64url')}"`;
-  const allowOrigin = options.allowOrigin ?? (() => false);
+  const cors: CorsPolicy = {
+    allowOrigin: options.allowOrigin ?? (() => false),
+    methods: 'GET, HEAD',
+    // The download reads the length to show its progress.
+    expose: 'Content-Length, ETag',
+  };
 
   const server = http.createServer((req, res) => {
-    const origin = req.headers.origin;
-    res.setHeader('Vary', 'Origin');
-    if (origin !== undefined && allowOrigin(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, ETag');
-    }
+    if (answerCors(cors, req, res)) return;
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0];
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...TEXT, Allow: 'GET, HEAD, OPTIONS' });
       res.end('Méthode non autorisée');
@@ -74,29 +72,11 @@ export async function createPackServer(options: PackServerOptions): Promise<Pack
     res.end(req.method === 'HEAD' ? undefined : archive);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-
-  const { port } = server.address() as AddressInfo;
-  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const url = `http://${hostPart}:${port}/`;
-  let closing: Promise<void> | undefined;
+  const { url } = await listen(server, options.host, options.port);
   return {
     url,
     archiveUrl: new URL(ARCHIVE_PATH, url).href,
     archiveBytes: archive.length,
-    close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        // A download under way would otherwise hold the stop until it ends.
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+    close: () => closeServer(server),
   };
 }

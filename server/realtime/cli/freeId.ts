@@ -5,7 +5,7 @@
 // takes it.
 import fs from 'node:fs';
 import { isUserId } from '@talvio/protocol';
-import { readSystemConfig } from '../../launcher/config.ts';
+import { dataDirFromEnv } from '../../common/index.ts';
 import { realtimeDatabaseFile } from '../settings.ts';
 import { openSqliteStore } from '../store/sqliteStore.ts';
 
@@ -15,7 +15,7 @@ if (process.argv.length !== 3 || !isUserId(userId)) {
   process.exit(2);
 }
 
-const file = realtimeDatabaseFile(readSystemConfig().dataDir);
+const file = realtimeDatabaseFile(dataDirFromEnv());
 if (!fs.existsSync(file)) {
   console.error(`Aucune base du serveur temps réel : ${file} n'existe pas. Vérifiez DATA_DIR.`);
   process.exit(1);

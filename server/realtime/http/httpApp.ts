@@ -2,7 +2,8 @@
 // answers its own path before this app sees a request). Every route and its
 // handler, in one table.
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
-import { cors } from './cors.ts';
+import { DEVICE_KEY_HEADER } from '@talvio/protocol';
+import { cors } from '../../common/index.ts';
 import { HttpError, sendError } from './errors.ts';
 import { createGroup, updateGroupImage } from './groupRequests.ts';
 import { serveMedia, uploadGroupIcon, uploadVideo, type MediaContext } from './mediaRequests.ts';
@@ -20,7 +21,15 @@ export function createHttpApp(context: MediaContext): express.Express {
   app.disable('x-powered-by');
   // The group requests' query is JSON, not key=value pairs; read it raw.
   app.set('query parser', false);
-  app.use(cors(settings.isAllowedOrigin));
+  app.use(
+    cors({
+      allowOrigin: settings.isAllowedOrigin,
+      methods: 'GET, HEAD, POST, OPTIONS',
+      // Uploads, and range requests for the served videos.
+      headers: `Content-Type, Range, ${DEVICE_KEY_HEADER}`,
+      expose: 'Content-Length, Content-Range, Accept-Ranges',
+    }),
+  );
 
   app.post('/createGroup', route(createGroup(context)));
   app.post('/updateGroupImage', route(updateGroupImage(context)));

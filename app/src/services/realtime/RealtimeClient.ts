@@ -1,14 +1,12 @@
 import type { ClientToServerEvents, PendingMessage, ServerToClientEvents, UserId } from '@talvio/protocol';
 
-/** Events the app sends without waiting for an answer. */
-export type SentEvent =
-  | 'send message'
-  | 'stop typing'
-  | 'typing'
-  | 'user image'
-  | 'User Last Seen Status'
-  | 'send group Messages'
-  | 'Group Member Manage';
+/**
+ * Events the app sends without waiting for an answer: those whose handler in
+ * the protocol takes the payload alone, no acknowledgement.
+ */
+export type SentEvent = {
+  [E in keyof ClientToServerEvents]: Parameters<ClientToServerEvents[E]> extends [unknown] ? E : never;
+}[keyof ClientToServerEvents];
 
 export type SentPayload<E extends SentEvent> = Parameters<ClientToServerEvents[E]>[0];
 

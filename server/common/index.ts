@@ -1,0 +1,7 @@
+// What the servers share. Every server folder may import from here; none
+// imports another server's folder (lint holds that line), and nothing here
+// imports a server.
+export { appOriginRule, type OriginRule } from './appOrigin.ts';
+export { answerCors, cors, type CorsPolicy } from './cors.ts';
+export { baseUrl, closeServer, listen, type Listening } from './httpListen.ts';
+export { dataDirFromEnv, type RunningServer, type ServerConfig } from './runningServer.ts';
