@@ -12,7 +12,6 @@ import { createAccountsServer } from '../server/accounts/index.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { ephemeralConfig, startSystem } from '../server/launcher/system.ts';
 import { ContactsNoCtrl } from '../app/src/controllers/ContactsNoCtrl.ts';
-import { MainCtrl } from '../app/src/controllers/MainCtrl.ts';
 import {
   createMemoryContactListStorage,
   ImportedAddressBook,
@@ -22,11 +21,12 @@ import { createMemoryDocumentDatabases } from '../app/src/platform/documents/mem
 import { createMemoryKeyValueStore } from '../app/src/platform/kv/memoryKeyValueStore.ts';
 import { createAppEventBus } from '../app/src/services/appEvents.ts';
 import { createAppState } from '../app/src/services/appState.ts';
+import { ContactsSync } from '../app/src/services/contacts/ContactsSync.ts';
 import { ContactsServices } from '../app/src/services/ContactsServices.ts';
 import { CouchDBServices } from '../app/src/services/CouchDBServices.ts';
 import { UserService } from '../app/src/services/UserService.ts';
-import { FakeDialogs } from '../app/test/unit/fakes/FakeDialogs.ts';
-import { FakeScreenRouter } from '../app/test/unit/fakes/FakeScreenRouter.ts';
+import { FakeDialogs } from '../app/test/support/fakes/FakeDialogs.ts';
+import { FakeScreenRouter } from '../app/test/support/fakes/FakeScreenRouter.ts';
 import { verdict } from './figures.ts';
 
 const CONTACTS = 5_000;
@@ -131,7 +131,7 @@ async function inNode(vcard: string): Promise<void> {
       events: createAppEventBus(),
       state: createAppState(),
     };
-    const main = new MainCtrl({ ...parts, schedule: () => {} });
+    const contactsSync = new ContactsSync({ ...parts, schedule: () => {} });
 
     const started = performance.now();
     const imported = await addressBook.importContacts('file');
@@ -139,7 +139,7 @@ async function inNode(vcard: string): Promise<void> {
     const book = await contacts.getSimJsonContacts('+216');
     await couchDB.insertContactPouchDB(book.phones);
     const storedAt = performance.now();
-    await main.updateUserInfo(book.mobiles, true);
+    await contactsSync.markRegisteredContacts(book.mobiles);
     const syncedAt = performance.now();
 
     const marked = (await contacts.allContacts()).filter((record) => record.isUser === '1').length;
@@ -155,7 +155,7 @@ async function inNode(vcard: string): Promise<void> {
     // be the one the build finds in the module cache.
     const { reactive } = await import('vue');
     const ctrl = reactive(
-      new ContactsNoCtrl({ ...parts, main, addressBook, sms: { compose: () => {} } }),
+      new ContactsNoCtrl({ ...parts, contactsSync, addressBook, sms: { compose: () => {} } }),
     ) as ContactsNoCtrl;
     const built = performance.now();
     await ctrl.enter();

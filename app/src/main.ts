@@ -1,4 +1,4 @@
-import { createApp, inject } from 'vue';
+import { createApp, inject, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -13,19 +13,24 @@ import { browserSmsComposer } from './platform/addressBook/browser/browserSmsCom
 import { createBrowserNotifications } from './platform/browser/browserNotifications';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { browserRandom } from './platform/browser/browserRandom';
+import { browserScreenOrientation } from './platform/browser/browserScreenOrientation';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import { deferConnection } from './platform/deferredConnection';
 import { openBrowserDocumentDatabase } from './platform/documents/openBrowserDocumentDatabase';
 import { createBrowserFacebookLogin } from './platform/facebook/browserFacebookLogin';
+import { browserAppFiles } from './platform/files/browserAppFiles';
 import { openIndexedDbKeyValueStore } from './platform/kv/indexedDbKeyValueStore';
 import { createAppEventBus } from './services/appEvents';
 import { createAppState } from './services/appState';
+import { ContactsSync } from './services/contacts/ContactsSync';
 import { ContactsServices } from './services/ContactsServices';
 import { CouchDBServices } from './services/CouchDBServices';
 import { Database } from './services/database';
 import { HttpClient } from './services/httpClient';
 import { deviceKey } from './services/realtime/deviceKey';
 import { createSocketRealtimeClient } from './services/realtime/socketRealtimeClient';
+import { SignCatalogService } from './services/signs/signCatalog';
+import { SignPackService } from './services/signs/SignPackService';
 import { UserService } from './services/UserService';
 import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
@@ -62,34 +67,56 @@ async function start(): Promise<void> {
   // Issued before the first screen mounts: statements run in the order issued,
   // so no screen can read a table before it exists on a first start.
   const tablesCreated = database.createTables();
-  const state = createAppState();
+  // Reactive from the start: the services given it write values that screens show.
+  const state = reactive(createAppState());
   const notices = createInAppNotices();
   state.showOutOfChatMessaget = notices.show;
   state.closeAllNt = notices.closeAll;
   app.provide(IN_APP_NOTICES, notices);
   const couchDB = new CouchDBServices(settings.SERVER_ADDRESS, openBrowserDocumentDatabase);
   const notifications = createBrowserNotifications(kv);
+  const screenRouter = new AppScreenRouter(router, nav);
+  const events = createAppEventBus();
+  const realtime = createSocketRealtimeClient({
+    address: settings.REALTIME_ADDRESS,
+    deviceKey: () => deviceKey(users, browserRandom),
+  });
+  const http = new HttpClient(platform.http, dialogs);
+  const contacts = new ContactsServices(addressBook, openBrowserDocumentDatabase);
+  const files = browserAppFiles();
   const context = createAppContext({
     platform,
     settings,
     users,
     database,
-    router: new AppScreenRouter(router, nav),
+    router: screenRouter,
     dialogs,
-    events: createAppEventBus(),
+    events,
     state,
-    http: new HttpClient(platform.http, dialogs),
-    realtime: createSocketRealtimeClient({
-      address: settings.REALTIME_ADDRESS,
-      deviceKey: () => deviceKey(users, browserRandom),
-    }),
+    http,
+    realtime,
     couchDB,
-    contacts: new ContactsServices(addressBook, openBrowserDocumentDatabase),
+    contacts,
     addressBook,
     sms: browserSmsComposer,
     facebook: createBrowserFacebookLogin(settings),
     notifications,
-    ...createMessaging({ database, users, directory: couchDB, dialogs, notifications, state }),
+    orientation: browserScreenOrientation(),
+    files,
+    signCatalog: new SignCatalogService(http, files.dataDirectory.url),
+    signPack: new SignPackService(files, settings.SIGN_PACK_ADDRESS),
+    contactsSync: new ContactsSync({ contacts, couchDB, users, realtime, dialogs, events, state }),
+    ...createMessaging({
+      database,
+      users,
+      directory: couchDB,
+      dialogs,
+      notifications,
+      state,
+      router: screenRouter,
+      events,
+      realtime,
+    }),
   });
   app.provide(APP_CONTEXT, context);
 

@@ -1,46 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeScreenRouter } from '../../test/unit/fakes/FakeScreenRouter';
-import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/unit/fixtures/localStores';
-import { createAppEventBus, type AppEventBus } from '../services/appEvents';
+import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/support/localStores';
+import { messagingRoads, type MessagingRoads } from '../../test/support/messagingRoads';
+import { until } from '../../test/support/until';
 import { ChatingCtrl, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type DisplayMessage } from './ChatingCtrl';
 import { UNREADABLE_NOTICE } from './chating/displayMessage';
-import {
-  AMEL,
-  AMEL_RECORD,
-  BECHIR,
-  recordingRealtime,
-  storeRows,
-  until,
-  type RecordingRealtime,
-} from './chats/testFixtures';
+import { AMEL, AMEL_RECORD, BECHIR, storeRows } from '../../test/support/chatFixtures';
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
 
 let stores: LocalStores;
-let realtime: RecordingRealtime;
-let router: FakeScreenRouter;
-let events: AppEventBus;
+let roads: MessagingRoads;
 let log: string[];
 let opened: string[];
 let removed: string[];
-let notified: Array<[string, number | string, unknown]>;
 let orientation: string[];
 let catalogue: (() => Promise<unknown>) | undefined;
+let msgIds = 0;
 
 beforeEach(async () => {
   stores = await openLocalStores();
   stores.users.setToUserData(AMEL_RECORD);
   await stores.addContacts(AMEL_RECORD);
-  realtime = recordingRealtime();
-  router = new FakeScreenRouter('chating');
-  events = createAppEventBus();
+  roads = messagingRoads(stores, { screen: 'chating' });
   log = [];
   opened = [];
   removed = [];
-  notified = [];
   orientation = [];
   catalogue = undefined;
 });
+
+/** A message from `nick` as the server delivers it to the open conversation. */
+const receive = (nick: string, msg: string, isType = 0) =>
+  roads.deliver('whisper', { nick, msg, isType: isType as 0, msgId: `live-${(msgIds += 1)}` });
+const receivePicture = (nick: string, image: string, imageSize: string) =>
+  roads.deliver('user image', { nick, image, imageSize, msgId: `live-${(msgIds += 1)}` });
 afterEach(async () => {
   vi.useRealTimers();
   await stores.close();
@@ -50,16 +43,10 @@ function openConversation(): ChatingCtrl {
   const ctrl = new ChatingCtrl({
     users: stores.users,
     database: stores.database,
-    realtime,
-    router,
-    events,
-    messages: stores.messages,
-    notifier: {
-      notify: (senderId, kind, content) => {
-        notified.push([senderId, kind, content]);
-        return Promise.resolve();
-      },
-    },
+    realtime: roads.realtime,
+    router: roads.router,
+    events: roads.events,
+    outgoing: roads.outgoing,
     notifications: {
       remove: (id) => {
         removed.push(id);
@@ -119,10 +106,8 @@ describe('ChatingCtrl history', () => {
     await storeHistory(6);
     const ctrl = openConversation();
     await until(() => ctrl.messages.length === 5);
-    for (const text of ['a', 'b', 'c']) {
-      events.emit('whispermsg', { nick: AMEL, message: text, imgFlag: 0 });
-    }
-    await until(async () => (await stores.rows()).length === 9);
+    for (const text of ['a', 'b', 'c']) await receive(AMEL, text);
+    expect(await stores.rows()).toHaveLength(9);
     await settled(ctrl);
     await settled(ctrl);
     expect(texts(ctrl)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'a', 'b', 'c']);
@@ -199,16 +184,15 @@ describe('ChatingCtrl history', () => {
 });
 
 describe('ChatingCtrl live messages', () => {
-  it('shows and stores as read what the partner sends; a location reads back as one', async () => {
+  it('shows what the partner sends once stored as read; a location reads back as one', async () => {
     const ctrl = openConversation();
-    events.emit('whispermsg', { nick: AMEL, message: '{"lat":1.5,"long":2}', imgFlag: 2 });
-    events.emit('whisperimg', { nick: AMEL, image: 'data:image/jpeg;base64,BB', imageSize: '12' });
+    await receive(AMEL, '{"lat":1.5,"long":2}', 2);
+    await receivePicture(AMEL, 'data:image/jpeg;base64,BB', '12');
     expect(ctrl.messages.map((message) => ctrl.bubble(message))).toEqual([
       { kind: 'location', lat: 1.5, long: 2 },
       { kind: 'image', src: 'data:image/jpeg;base64,BB' },
     ]);
     expect(ctrl.scroll.to).toBe('bottom');
-    await until(async () => (await stores.rows()).length === 2);
     expect((await stores.rows()).map((row) => [row.imgFlag, row.readUnreadFlg])).toEqual([
       [2, 0],
       [1, 0],
@@ -221,51 +205,52 @@ describe('ChatingCtrl live messages', () => {
       lat: 1.5,
       long: 2,
     });
-    expect(notified).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(roads.notifications.scheduled).toEqual([]);
   });
 
-  it('stores what others send unread, unshown, and notifies once stored; ignores empty events', async () => {
+  it('leaves what others send unread and unshown, notified; nor shows it once left', async () => {
     const ctrl = openConversation();
-    events.emit('whispermsg', { nick: BECHIR, message: '{"displayName":"Zied"}', imgFlag: 3 });
-    events.emit('whisperimg', { nick: BECHIR, image: 'data:image/png;base64,CC', imageSize: '3' });
-    events.emit('whispermsg', { nick: '', message: 'x', imgFlag: 0 });
-    events.emit('whispermsg', { nick: AMEL, message: '', imgFlag: 0 });
-    events.emit('whisperimg', { nick: AMEL, image: '', imageSize: '' });
-    await until(() => notified.length === 2);
-    expect(notified).toEqual([
-      [BECHIR, 3, '{"displayName":"Zied"}'],
-      [BECHIR, 1, 'data:image/png;base64,CC'],
+    await receive(BECHIR, '{"displayName":"Zied"}', 3);
+    await receivePicture(BECHIR, 'data:image/png;base64,CC', '3');
+    await until(() => roads.notifications.scheduled.length === 2);
+    expect(roads.notifications.scheduled.map((n) => [n.id, n.text])).toEqual([
+      [BECHIR, 'Contact'],
+      [BECHIR, 'Image'],
     ]);
     expect(ctrl.messages).toEqual([]);
     expect((await stores.rows()).map((row) => [row.senderId, row.readUnreadFlg, row.imageSize])).toEqual([
       [BECHIR, 1, null],
       [BECHIR, 1, 3],
     ]);
+    ctrl.leave();
+    await receive(AMEL, 'ailleurs');
+    expect(ctrl.messages).toEqual([]);
   });
 
   it('shows typing from the partner only, back to "Online" 1500 ms after each signal', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const ctrl = openConversation();
     expect(ctrl.isTyping).toBe('');
-    events.emit('onlineStatus', { tousrid: BECHIR, value: 'Online' });
+    roads.events.emit('onlineStatus', { tousrid: BECHIR, value: 'Online' });
     expect(ctrl.isTyping).toBe('');
-    events.emit('onlineStatus', { tousrid: AMEL, value: new Date(2026, 11, 22, 21, 5).toISOString() });
+    roads.events.emit('onlineStatus', { tousrid: AMEL, value: new Date(2026, 11, 22, 21, 5).toISOString() });
     expect(ctrl.isTyping).toBe('Yesterday at 9:05 PM');
-    realtime.deliver('typing', { currentUser: BECHIR, oppUser: ME });
+    roads.realtime.deliver('typing', { currentUser: BECHIR, oppUser: ME });
     expect(ctrl.isTyping).toBe('Yesterday at 9:05 PM');
-    realtime.deliver('typing', { currentUser: AMEL, oppUser: ME });
+    roads.realtime.deliver('typing', { currentUser: AMEL, oppUser: ME });
     expect(ctrl.isTyping).toBe('typing...');
     vi.advanceTimersByTime(1000);
-    realtime.deliver('typing', { currentUser: AMEL, oppUser: ME });
+    roads.realtime.deliver('typing', { currentUser: AMEL, oppUser: ME });
     vi.advanceTimersByTime(499);
     expect(ctrl.isTyping).toBe('typing...');
     // The first signal's return is not cancelled by the second.
     vi.advanceTimersByTime(1);
     expect(ctrl.isTyping).toBe('Online');
-    events.emit('onlineStatus', { tousrid: AMEL, value: 'Online' });
+    roads.events.emit('onlineStatus', { tousrid: AMEL, value: 'Online' });
     expect(ctrl.isTyping).toBe('Online');
     ctrl.leave();
-    expect(realtime.listeners('typing')).toBe(0);
+    expect(roads.realtime.listeners('typing')).toBe(0);
   });
 });
 
@@ -273,7 +258,7 @@ describe('ChatingCtrl sending and navigation', () => {
   it('opens by removing the partner notification and asking for presence', () => {
     const ctrl = openConversation();
     expect(removed).toEqual([AMEL]);
-    expect(realtime.sent).toEqual([{ event: 'User Last Seen Status', payload: AMEL }]);
+    expect(roads.realtime.sent).toEqual([{ event: 'User Last Seen Status', payload: AMEL }]);
     expect(ctrl.placeholder).toBe('Envoyer Amel un message...');
     expect(orientation).toEqual(['unlock']);
   });
@@ -283,7 +268,7 @@ describe('ChatingCtrl sending and navigation', () => {
     ctrl.typingMessage();
     ctrl.text = 'Salut <b>Amel</b>';
     ctrl.sendMessage();
-    expect(realtime.sent.slice(1)).toEqual([
+    expect(roads.realtime.sent.slice(1)).toEqual([
       { event: 'typing', payload: { oppUser: AMEL, currentUser: ME } },
       {
         event: 'send message',
@@ -312,7 +297,7 @@ describe('ChatingCtrl sending and navigation', () => {
     ctrl.text = text;
     expect(ctrl.canSend).toBe(canSend);
     ctrl.sendMessage();
-    expect(realtime.sent.some((sent) => sent.event === 'send message')).toBe(canSend);
+    expect(roads.realtime.sent.some((sent) => sent.event === 'send message')).toBe(canSend);
     expect(ctrl.messages).toHaveLength(canSend ? 1 : 0);
   });
 
@@ -331,7 +316,7 @@ describe('ChatingCtrl sending and navigation', () => {
       ctrl[action]();
       if (action !== 'showprofile' && action !== 'myGoBack') expect(ctrl.menuOpen).toBe(false);
     }
-    expect(router.visits.map((visit) => visit.id)).toEqual([
+    expect(roads.router.visits.map((visit) => visit.id)).toEqual([
       'signs',
       'texttosign.guided',
       'captureVideo',
@@ -340,7 +325,7 @@ describe('ChatingCtrl sending and navigation', () => {
       'touserprofile',
       'tab.chats',
     ]);
-    expect(JSON.parse(router.visits[5]?.params.toUserData ?? '')).toEqual(AMEL_RECORD);
+    expect(JSON.parse(roads.router.visits[5]?.params.toUserData ?? '')).toEqual(AMEL_RECORD);
     expect(orientation).toEqual(['unlock', 'landscape']);
   });
 

@@ -1,9 +1,11 @@
-import { MessageKind, withWhisperPrefix, type TypingNotice } from '@talvio/protocol';
-import type { ScreenRouter } from '../platform/ScreenRouter';
+import { MessageKind, type DirectKind, type TypingNotice } from '@talvio/protocol';
+import type { ScreenOrientation } from '../platform/ScreenOrientation';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { AppEventBus, AppEvents } from '../services/appEvents';
+import type { OutgoingMessages } from '../services/messaging/outgoingMessages';
+import type { StoredMessage } from '../services/messaging/storedMessage';
 import type { Database } from '../services/database';
 import { ageText, lastSeenText } from '../services/display/time';
-import type { MessagesService } from '../services/MessagesService';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import {
   directPage,
@@ -12,6 +14,7 @@ import {
   PAGE_SIZE,
   type ConversationPair,
 } from '../services/statements';
+import type { SignEntry } from '../services/signs/signCatalog';
 import type { UserService } from '../services/UserService';
 import {
   bubbleOf,
@@ -35,27 +38,21 @@ export const AGE_REFRESH_MS = 30_000;
 export const MAX_MESSAGE_CHARS = 1500;
 export const HISTORY_ERROR_LOG = '-********error------';
 
-/** The screen orientation: sign screens are laid out in landscape. */
-export interface ScreenOrientation {
-  lockLandscape(): void;
-  unlock(): void;
-}
-
 export interface ChatingDependencies {
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
   database: Pick<Database, 'run' | 'all'>;
   realtime: Pick<RealtimeClient, 'send' | 'on'>;
   router: Pick<ScreenRouter, 'go'>;
   events: Pick<AppEventBus, 'on'>;
-  messages: Pick<MessagesService, 'insertMsg'>;
-  /** Raises the notification of a received message once it is stored. */
-  notifier: { notify(senderId: string, kind: number | string, content: unknown): Promise<void> };
+  outgoing: Pick<OutgoingMessages, 'send'>;
   notifications: { remove(id: string): Promise<void> };
   /** Reads the sign catalogue "video/signsmp4.json"; absent until the sign pack is installed. */
   readSignCatalogue?: () => Promise<unknown>;
+  /** Where a sign's video plays from, for the sentences' bubbles. */
+  signAddress?: (sign: SignEntry) => string;
   /** Opens an address outside the app (the map application for "geo:"). */
   openWindow: (address: string) => void;
-  orientation?: ScreenOrientation;
+  orientation?: Pick<ScreenOrientation, 'lockLandscape' | 'unlock'>;
   now?: () => Date;
   log?: (message: string, error?: unknown) => void;
 }
@@ -68,7 +65,7 @@ export interface ScrollRequest {
 
 /**
  * The one-to-one conversation with the chat partner: the stored history page
- * by page, messages arriving and sent while it is open, and the partner's
+ * by page, messages stored and sent while it is open, and the partner's
  * presence and typing. It is built anew on every entry.
  */
 export class ChatingCtrl implements ScreenController {
@@ -90,6 +87,8 @@ export class ChatingCtrl implements ScreenController {
   scroll: ScrollRequest = { to: 'bottom', seq: 0 };
   /** The moment the shown ages are measured to; moved on while the screen is shown. */
   clock: Date;
+  /** Where a sign's video plays from, for the sentences' bubbles. */
+  readonly signAddress: ((sign: SignEntry) => string) | undefined;
 
   /** Id of the oldest history row shown; the next page starts below it. */
   private oldestId: number | undefined;
@@ -105,6 +104,7 @@ export class ChatingCtrl implements ScreenController {
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log ?? ((message, error) => console.error(message, error));
     this.clock = this.now();
+    this.signAddress = deps.signAddress;
   }
 
   get pair(): ConversationPair {
@@ -173,54 +173,38 @@ export class ChatingCtrl implements ScreenController {
     return page;
   }
 
-  /** Shows a message at the bottom and stores it without waiting. */
-  customMsg(
-    senderId: string,
-    receiverId: string,
-    content: unknown,
-    loginUserId: string,
-    unreadFlag: string,
-    kind: number | string,
-  ): void {
-    const code = Number(kind);
+  /**
+   * Sends a message of any kind to the partner: shown at once at the bottom,
+   * then emitted and stored as read. Resolves once it is stored; a failed
+   * store is logged and the message stays shown, since it was sent.
+   */
+  send(kind: DirectKind, content: unknown): Promise<void> {
     const now = this.now();
     this.clock = now;
     this.messages = [
       ...this.messages,
       {
-        _id: String(now.getTime()),
+        _id: `sent-${now.getTime()}-${this.messages.length}`,
         date: now,
-        senderId,
-        receiverId,
-        loginUid: loginUserId,
+        senderId: this.userId,
+        receiverId: this.partnerId,
+        loginUid: this.userId,
         contactName: '',
-        imgFlag: code,
-        ...shownContent(code, content),
+        imgFlag: kind,
+        ...shownContent(kind, content),
       },
     ];
     this.scrollTo('bottom');
-    this.deps.messages
-      .insertMsg({
-        senderId,
-        receiverId,
-        message: content,
-        loginUserId,
-        unReadflag: unreadFlag,
-        imgFlag: code,
-      })
-      .catch((error: unknown) => this.log('Message non enregistré', error));
+    return this.deps.outgoing.send(this.partnerId, kind, content).then(
+      () => undefined,
+      (error: unknown) => this.log('Message non enregistré', error),
+    );
   }
 
   sendMessage(): void {
     if (!this.canSend) return;
     const text = this.text;
-    this.deps.realtime.send('send message', {
-      message: withWhisperPrefix(this.partnerId, text),
-      isType: MessageKind.text,
-      receiverId: this.partnerId,
-    });
-    this.deps.realtime.send('stop typing', { oppUser: this.partnerId });
-    this.customMsg(this.userId, this.partnerId, text, this.userId, '0', MessageKind.text);
+    void this.send(MessageKind.text, text);
     this.text = '';
     this.scrollTo('bottom');
   }
@@ -316,8 +300,7 @@ export class ChatingCtrl implements ScreenController {
       .catch((error: unknown) => this.log('Notification non retirée', error));
     this.deps.realtime.send('User Last Seen Status', this.partnerId);
     this.stops = [
-      this.deps.events.on('whispermsg', (event) => this.onMessage(event)),
-      this.deps.events.on('whisperimg', (event) => this.onPicture(event)),
+      this.deps.events.on('messageStored', (stored) => this.onStored(stored)),
       this.deps.events.on('onlineStatus', (event) => this.onPresence(event)),
       this.deps.realtime.on('typing', (event) => this.onTyping(event)),
     ];
@@ -331,41 +314,14 @@ export class ChatingCtrl implements ScreenController {
     }
   }
 
-  private onMessage({ nick, message, imgFlag }: AppEvents['whispermsg']): void {
-    if (!nick || !message) return;
-    if (nick === this.partnerId) {
-      this.customMsg(nick, this.userId, message, this.userId, '0', imgFlag);
-      return;
-    }
-    this.storeFromOther(nick, message, imgFlag);
-  }
-
-  private onPicture({ nick, image, imageSize }: AppEvents['whisperimg']): void {
-    if (!nick || !image) return;
-    if (nick === this.partnerId) {
-      this.customMsg(nick, this.userId, image, this.userId, '0', MessageKind.image);
-      return;
-    }
-    this.storeFromOther(nick, image, MessageKind.image, imageSize);
-  }
-
-  /** A message for another conversation: stored unread, not shown, and notified once stored. */
-  private storeFromOther(nick: string, content: string, kind: number, imageSize?: string): void {
-    // Stored in this very turn: the shell checks that the screen took it.
-    this.deps.messages
-      .insertMsg({
-        senderId: nick,
-        receiverId: this.userId,
-        message: content,
-        loginUserId: this.userId,
-        unReadflag: '1',
-        imgFlag: kind,
-        ...(imageSize === undefined ? {} : { imageSize }),
-      })
-      .then(
-        () => this.deps.notifier.notify(nick, kind, content),
-        (error: unknown) => this.log('Message non enregistré', error),
-      );
+  /** A received message, stored: shown when it belongs to this conversation. */
+  private onStored({ row }: StoredMessage): void {
+    if (String(row.groupId ?? '') !== '') return;
+    if (row.senderId !== this.partnerId || row.receiverId !== this.userId) return;
+    if (this.messages.some((message) => message._id === row.id)) return;
+    this.clock = this.now();
+    this.messages = [...this.messages, fromRow(row)];
+    this.scrollTo('bottom');
   }
 
   private onPresence({ tousrid, value }: AppEvents['onlineStatus']): void {

@@ -1,54 +1,27 @@
-import type { PendingMessage } from '@talvio/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDialogs } from '../../test/unit/fakes/FakeDialogs';
-import { FakeScreenRouter } from '../../test/unit/fakes/FakeScreenRouter';
-import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/unit/fixtures/localStores';
-import { createAppEventBus, type AppEventBus } from '../services/appEvents';
-import { createAppState, type AppState } from '../services/appState';
-import { DeliveredMessages } from '../services/realtime/deliveredMessages';
-import { countUnreadFromSender } from '../services/statements';
+import { FakeDialogs } from '../../test/support/fakes/FakeDialogs';
+import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/support/localStores';
+import { messagingRoads, type MessagingRoads } from '../../test/support/messagingRoads';
+import { until } from '../../test/support/until';
 import { ChatsCtrl, NAME_TAKEN_ALERT, NEW_CHAT_INVALID, type ChatListEntry } from './ChatsCtrl';
-import {
-  AMEL,
-  AMEL_RECORD,
-  BECHIR,
-  recordingRealtime,
-  storeRows,
-  until,
-  type RecordingRealtime,
-} from './chats/testFixtures';
+import { AMEL, AMEL_RECORD, BECHIR, pendingDirect, storeRows } from '../../test/support/chatFixtures';
 
 let stores: LocalStores;
-let realtime: RecordingRealtime;
-let router: FakeScreenRouter;
+let roads: MessagingRoads;
 let dialogs: FakeDialogs;
-let events: AppEventBus;
-let state: AppState;
-let notified: Array<{ senderId: string; kind: number | string; content: unknown; unreadThen: number }>;
 let errors: string[];
-let delivered: DeliveredMessages;
 
 function newCtrl(now = () => new Date(2026, 11, 23, 10, 5)): ChatsCtrl {
   return new ChatsCtrl({
     users: stores.users,
     database: stores.database,
-    realtime,
-    router,
+    realtime: roads.realtime,
+    router: roads.router,
     dialogs,
-    events,
-    state,
-    messages: stores.messages,
-    groupMessages: stores.groupMessages,
-    groupMembers: stores.groupMembers,
+    events: roads.events,
+    state: roads.state,
+    incoming: roads.incoming,
     directory: stores.directory,
-    notifier: {
-      notify: async (senderId, kind, content) => {
-        const row = await stores.database.first(countUnreadFromSender(senderId));
-        notified.push({ senderId, kind, content, unreadThen: Number(row?.unread) });
-      },
-    },
-    delivered,
-    conversations: stores.queue,
     now,
     log: (message) => errors.push(message),
   });
@@ -56,14 +29,9 @@ function newCtrl(now = () => new Date(2026, 11, 23, 10, 5)): ChatsCtrl {
 
 beforeEach(async () => {
   stores = await openLocalStores();
-  realtime = recordingRealtime();
-  router = new FakeScreenRouter('tab.chats');
+  roads = messagingRoads(stores, { screen: 'tab.chats' });
   dialogs = new FakeDialogs();
-  events = createAppEventBus();
-  state = createAppState();
-  notified = [];
   errors = [];
-  delivered = new DeliveredMessages(stores.users);
   await stores.addContacts(AMEL_RECORD);
 });
 afterEach(async () => {
@@ -224,17 +192,11 @@ describe('ChatsCtrl rebuild from the store', () => {
 });
 
 describe('ChatsCtrl creation and entry', () => {
-  const direct = (nick: string, msg: string): PendingMessage => ({
-    nick,
-    msg,
-    imgFlag: 0,
-    imageSize: '',
-    msgId: `${nick}-${msg}`,
-  });
+  const direct = pendingDirect;
 
   it('clears the history and stores pending messages one a second, then says so once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    realtime.pending = [
+    roads.realtime.pending = [
       direct(AMEL, 'un'),
       {
         nick: BECHIR,
@@ -257,17 +219,17 @@ describe('ChatsCtrl creation and entry', () => {
     ];
     const ctrl = newCtrl();
     ctrl.enter();
-    expect(router.calls).toContain('clearHistory');
+    expect(roads.router.calls).toContain('clearHistory');
     await vi.advanceTimersByTimeAsync(0);
     await until(async () => (await stores.rows()).length === 1, 'le premier message');
     await vi.advanceTimersByTimeAsync(999);
     expect((await stores.rows()).length).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(async () => (await stores.rows()).length === 2, 'le deuxième');
-    expect(realtime.stored).toEqual([]);
+    expect(roads.realtime.stored).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => realtime.stored.length === 1, 'la fin');
-    expect(realtime.stored[0]).toBe(realtime.pending[2]);
+    await until(() => roads.realtime.stored.length === 1, 'la fin');
+    expect(roads.realtime.stored[0]).toBe(roads.realtime.pending[2]);
     const rows = await stores.rows();
     expect(rows.map((row) => [row.message, row.readUnreadFlg, String(row.groupId)])).toEqual([
       ['un', 1, ''],
@@ -280,46 +242,46 @@ describe('ChatsCtrl creation and entry', () => {
       ['Amel', 2],
       ['Club', 1],
     ]);
-    expect(notified).toEqual([]);
+    expect(roads.notifications.scheduled).toEqual([]);
   });
 
   it('stores a pending message once when it was also delivered live, and still says the delivery is stored', async () => {
     const twice = direct(AMEL, 'deux fois');
-    delivered.remember(twice.msgId);
-    realtime.pending = [twice, direct(AMEL, 'une fois')];
+    roads.delivered.remember(twice.msgId);
+    roads.realtime.pending = [twice, direct(AMEL, 'une fois')];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     newCtrl().enter();
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => realtime.stored.length === 1, 'la fin');
+    await until(() => roads.realtime.stored.length === 1, 'la fin');
     expect((await stores.rows()).map((row) => row.message)).toEqual(['une fois']);
-    expect(delivered.has(realtime.pending[1]?.msgId)).toBe(true);
+    expect(roads.delivered.has(roads.realtime.pending[1]?.msgId)).toBe(true);
   });
 
   it('sends no end notice for an empty delivery, nor when a record cannot be stored', async () => {
-    realtime.pending = [];
+    roads.realtime.pending = [];
     newCtrl().enter();
     await until(() => true);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(realtime.stored).toEqual([]);
+    expect(roads.realtime.stored).toEqual([]);
 
-    realtime.pending = [direct(AMEL, 'ok'), direct(BECHIR, 'perdu')];
+    roads.realtime.pending = [direct(AMEL, 'ok'), direct(BECHIR, 'perdu')];
     stores.failWhen((sql, params) => sql.startsWith('INSERT') && params.includes('perdu'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     newCtrl().enter();
     await vi.advanceTimersByTimeAsync(1000);
     await until(async () => (await stores.rows()).length === 1);
-    await until(() => errors.includes('Message en attente non enregistré'));
-    expect(realtime.stored).toEqual([]);
+    await until(() => roads.logs.includes('Message en attente non enregistré'));
+    expect(roads.realtime.stored).toEqual([]);
   });
 
   it('re-announces when asked, alerts once on a refusal and rebuilds 2000 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await receiveFromAmel();
     stores.users.setText('isTimeout', '1');
-    realtime.accept = false;
+    roads.realtime.accept = false;
     const ctrl = newCtrl();
     ctrl.enter();
-    expect(realtime.announced).toEqual([ME]);
+    expect(roads.realtime.announced).toEqual([ME]);
     expect(stores.users.getText('isTimeout')).toBe('0');
     await until(() => dialogs.shown.length === 1);
     expect(dialogs.shown[0]).toEqual({ kind: 'alert', options: { text: NAME_TAKEN_ALERT } });
@@ -331,7 +293,7 @@ describe('ChatsCtrl creation and entry', () => {
     // Later entries only rebuild.
     ctrl.leave();
     ctrl.enter();
-    expect(realtime.announced).toEqual([ME]);
+    expect(roads.realtime.announced).toEqual([ME]);
     expect(dialogs.shown).toHaveLength(1);
   });
 });
@@ -366,10 +328,30 @@ describe('ChatsCtrl live messages', () => {
     return ctrl;
   }
 
-  it('stores a message of a listed sender unread, notifies once stored, and moves the entry up', async () => {
+  let msgIds = 0;
+  const whisper = (nick: string, msg: string, isType = 0) => ({
+    nick,
+    msg,
+    isType: isType as 0,
+    msgId: `live-${(msgIds += 1)}`,
+  });
+  const group = (groupId: string, groupName: string, message: string, isType: number) => ({
+    groupId,
+    groupName,
+    groupImage: 'https://pic/g',
+    senderId: AMEL,
+    senderName: 'Amel',
+    senderImage: '',
+    createdById: AMEL,
+    message,
+    isType,
+    msgId: `live-${(msgIds += 1)}`,
+  });
+
+  it('moves the entry of a listed sender up once the message is stored unread and notified', async () => {
     const ctrl = await listed();
     const seq = ctrl.scroll.seq;
-    events.emit('refreshChats', { nick: AMEL, message: 'nouveau', imgFlag: 0 });
+    expect(await roads.deliver('whisper', whisper(AMEL, 'nouveau'))).toBe('acknowledged');
     expect(ctrl.perviouschat[0]).toMatchObject({
       name: 'Amel',
       message: 'nouveau',
@@ -377,17 +359,18 @@ describe('ChatsCtrl live messages', () => {
       time: '10:05',
     });
     expect(ctrl.scroll).toEqual({ to: 'top', seq: seq + 1 });
-    await until(() => notified.length === 1);
-    expect(notified[0]).toEqual({ senderId: AMEL, kind: 0, content: 'nouveau', unreadThen: 1 });
+    await until(() => roads.notifications.scheduled.length === 1);
+    expect(roads.notifications.scheduled[0]).toMatchObject({ id: AMEL, text: 'nouveau', badge: 1 });
     expect((await stores.rows()).at(-1)).toMatchObject({ message: 'nouveau', readUnreadFlg: 1, chatId: '1' });
   });
 
   it('adds an entry at the top for a new sender, once, even for two quick messages', async () => {
     const ctrl = await listed();
-    events.emit('refreshChats', { nick: BECHIR, message: '{"displayName":"Zied"}', imgFlag: 3 });
-    events.emit('refreshChats', { nick: BECHIR, message: 'et encore', imgFlag: 0 });
-    await until(() => ctrl.perviouschat[0]?.readUnreadFlg === 2);
-    await until(() => notified.length === 2);
+    await Promise.all([
+      roads.deliver('whisper', whisper(BECHIR, '{"displayName":"Zied"}', 3)),
+      roads.deliver('whisper', whisper(BECHIR, 'et encore')),
+    ]);
+    await until(() => roads.notifications.scheduled.length === 2);
     expect(ctrl.perviouschat).toHaveLength(3);
     expect(ctrl.perviouschat[0]).toMatchObject({
       name: BECHIR,
@@ -396,35 +379,22 @@ describe('ChatsCtrl live messages', () => {
       readUnreadFlg: 2,
       message: 'et encore',
     });
-    expect(notified.map((n) => [n.kind, n.unreadThen])).toEqual([
-      [3, 1],
-      [0, 2],
+    expect(roads.notifications.scheduled.map((n) => [n.text, n.badge])).toEqual([
+      ['Contact', 1],
+      ['et encore', 2],
     ]);
   });
 
   it('updates a group entry, or adds one, with the sender before every kind', async () => {
     const ctrl = await listed();
-    const group = { groupImage: 'https://pic/g', senderId: AMEL, senderName: 'Amel', senderImage: '' };
-    events.emit('whisperGrpMsg', {
-      ...group,
-      groupId: '5',
-      groupName: 'Club 2',
-      message: 'Amel added Zied',
-      imgFlag: 6,
-    });
+    await roads.deliver('whisperGroup', group('5', 'Club 2', 'Amel added Zied', 6));
     expect(ctrl.perviouschat[0]).toMatchObject({
       name: 'Club 2',
       message: '<b>Amel:</b> Amel added Zied',
       imgFlag: 6,
       readUnreadFlg: 1,
     });
-    events.emit('whisperGrpMsg', {
-      ...group,
-      groupId: '6',
-      groupName: 'Neuf',
-      message: 'Amel added you',
-      imgFlag: 5,
-    });
+    await roads.deliver('whisperGroup', group('6', 'Neuf', 'Amel added you', 5));
     expect(ctrl.perviouschat[0]).toMatchObject({
       name: 'Neuf',
       groupId: '6',
@@ -432,13 +402,21 @@ describe('ChatsCtrl live messages', () => {
       readUnreadFlg: 1,
     });
     expect(ctrl.perviouschat).toHaveLength(3);
-    expect(await stores.rows()).toHaveLength(2);
+    expect(await stores.rows()).toHaveLength(4);
   });
 
-  it('stops listening when left', async () => {
+  it('previews the server’s text of the user’s own notice until it rebuilds from the store', async () => {
+    const ctrl = await listed();
+    await roads.deliver('whisperGroup', { ...group('5', 'Club', 'Moi added you', 5), senderId: ME });
+    expect(ctrl.perviouschat[0]?.message).toContain('Moi added you');
+    await ctrl.chatrefresh();
+    expect(ctrl.perviouschat[0]?.message).toBe('You created group "Club"');
+  });
+
+  it('stops showing what is stored once left', async () => {
     const ctrl = await listed();
     ctrl.leave();
-    events.emit('refreshChats', { nick: AMEL, message: 'ailleurs', imgFlag: 0 });
+    await roads.deliver('whisper', whisper(AMEL, 'ailleurs'));
     expect(ctrl.perviouschat[0]?.name).toBe('Club');
   });
 });
@@ -450,16 +428,20 @@ describe('ChatsCtrl opening conversations', () => {
     ctrl.chating(direct);
     expect(stores.users.getToUserData()).toMatchObject({ name: 'Amel', phone: AMEL });
     expect(direct.readUnreadFlg).toBe(0);
-    state.isGroupChatReload = true;
+    roads.state.isGroupChatReload = true;
     const group = { name: 'Club', phone: ME, groupId: '5', readUnreadFlg: 1 } as ChatListEntry;
     ctrl.chating(group);
-    expect(state.isGroupChatReload).toBe(false);
-    expect(router.calls.filter((call) => call.startsWith('go:'))).toEqual(['go:chating', 'go:groupchating']);
+    expect(roads.state.isGroupChatReload).toBe(false);
+    expect(roads.router.calls.filter((call) => call.startsWith('go:'))).toEqual([
+      'go:chating',
+      'go:groupchating',
+    ]);
   });
 
   it.each([
-    { typed: '21650000001', error: NEW_CHAT_INVALID },
+    { typed: '12', error: NEW_CHAT_INVALID },
     { typed: '+216 abc', error: NEW_CHAT_INVALID },
+    { typed: '2165000000', error: NEW_CHAT_INVALID },
     { typed: ME, error: 'Ce numéro est le vôtre.' },
   ])('refuses "$typed" for a new conversation', async ({ typed, error }) => {
     const ctrl = newCtrl();
@@ -468,7 +450,7 @@ describe('ChatsCtrl opening conversations', () => {
     await ctrl.startNewChat();
     expect(ctrl.newChatError).toBe(error);
     expect(ctrl.newChatOpen).toBe(true);
-    expect(router.calls).toEqual([]);
+    expect(roads.router.calls).toEqual([]);
   });
 
   it('starts a conversation with a known contact or with a placeholder for a new number', async () => {
@@ -486,8 +468,26 @@ describe('ChatsCtrl opening conversations', () => {
       isUser: '1',
     });
     expect(ctrl.newChatOpen).toBe(false);
-    expect(router.calls).toEqual(['go:chating', 'go:chating']);
+    expect(roads.router.calls).toEqual(['go:chating', 'go:chating']);
     // Nothing is added to the contact store for a number merely typed.
     expect((await stores.contacts()).map((contact) => contact._id)).toEqual([AMEL]);
   });
+
+  it.each([
+    { country: null, typed: '50 000 001', id: AMEL },
+    { country: '+216', typed: '20.111.111', id: '+21620111111' },
+    { country: '+33', typed: '06 12 34 56 78', id: '+33612345678' },
+    { country: '+33', typed: '00216 20 111 111', id: '+21620111111' },
+  ])(
+    'reads "$typed" as registration does, in the user’s country $country',
+    async ({ country, typed, id }) => {
+      if (country) stores.users.setText('countryCode', country);
+      const ctrl = newCtrl();
+      ctrl.openNewChat();
+      ctrl.newChatNumber = typed;
+      await ctrl.startNewChat();
+      expect(ctrl.newChatError).toBe('');
+      expect(stores.users.getToUserData()).toMatchObject({ phone: id });
+    },
+  );
 });

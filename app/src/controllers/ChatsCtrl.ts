@@ -1,23 +1,16 @@
-import { isUserId, type PendingMessage } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
-import type { ScreenRouter } from '../platform/ScreenRouter';
-import type { AppEventBus, AppEvents } from '../services/appEvents';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
+import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
-import {
-  directConversationKey,
-  groupConversationKey,
-  type ConversationQueue,
-} from '../services/conversationQueue';
+import { homeCallingCode, readPhoneNumber } from '../services/contacts/phoneNumber';
 import type { Database } from '../services/database';
 import {
   placeholderContact,
   type ContactRecord,
   type UnknownUserDetails,
 } from '../services/directory/records';
-import type { GroupMembersService } from '../services/GroupMembersService';
-import type { GroupMessageService } from '../services/GroupMessageService';
-import type { MessagesService } from '../services/MessagesService';
-import type { DeliveredMessages } from '../services/realtime/deliveredMessages';
+import type { IncomingMessages } from '../services/messaging/incomingMessages';
+import type { StoredMessage } from '../services/messaging/storedMessage';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import { clockTime } from '../services/display/time';
 import { chatList } from '../services/statements';
@@ -28,6 +21,7 @@ import {
   newDirectEntry,
   newGroupEntry,
   previewOf,
+  readSnapshot,
   withSenderName,
   type ChatListEntry,
   type Preview,
@@ -36,37 +30,27 @@ import type { ScreenController } from './ScreenController';
 
 export type { ChatListEntry } from './chats/chatEntries';
 
-/** Pending messages are stored this far apart, so that stores of one conversation never overlap. */
-export const PENDING_SPACING_MS = 1000;
 /** The list is rebuilt this long after re-announcing the user, once the server has handed over. */
 export const REANNOUNCE_REBUILD_MS = 2000;
 export const NAME_TAKEN_ALERT = "Ce nom d'utilisateur est déjà pris! Réessayer.";
-export const NEW_CHAT_INVALID = 'Saisissez un numéro au format international, par exemple +21612345678.';
+export const NEW_CHAT_INVALID =
+  "Ce numéro de téléphone n'est pas valide. Saisissez-le comme sur votre téléphone, par exemple 20 123 456 ou +33 6 12 34 56 78.";
 export const NEW_CHAT_SELF = 'Ce numéro est le vôtre.';
 
 export interface ChatsDependencies {
   users: Pick<UserService, 'loginUserIdText' | 'getText' | 'setText' | 'setToUserData'>;
   database: Pick<Database, 'all'>;
-  realtime: Pick<RealtimeClient, 'announce' | 'requestPendingMessages' | 'pendingMessagesStored'>;
+  realtime: Pick<RealtimeClient, 'announce'>;
   router: Pick<ScreenRouter, 'go' | 'clearHistory'>;
   dialogs: Pick<Dialogs, 'alert'>;
   events: Pick<AppEventBus, 'on'>;
   state: Pick<AppState, 'isGroupChatReload'>;
-  messages: Pick<MessagesService, 'insertMsg'>;
-  groupMessages: Pick<GroupMessageService, 'insertMsg'>;
-  groupMembers: Pick<GroupMembersService, 'insertMsg'>;
+  /** Takes in what the server held while the user was offline. */
+  incoming: Pick<IncomingMessages, 'takeInPending'>;
   directory: {
-    /** The sender's record, a placeholder being stored for a number the contact store lacks. */
-    getUserDetails(id: string): Promise<ContactRecord>;
     /** The record of `id`, if the contact store holds it; stores nothing. */
     getUserDetail(id: string): Promise<ContactRecord | UnknownUserDetails>;
   };
-  /** Raises the notification of a received message once it is stored. */
-  notifier: { notify(senderId: string, kind: number | string, content: unknown): Promise<void> };
-  /** The ids of the messages stored lately, shared with the shell's handlers of live deliveries. */
-  delivered: Pick<DeliveredMessages, 'has' | 'remember'>;
-  /** The stores' queue: a conversation's stores in progress. */
-  conversations: Pick<ConversationQueue, 'settled'>;
   now?: () => Date;
   log?: (message: string, error: unknown) => void;
 }
@@ -79,8 +63,8 @@ export interface ScrollRequest {
 
 /**
  * The chat list: one entry per stored conversation, newest first, kept up to
- * date by the messages handed to it while it is the current screen. It also
- * takes in the messages the server held while the user was offline.
+ * date by the messages stored while it is the current screen. Its first
+ * entry asks for the messages the server held while the user was offline.
  */
 export class ChatsCtrl implements ScreenController {
   /** The entries, newest first. */
@@ -127,8 +111,8 @@ export class ChatsCtrl implements ScreenController {
 
   /**
    * The app events reach this screen only while it is current; the
-   * subscriptions end with it. The pending-message intake goes on when the
-   * user leaves: what was handed over must be stored.
+   * subscriptions end with it. The pending messages are stored whatever the
+   * screen: what was handed over must be stored.
    */
   leave(): void {
     this.unsubscribe.forEach((stop) => stop());
@@ -149,52 +133,41 @@ export class ChatsCtrl implements ScreenController {
     return previewOf(entry);
   }
 
-  /** A direct message handed over while this screen is current. */
-  loadChats(event: AppEvents['refreshChats']): void {
-    const loginUserId = this.deps.users.loginUserIdText();
-    const { nick, message } = event;
-    const kind = Number(event.imgFlag);
-    // Stored in this very turn: the shell checks that the screen took it.
-    const stored = this.deps.messages.insertMsg({
-      senderId: nick,
-      receiverId: loginUserId,
-      message,
-      loginUserId,
-      unReadflag: '1',
-      imgFlag: kind,
-      ...(event.imageSize === undefined ? {} : { imageSize: event.imageSize }),
-    });
-    // The badge counts the stored rows: raised once the new one is among them.
-    stored.then(
-      () => void this.deps.notifier.notify(nick, kind, message),
-      (error: unknown) => this.log('Message non enregistré', error),
-    );
-
-    const isSender = (entry: ChatListEntry) => entry.groupId === '' && entry.phone === nick;
-    if (!this.bump(isSender, { message, imgFlag: kind })) {
-      this.deps.directory.getUserDetails(nick).then(
-        (contact) => {
-          // Another message of the same sender may have made the entry meanwhile.
-          if (!this.bump(isSender, { message, imgFlag: kind })) {
-            this.perviouschat = [newDirectEntry(contact, message, kind, this.now()), ...this.perviouschat];
-          }
-          this.scrollTo('top');
-        },
-        (error: unknown) => this.log(`Expéditeur ${nick} introuvable`, error),
-      );
+  /**
+   * A received message, stored. A pending one rebuilds the list from the
+   * store; a live one moves its entry to the top, or adds one.
+   */
+  showStored({ row, serverText, origin }: StoredMessage): void {
+    if (origin === 'pending') {
+      void this.chatrefresh();
+      return;
     }
-    this.scrollTo('top');
-  }
-
-  /** A group message, already stored by the shell. */
-  loadGrpChats(event: AppEvents['whisperGrpMsg']): void {
-    const groupId = String(event.groupId);
-    const found = this.bump((entry) => entry.groupId === groupId, {
-      message: withSenderName(event.senderName, event.message),
-      imgFlag: Number(event.imgFlag),
-      name: event.groupName,
-    });
-    if (!found) this.perviouschat = [newGroupEntry(event, this.now()), ...this.perviouschat];
+    const kind = Number(row.imgFlag);
+    const groupId = String(row.groupId ?? '');
+    const unread = Number(row.readUnreadFlg) === 1;
+    if (groupId !== '') {
+      const senderName = String(readSnapshot(row.senderDetails).name ?? '');
+      const change = { message: withSenderName(senderName, serverText), imgFlag: kind, name: row.groupName };
+      if (!this.bump((entry) => entry.groupId === groupId, change, unread)) {
+        const event = {
+          groupId,
+          message: serverText,
+          imgFlag: kind,
+          groupImage: row.groupImage,
+          groupName: row.groupName,
+          senderName,
+        };
+        this.perviouschat = [newGroupEntry(event, this.now()), ...this.perviouschat];
+      }
+    } else {
+      const senderId = row.senderId;
+      const isSender = (entry: ChatListEntry) => entry.groupId === '' && entry.phone === senderId;
+      if (!this.bump(isSender, { message: row.message, imgFlag: kind }, unread)) {
+        const sender = readSnapshot(row.senderDetails) as Partial<ContactRecord>;
+        const contact = { ...placeholderContact(senderId), ...sender } as ContactRecord;
+        this.perviouschat = [newDirectEntry(contact, row.message, kind, this.now()), ...this.perviouschat];
+      }
+    }
     this.scrollTo('top');
   }
 
@@ -222,8 +195,9 @@ export class ChatsCtrl implements ScreenController {
 
   /** Opens the conversation with the typed number, whether or not it is in the contacts. */
   async startNewChat(): Promise<void> {
-    const number = this.newChatNumber.replace(/[\s.-]/g, '');
-    if (!isUserId(number)) {
+    const home = { callingCode: homeCallingCode(this.deps.users) };
+    const { number, valid } = readPhoneNumber(this.newChatNumber, home);
+    if (!valid) {
       this.newChatError = NEW_CHAT_INVALID;
       return;
     }
@@ -254,105 +228,27 @@ export class ChatsCtrl implements ScreenController {
 
   private create(): void {
     this.deps.router.clearHistory();
-    const loginUserId = this.deps.users.loginUserIdText();
-    this.deps.realtime.requestPendingMessages(loginUserId).then(
-      (pending) => this.takeInPending(pending, loginUserId),
-      (error: unknown) => this.log('Messages en attente non reçus', error),
-    );
-  }
-
-  private takeInPending(pending: readonly PendingMessage[], loginUserId: string): void {
-    let remaining = pending.length;
-    pending.forEach((record, k) => {
-      this.later(k * PENDING_SPACING_MS, () => {
-        this.storePending(record, loginUserId).then(
-          () => {
-            void this.chatrefresh();
-            remaining -= 1;
-            // A record that could not be stored keeps the count above 0: the
-            // server then keeps everything for the next time.
-            if (remaining === 0) {
-              this.deps.realtime
-                .pendingMessagesStored(record)
-                .catch((error: unknown) => this.log('Fin des messages en attente non signalée', error));
-            }
-          },
-          (error: unknown) => this.log('Message en attente non enregistré', error),
-        );
-      });
-    });
-  }
-
-  /**
-   * Stores one pending record, unless it is already stored: a message the
-   * server emitted live just as it handed it over comes both ways, with one id.
-   */
-  private async storePending(record: PendingMessage, loginUserId: string): Promise<void> {
-    const isGroup = 'groupId' in record && Boolean(record.groupId);
-    const key = isGroup
-      ? groupConversationKey((record as { groupId: string }).groupId)
-      : directConversationKey(record.nick, loginUserId);
-    // A live copy being stored right now is remembered a few steps after its
-    // store is done: past those, its id tells.
-    await this.deps.conversations.settled(key);
-    for (let step = 0; step < 10; step++) await Promise.resolve();
-    if (this.deps.delivered.has(record.msgId)) return;
-    await this.storeRecord(record, loginUserId);
-    this.deps.delivered.remember(record.msgId);
-  }
-
-  private async storeRecord(record: PendingMessage, loginUserId: string): Promise<unknown> {
-    if ('groupId' in record && record.groupId) {
-      if (Array.isArray(record.groupMembers) && record.groupMembers.length > 0) {
-        await this.deps.groupMembers.insertMsg({
-          groupId: record.groupId,
-          groupName: record.groupName,
-          groupMembers: record.groupMembers,
-          createdById: record.createdById,
-        });
-      }
-      return this.deps.groupMessages.insertMsg({
-        senderId: record.nick,
-        senderName: record.senderName,
-        senderImage: record.senderImage,
-        receiverId: loginUserId,
-        message: record.msg,
-        groupId: record.groupId,
-        groupImage: record.img,
-        groupName: record.groupName,
-        loginUserId,
-        unReadflag: '1',
-        imgFlag: record.imgFlag,
-      });
-    }
-    return this.deps.messages.insertMsg({
-      senderId: record.nick,
-      receiverId: loginUserId,
-      message: record.msg,
-      loginUserId,
-      unReadflag: '1',
-      imgFlag: record.imgFlag,
-      imageSize: record.imageSize,
-    });
+    this.deps.incoming.takeInPending();
   }
 
   private listen(): void {
     if (this.unsubscribe.length > 0) return;
-    this.unsubscribe = [
-      this.deps.events.on('refreshChats', (event) => this.loadChats(event)),
-      this.deps.events.on('whisperGrpMsg', (event) => this.loadGrpChats(event)),
-    ];
+    this.unsubscribe = [this.deps.events.on('messageStored', (stored) => this.showStored(stored))];
   }
 
   /** Updates the first matching entry with a new message and moves it to the top; false when none matches. */
-  private bump(match: (entry: ChatListEntry) => boolean, change: Partial<ChatListEntry>): boolean {
+  private bump(
+    match: (entry: ChatListEntry) => boolean,
+    change: Partial<ChatListEntry>,
+    unread: boolean,
+  ): boolean {
     const index = this.perviouschat.findIndex(match);
     if (index < 0) return false;
     const entry = this.perviouschat[index] as ChatListEntry;
     const updated: ChatListEntry = {
       ...entry,
       ...change,
-      readUnreadFlg: (Number(entry.readUnreadFlg) || 0) + 1,
+      readUnreadFlg: (Number(entry.readUnreadFlg) || 0) + (unread ? 1 : 0),
       time: clockTime(this.now()),
     };
     this.perviouschat = [

@@ -1,32 +1,28 @@
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { isUserId } from '@talvio/protocol';
 import type { AddressBook, ImportSource } from '../platform/addressBook/AddressBook';
 import type { Dialogs } from '../platform/Dialogs';
-import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { AppState } from '../services/appState';
 import { importContacts } from '../services/contacts/contactImport';
+import { SYNC_TEXTS, type ContactsSync } from '../services/contacts/ContactsSync';
+import { COUNTRY_CODE, readPhoneNumber } from '../services/contacts/phoneNumber';
 import { withoutAbsentFields, type RegistrationRecord } from '../services/directory/records';
 import type { UserService } from '../services/UserService';
 import { KV_KEYS, type CurrentUserRecord } from '../services/userRecords';
-import type { MainCtrl } from './MainCtrl';
 import type { ScreenController } from './ScreenController';
 
-/** Address book numbers are completed with this prefix, and users register from this country, whatever the field shows. */
-export const COUNTRY_CODE = '+216';
 export const COUNTRY = 'Tunisia';
 export const DEFAULT_PHONE_COUNTRY = 'tn';
 export const VERIFY_LOADING_TEXT = 'Chargement...';
 export const INVALID_NUMBER_TEXT =
   "Ce numéro de téléphone n'est pas valide. Vérifiez-le et choisissez le bon pays, puis réessayez.";
 
-/** The user id, as the accounts database accepts it. */
-const USER_ID = /^\+\d{1,15}$/;
-
 export interface ContactCtrlDependencies {
   users: UserService;
   router: ScreenRouter;
   dialogs: Dialogs;
   state: AppState;
-  main: MainCtrl;
+  contactsSync: Pick<ContactsSync, 'register'>;
   addressBook: Pick<AddressBook, 'readAll' | 'importSources' | 'importContacts'>;
 }
 
@@ -61,20 +57,18 @@ export class ContactCtrl implements ScreenController {
   /** What the phone field holds: the typed text and the chosen country (ISO code). */
   setNumber(typed: string, country: string): void {
     this.filled = typed.trim() !== '';
-    const parsed = this.filled
-      ? parsePhoneNumberFromString(typed, (country || DEFAULT_PHONE_COUNTRY).toUpperCase() as CountryCode)
-      : undefined;
-    this.number = parsed?.number ?? '';
-    this.valid = parsed !== undefined && parsed.isValid() && USER_ID.test(parsed.number);
+    const { number, valid } = readPhoneNumber(typed, { country: country || DEFAULT_PHONE_COUNTRY });
+    this.number = number;
+    this.valid = valid;
   }
 
   async verifyContact(number: string = this.number): Promise<void> {
     if (this.verifying || !this.filled) return;
-    if (!this.valid || !USER_ID.test(number)) {
+    if (!this.valid || !isUserId(number)) {
       void this.deps.dialogs.alert({ text: INVALID_NUMBER_TEXT });
       return;
     }
-    const { dialogs, users, state, main } = this.deps;
+    const { dialogs, users, state, router, contactsSync } = this.deps;
     this.verifying = true;
     try {
       await dialogs.showLoading(VERIFY_LOADING_TEXT);
@@ -92,7 +86,13 @@ export class ContactCtrl implements ScreenController {
         status: user.status,
       });
       state.userDetails = { ...details };
-      await main.fetchContacts(COUNTRY_CODE, false);
+      const outcome = await contactsSync.register(COUNTRY_CODE, details);
+      await dialogs.hideLoading();
+      if (outcome === 'failed') {
+        void dialogs.alert({ text: SYNC_TEXTS.registrationFailed });
+        return;
+      }
+      void router.go('tab.chats');
     } catch (error) {
       console.error('Vérification du numéro interrompue', error);
       await dialogs.hideLoading();

@@ -1,15 +1,14 @@
 import type { AddressBook, ImportSource, SmsComposer } from '../platform/addressBook/AddressBook';
 import type { Dialogs } from '../platform/Dialogs';
-import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import { importContacts } from '../services/contacts/contactImport';
+import type { ContactsSync } from '../services/contacts/ContactsSync';
+import { homeCallingCode } from '../services/contacts/phoneNumber';
 import { buildContactRows, filterContactRows, type ContactRow } from '../services/contacts/contactList';
 import type { ContactsServices } from '../services/ContactsServices';
 import type { UserService } from '../services/UserService';
-import { KV_KEYS } from '../services/userRecords';
-import { COUNTRY_CODE } from './ContactCtrl';
-import type { MainCtrl } from './MainCtrl';
 import type { ScreenController } from './ScreenController';
 
 export const INVITE_TEXT = 'Télécharger Talvio application de messagerie pour les sourds';
@@ -21,7 +20,7 @@ export interface ContactsNoCtrlDependencies {
   dialogs: Dialogs;
   events: AppEventBus;
   state: AppState;
-  main: MainCtrl;
+  contactsSync: Pick<ContactsSync, 'refresh'>;
   addressBook: Pick<AddressBook, 'importSources' | 'importContacts'>;
   sms: SmsComposer;
   log?: (message: string, error: unknown) => void;
@@ -43,7 +42,7 @@ export class ContactsNoCtrl implements ScreenController {
 
   constructor(private readonly deps: ContactsNoCtrlDependencies) {
     this.importSources = deps.addressBook.importSources;
-    this.countryCode = deps.users.getText(KV_KEYS.countryCode) || COUNTRY_CODE;
+    this.countryCode = homeCallingCode(deps.users);
     this.log = deps.log ?? ((message, error) => console.warn(message, error));
   }
 
@@ -53,10 +52,6 @@ export class ContactsNoCtrl implements ScreenController {
   }
 
   enter(): Promise<void> {
-    // Set here, where `this` is the screen's reactive object, so that closing shows.
-    this.deps.main.hidePopover = () => {
-      this.popoverOpen = false;
-    };
     this.unsubscribe ??= this.deps.events.on('updateContact', () => void this.getContact());
     return this.getContact();
   }
@@ -105,7 +100,7 @@ export class ContactsNoCtrl implements ScreenController {
 
   refresh(): Promise<void> {
     this.popoverOpen = false;
-    return this.deps.main.fetchContacts(this.countryCode, true);
+    return this.deps.contactsSync.refresh(this.countryCode);
   }
 
   /** Imported contacts join the list through a refresh, which also finds who among them is registered. */

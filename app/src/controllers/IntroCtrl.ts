@@ -1,4 +1,4 @@
-import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { UserService } from '../services/UserService';
 import { KV_KEYS } from '../services/userRecords';
 import type { ScreenController } from './ScreenController';

@@ -1,6 +1,6 @@
 import type { Dialogs } from '../platform/Dialogs';
 import type { FacebookAuthorization, FacebookLogin } from '../platform/facebook/FacebookLogin';
-import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { UserService } from '../services/UserService';
 import type { CurrentUserRecord } from '../services/userRecords';
 import type { ScreenController } from './ScreenController';

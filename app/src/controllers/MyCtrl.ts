@@ -1,6 +1,6 @@
 import type { Dialogs, ToastOptions } from '../platform/Dialogs';
-import type { ScreenRouter } from '../platform/ScreenRouter';
-import { appSignPack, type PackObserver, type SignPackService } from '../services/signs/SignPackService';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
+import type { PackObserver, SignPackService } from '../services/signs/SignPackService';
 import type { ScreenController } from './ScreenController';
 
 export const PACK_TOASTS = {
@@ -32,11 +32,12 @@ export class MyCtrl implements ScreenController {
   retryNotice = '';
   private started = false;
   private lastUnpackToast = Number.NEGATIVE_INFINITY;
-
-  /** The screen as the app builds it, over the browser's data directory. */
-  static create(router: ScreenRouter, dialogs: Dialogs, packAddress: string): MyCtrl {
-    return new MyCtrl(router, dialogs, appSignPack(packAddress));
-  }
+  /**
+   * Settles when the attempt ends: its step toasts close then, or the last
+   * one would stay up for its whole duration on the screens that follow.
+   */
+  private attemptEnded: Promise<void> = Promise.resolve();
+  private endAttempt: () => void = () => {};
 
   constructor(
     private readonly router: ScreenRouter,
@@ -107,6 +108,7 @@ export class MyCtrl implements ScreenController {
       attemptStarted: (attempt) => {
         progress.attemptStarted?.(attempt);
         this.lastUnpackToast = Number.NEGATIVE_INFINITY;
+        this.attemptEnded = new Promise((resolve) => (this.endAttempt = resolve));
         this.toast(PACK_TOASTS.downloading);
       },
       downloaded: () => {
@@ -121,10 +123,17 @@ export class MyCtrl implements ScreenController {
         this.lastUnpackToast = now;
         this.toast(PACK_TOASTS.extractingProgress);
       },
+      attemptFailed: (failure) => {
+        progress.attemptFailed?.(failure);
+        this.endAttempt();
+      },
+      installed: () => this.endAttempt(),
     };
   }
 
   private toast(text: string): void {
-    this.dialogs.toast(text, TOAST).catch((error: unknown) => console.error('Toast non affiché', error));
+    this.dialogs
+      .toast(text, { ...TOAST, until: this.attemptEnded })
+      .catch((error: unknown) => console.error('Toast non affiché', error));
   }
 }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScreenRouter } from '../../test/unit/fakes/FakeScreenRouter';
-import { ME, openLocalStores, type LocalStores } from '../../test/unit/fixtures/localStores';
+import { FakeScreenRouter } from '../../test/support/fakes/FakeScreenRouter';
+import { ME, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import { createAppState, type AppState } from '../services/appState';
 import { cutPages, gridGeometry, SignGrid } from './signs/signGrid';
 import { sentenceHas, toggleWord } from './signs/signMessage';
 import type { SignScreenDependencies } from './signs/signScreen';
-import { CATALOGUE, catalogueService, DATA_DIR, RecordingScreen } from './signs/testFixtures';
-import { recordingRealtime, type RecordingRealtime } from './chats/testFixtures';
+import { CATALOGUE, catalogueService, DATA_DIR, RecordingScreen } from '../../test/support/signFixtures';
+import { OutgoingMessages } from '../services/messaging/outgoingMessages';
+import { recordingRealtime, type RecordingRealtime } from '../../test/support/chatFixtures';
 import { signsCtrl, UNREADABLE_CATALOGUE_NOTICE } from './signsCtrl';
 import { subListCtrl } from './subListCtrl';
 
@@ -93,8 +94,7 @@ describe('the sign dictionary screens', () => {
       users: stores.users,
       state,
       router,
-      realtime,
-      messages: stores.messages,
+      outgoing: new OutgoingMessages({ realtime, messages: stores.messages, users: stores.users }),
       catalogue: catalogue.service,
       screen,
       log: () => {},

@@ -1,28 +1,7 @@
-import { browserScreenOrientation } from '../platform/browser/browserScreenOrientation';
-import type { AppState } from '../services/appState';
-import type { HttpClient } from '../services/httpClient';
-import type { MessagesService } from '../services/MessagesService';
-import type { RealtimeClient } from '../services/realtime/RealtimeClient';
-import { appSignCatalog, categoryCopyKey, type SignEntry } from '../services/signs/signCatalog';
-import type { UserService } from '../services/UserService';
-import type { ScreenRouter } from '../platform/ScreenRouter';
-import { SignScreen, type SignScreenDependencies } from './signs/signScreen';
+import { categoryCopyKey, type SignEntry } from '../services/signs/signCatalog';
+import { SignScreen } from './signs/signScreen';
 
 export const UNREADABLE_CATALOGUE_NOTICE = 'Le dictionnaire des signes est illisible.';
-
-/** What the app gives a sign dictionary screen; the catalogue and the screen are the browser's. */
-export interface SignScreenParts {
-  users: UserService;
-  state: AppState;
-  router: ScreenRouter;
-  realtime: RealtimeClient;
-  messages: MessagesService;
-  http: HttpClient;
-}
-
-export function signScreenDependencies(parts: SignScreenParts): SignScreenDependencies {
-  return { ...parts, catalogue: appSignCatalog(parts.http), screen: browserScreenOrientation() };
-}
 
 /**
  * The category grid `signs`: the catalogue's categories, a tap opening one on
@@ -30,10 +9,6 @@ export function signScreenDependencies(parts: SignScreenParts): SignScreenDepend
  * store, where the sub-list reads it.
  */
 export class signsCtrl extends SignScreen {
-  static create(parts: SignScreenParts): signsCtrl {
-    return new signsCtrl(signScreenDependencies(parts));
-  }
-
   override async enter(): Promise<void> {
     super.enter();
     this.deps.state.textFinal ??= '';

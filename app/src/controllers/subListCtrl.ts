@@ -1,5 +1,4 @@
 import { categoryCopyKey } from '../services/signs/signCatalog';
-import { signScreenDependencies, type SignScreenParts } from './signsCtrl';
 import { parseSignList, sentenceHas, toggleWord } from './signs/signMessage';
 import { SignScreen } from './signs/signScreen';
 
@@ -9,10 +8,6 @@ import { SignScreen } from './signs/signScreen';
  * the sentence or takes it out again.
  */
 export class subListCtrl extends SignScreen {
-  static create(parts: SignScreenParts): subListCtrl {
-    return new subListCtrl(signScreenDependencies(parts));
-  }
-
   get title(): string {
     return this.deps.state.selectedText;
   }

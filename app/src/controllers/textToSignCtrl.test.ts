@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScreenRouter } from '../../test/unit/fakes/FakeScreenRouter';
-import { ME, openLocalStores, type LocalStores } from '../../test/unit/fixtures/localStores';
+import { FakeScreenRouter } from '../../test/support/fakes/FakeScreenRouter';
+import { ME, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import { flatSignList, parseCatalogue } from '../services/signs/signCatalog';
-import { recordingRealtime, type RecordingRealtime } from './chats/testFixtures';
-import { CATALOGUE, catalogueService, DATA_DIR } from './signs/testFixtures';
+import { OutgoingMessages } from '../services/messaging/outgoingMessages';
+import { recordingRealtime, type RecordingRealtime } from '../../test/support/chatFixtures';
+import { CATALOGUE, catalogueService, DATA_DIR } from '../../test/support/signFixtures';
 import { Playlist } from './signVideo/playlist';
 import { pickerItems, textToSignCtrl } from './textToSignCtrl';
 
@@ -78,8 +79,7 @@ describe('guided text-to-sign', () => {
     const ctrl = new textToSignCtrl({
       users: stores.users,
       router,
-      realtime,
-      messages: stores.messages,
+      outgoing: new OutgoingMessages({ realtime, messages: stores.messages, users: stores.users }),
       catalogue: catalogue.service,
       log: () => {},
     });

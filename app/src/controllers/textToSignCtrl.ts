@@ -1,24 +1,18 @@
-import type { ScreenRouter } from '../platform/ScreenRouter';
-import type { HttpClient } from '../services/httpClient';
-import type { MessagesService } from '../services/MessagesService';
-import type { RealtimeClient } from '../services/realtime/RealtimeClient';
-import { appSignCatalog, type SignCatalogService, type SignEntry } from '../services/signs/signCatalog';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
+import type { SignCatalogService, SignEntry } from '../services/signs/signCatalog';
 import type { UserService } from '../services/UserService';
 import type { ScreenController } from './ScreenController';
-import {
-  NO_CORRESPONDENTS,
-  readCorrespondents,
-  sendSignSentence,
-  type Correspondents,
-  type SignSender,
-} from './signs/signMessage';
+import { MessageKind } from '@talvio/protocol';
+import type { OutgoingMessages } from '../services/messaging/outgoingMessages';
+import { NO_CORRESPONDENTS, readCorrespondents, type Correspondents } from './signs/signMessage';
 import { Playlist } from './signVideo/playlist';
 
 /** The word picker lists no more signs than this. */
 export const MAX_PICKER_ITEMS = 11;
 export const HIGHLIGHT_COLOUR = 'cyan';
 
-export interface TextToSignDependencies extends SignSender {
+export interface TextToSignDependencies {
+  outgoing: Pick<OutgoingMessages, 'send'>;
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
   router: Pick<ScreenRouter, 'go'>;
   catalogue: Pick<SignCatalogService, 'allWords' | 'playableAddress'>;
@@ -65,16 +59,6 @@ export class textToSignCtrl implements ScreenController {
   private previewStarted = false;
   private entry = 0;
   private readonly log: (message: string, error?: unknown) => void;
-
-  static create(parts: {
-    users: UserService;
-    router: ScreenRouter;
-    realtime: RealtimeClient;
-    messages: MessagesService;
-    http: HttpClient;
-  }): textToSignCtrl {
-    return new textToSignCtrl({ ...parts, catalogue: appSignCatalog(parts.http) });
-  }
 
   constructor(private readonly deps: TextToSignDependencies) {
     this.log = deps.log ?? ((message, error) => console.error(message, error));
@@ -156,7 +140,11 @@ export class textToSignCtrl implements ScreenController {
     if (this.sendDisabled || this.sending) return;
     this.sending = true;
     try {
-      await sendSignSentence(this.deps, this.correspondents, this.words.join(' '));
+      await this.deps.outgoing.send(
+        this.correspondents.partnerId,
+        MessageKind.signSentence,
+        this.words.join(' '),
+      );
     } catch (error) {
       this.log('Message en signes non enregistré', error);
       return;

@@ -34,6 +34,8 @@ export interface ToastOptions {
   duration?: number;
   /** Centred unless told otherwise. */
   position?: 'top' | 'middle' | 'bottom';
+  /** Closes the toast once this settles, if its duration has not run out before. */
+  until?: Promise<unknown>;
 }
 
 export interface ActionSheetOptions {

@@ -1,26 +1,24 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountsServer, type AccountsServer } from '../../../server/accounts/index.ts';
 import { createMemoryDocumentDatabases } from '../platform/documents/memoryDocumentDatabases.ts';
 import type { DocumentDatabases } from '../platform/documents/pouchOpener.ts';
+import { tempFolder, type TempFolder } from '../../test/support/tempFolder';
 import { CouchDBServices } from './CouchDBServices.ts';
 import { CONTACT_STORE, type ContactRecord, type UserDocument } from './directory/records.ts';
 
-let dataDir: string;
+let dataDir: TempFolder;
 let server: AccountsServer;
 let address: string;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-directory-'));
-  server = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir });
+  dataDir = tempFolder('directory');
+  server = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: dataDir.path });
   address = `${server.url}registeruser`;
 });
 
 afterAll(async () => {
   await server?.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  dataDir.remove();
 });
 
 // Every phone gets its own local stores; every test its own numbers on the shared server.

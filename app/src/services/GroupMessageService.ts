@@ -3,7 +3,7 @@ import { formatLocalDateTime as formatDate } from './localDateTime';
 import type { ErrorLog } from './database';
 import { contentText, insertIntoConversation, kindCode, unreadFlag } from './messageRows';
 import type { MessageStoreDependencies } from './MessagesService';
-import { findGroupChatId } from './statements';
+import { findGroupChatId, type MessageRow } from './statements';
 
 /** One group message or notice to store, as callers give it; other fields are ignored. */
 export interface GroupMessage {
@@ -37,6 +37,11 @@ export class GroupMessageService {
 
   /** Stores the message; resolves with the new row's id. */
   insertMsg(msg: GroupMessage): Promise<number> {
+    return this.storeMsg(msg).then((row) => row.id);
+  }
+
+  /** Stores the message; resolves with the row as stored. */
+  storeMsg(msg: GroupMessage): Promise<MessageRow> {
     const dateCreated = formatDate(this.now());
     // The name and picture the message came with; `phone` is the login user id.
     const senderDetails = JSON.stringify({

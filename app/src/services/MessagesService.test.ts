@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/unit/fixtures/localStores';
+import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import type { DirectMessage } from './MessagesService';
 
 const AMEL = '+21650000001';

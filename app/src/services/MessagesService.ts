@@ -5,7 +5,7 @@ import type { Database, ErrorLog } from './database';
 import { placeholderContact, type ContactRecord, type UnknownUserDetails } from './directory/records';
 import { formatLocalDateTime } from './localDateTime';
 import { contentText, failureText, insertIntoConversation, kindCode, unreadFlag } from './messageRows';
-import { findDirectChatId } from './statements';
+import { findDirectChatId, type MessageRow } from './statements';
 import type { UserService } from './UserService';
 
 /** One direct message to store, as callers give it; other fields are ignored. */
@@ -53,6 +53,11 @@ export class MessagesService {
 
   /** Stores the message; resolves with the new row's id. */
   insertMsg(msg: DirectMessage): Promise<number> {
+    return this.storeMsg(msg).then((row) => row.id);
+  }
+
+  /** Stores the message; resolves with the row as stored. */
+  storeMsg(msg: DirectMessage): Promise<MessageRow> {
     const dateCreated = formatLocalDateTime(this.now());
     const sent = msg.senderId === msg.loginUserId;
     // Started now, so that the look-up runs while earlier stores of the conversation finish.

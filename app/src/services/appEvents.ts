@@ -1,21 +1,9 @@
-/**
- * App events: how the shell's incoming-event handlers hand realtime messages
- * to the screen that is open. Kind codes travel as numbers.
- */
+import type { StoredMessage } from './messaging/storedMessage';
+
+/** App events: how shared services tell the open screens what changed. */
 export interface AppEvents {
-  whispermsg: { nick: string; message: string; imgFlag: number };
-  whisperimg: { nick: string; image: string; imageSize: string };
-  refreshChats: { nick: string; message: string; imgFlag: number; imageSize?: string };
-  whisperGrpMsg: {
-    groupId: string;
-    message: string;
-    imgFlag: number;
-    groupImage: string;
-    groupName: string;
-    senderId: string;
-    senderName: string;
-    senderImage: string;
-  };
+  /** A received message is stored: the screens show it. */
+  messageStored: StoredMessage;
   /** The presence answer, unchanged. */
   onlineStatus: { tousrid: string; value: string };
   /** A contacts sync has stored what the directory answered: the contacts tab rebuilds its list. */

@@ -17,8 +17,6 @@ export interface AppState {
   data: { profileImage: string; groupName: string };
   /** The registration record being built. */
   userDetails: Record<string, unknown>;
-  /** The contacts refresh operation, once the onboarding has provided it. */
-  fetchContacts: ((...args: unknown[]) => unknown) | null;
   userContactList: unknown[];
   isLoadUpdateSpinner: boolean;
   /** The sign sentence being built, and the chosen sign category. */
@@ -41,7 +39,6 @@ export function createAppState(): AppState {
     isActiveGroup: false,
     data: { profileImage: '', groupName: '' },
     userDetails: {},
-    fetchContacts: null,
     userContactList: [],
     isLoadUpdateSpinner: false,
     textFinal: '',

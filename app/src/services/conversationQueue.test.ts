@@ -21,6 +21,5 @@ describe('ConversationQueue', () => {
     await Promise.allSettled([first, failing, third]);
     await expect(failing).rejects.toThrow('échec');
     expect(order).toEqual(['g1', 'a1', 'a3']);
-    expect(queue.queuedCount(pair)).toBe(3);
   });
 });

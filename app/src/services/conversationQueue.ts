@@ -6,28 +6,16 @@
  */
 export class ConversationQueue {
   private readonly tails = new Map<string, Promise<void>>();
-  private readonly queued = new Map<string, number>();
 
   /** Runs `task` once every task queued before it under `key` has finished, failed or not. */
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const result = (this.tails.get(key) ?? Promise.resolve()).then(task);
     const tail = result.then(ignore, ignore);
     this.tails.set(key, tail);
-    this.queued.set(key, (this.queued.get(key) ?? 0) + 1);
     void tail.then(() => {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
-  }
-
-  /** Resolves once every task queued so far under `key` has finished. */
-  settled(key: string): Promise<void> {
-    return this.tails.get(key) ?? Promise.resolve();
-  }
-
-  /** How many tasks were ever queued under `key`: tells whether someone stored in between two looks. */
-  queuedCount(key: string): number {
-    return this.queued.get(key) ?? 0;
   }
 }
 

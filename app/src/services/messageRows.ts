@@ -2,7 +2,13 @@
 // the flags, and founding or finding the conversation key.
 import type { SqlValue } from '../platform/SqlConnection';
 import type { Database } from './database';
-import { insertMessage, setOwnChatId, type NewMessageRow, type Statement } from './statements';
+import {
+  insertMessage,
+  setOwnChatId,
+  type MessageRow,
+  type NewMessageRow,
+  type Statement,
+} from './statements';
 
 /** The content as the table keeps it: text stays text, anything else becomes its JSON text. */
 export function contentText(content: unknown): string {
@@ -36,7 +42,7 @@ export interface KeyFailures {
 /**
  * Inserts the row into its conversation: with the key of the conversation's
  * rows, or, for its first row, with the row's own id as the new key.
- * Resolves with the new row's id. Callers run it inside the conversation's
+ * Resolves with the row as stored. Callers run it inside the conversation's
  * queue: between the look-up and the key update nothing else of the
  * conversation may be stored.
  */
@@ -45,10 +51,13 @@ export async function insertIntoConversation(
   findKey: Statement<{ chatId: string }>,
   row: Omit<NewMessageRow, 'chatId'>,
   failures: KeyFailures = {},
-): Promise<number> {
+): Promise<MessageRow> {
   const found = await database.first(findKey);
-  if (found)
-    return (await database.run(insertMessage({ ...row, chatId: String(found.chatId) }))).lastInsertRowid;
+  if (found) {
+    const chatId = String(found.chatId);
+    const { lastInsertRowid } = await database.run(insertMessage({ ...row, chatId }));
+    return storedRow(lastInsertRowid, chatId, row);
+  }
 
   let id: number;
   try {
@@ -63,6 +72,17 @@ export async function insertIntoConversation(
     // The message itself is stored: reporting the store as failed would
     // have it stored a second time.
     failures.keyUpdate?.(error);
+    return storedRow(id, '', row);
   }
-  return id;
+  return storedRow(id, String(id), row);
+}
+
+/**
+ * The row from the values written, not read back: a failed read after a
+ * successful insert must not make the message look unstored. SQLite's
+ * affinities are not applied (a group id stays text), so readers compare
+ * ids and codes by value.
+ */
+function storedRow(id: number, chatId: string, row: Omit<NewMessageRow, 'chatId'>): MessageRow {
+  return { ...row, id, chatId } as MessageRow;
 }

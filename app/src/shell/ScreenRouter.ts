@@ -1,6 +1,6 @@
 import type { RouteLocationRaw, Router } from 'vue-router';
-import type { ScreenId, ScreenParams, ScreenRouter } from '../platform/ScreenRouter';
-import { findScreen } from './screens';
+import type { ScreenId, ScreenParams, ScreenRouter } from '../services/navigation/ScreenRouter';
+import { findScreen, type ScreenEntry } from './screens';
 
 /** The part of Ionic's navigation manager used to go back along Ionic's own stacks. */
 export interface IonicNavManager {
@@ -20,6 +20,8 @@ export class AppScreenRouter implements ScreenRouter {
   private readonly given = new Map<ScreenId, ScreenParams>();
   /** History position of the screen that cleared the history; going back stops there. */
   private barrier: number | null = null;
+  /** The address of the tab each container showed last, by container. */
+  private readonly shownTabs = new Map<ScreenId, string>();
 
   constructor(
     private readonly router: Router,
@@ -31,6 +33,10 @@ export class AppScreenRouter implements ScreenRouter {
       const position = this.position();
       if (this.barrier !== null && position !== null && position < this.barrier) return false;
       return true;
+    });
+    router.afterEach((to, _from, failure) => {
+      const container = findScreen(String(to.meta.screen))?.container;
+      if (!failure && container) this.shownTabs.set(container.id, to.path);
     });
   }
 
@@ -44,6 +50,7 @@ export class AppScreenRouter implements ScreenRouter {
     this.given.set(screen.id, given);
     // Already open: the screen keeps running; `reload()` rebuilds it on the new parameters.
     if (this.current() === screen.id) return true;
+    await this.showContainerTab(screen);
     const location: RouteLocationRaw = screen.isContainer
       ? { path: screen.address }
       : { name: screen.id, state: { screenParams: given } };
@@ -95,6 +102,23 @@ export class AppScreenRouter implements ScreenRouter {
     return () => {
       if (this.reloaders.get(id) === reload) this.reloaders.delete(id);
     };
+  }
+
+  /**
+   * Ionic's outlet of a container hides the tab it leaves only when it can
+   * tell it from the last two addresses. Back from two screens or more away
+   * (contacts tab, conversation, sign dictionary, conversation, chat list),
+   * it cannot: the old tab would stay in view over the new one. So coming
+   * from outside, the container is entered on the tab it shows, which then
+   * changes as a tap on the tab bar would.
+   */
+  private async showContainerTab(screen: ScreenEntry): Promise<void> {
+    const container = screen.container?.id;
+    if (!container) return;
+    const current = this.current();
+    if (current !== null && findScreen(current)?.container?.id === container) return;
+    const shown = this.shownTabs.get(container);
+    if (shown !== undefined && shown !== screen.address) await this.router.push(shown);
   }
 
   private position(): number | null {

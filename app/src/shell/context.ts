@@ -3,14 +3,19 @@ import type { AddressBook, SmsComposer } from '../platform/addressBook/AddressBo
 import type { Dialogs } from '../platform/Dialogs';
 import type { LocalNotifications } from '../platform/Notifications';
 import type { FacebookLogin } from '../platform/facebook/FacebookLogin';
+import type { AppFiles } from '../platform/files/appFiles';
 import type { Platform } from '../platform/Platform';
+import type { ScreenOrientation } from '../platform/ScreenOrientation';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
+import type { ContactsSync } from '../services/contacts/ContactsSync';
 import type { ContactsServices } from '../services/ContactsServices';
 import type { CouchDBServices } from '../services/CouchDBServices';
 import type { Database } from '../services/database';
 import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
+import type { SignCatalogService } from '../services/signs/signCatalog';
+import type { SignPackService } from '../services/signs/SignPackService';
 import type { UserService } from '../services/UserService';
 import type { Messaging } from './messaging';
 import type { AppScreenRouter } from './ScreenRouter';
@@ -36,6 +41,16 @@ export interface AppContext extends Messaging {
   sms: SmsComposer;
   facebook: FacebookLogin;
   notifications: LocalNotifications;
+  /** The screen's orientation lock and size. */
+  orientation: ScreenOrientation;
+  /** The application data directory and the file transfer. */
+  files: AppFiles;
+  /** The sign catalogue of the data directory. */
+  signCatalog: SignCatalogService;
+  /** The download of the sign video pack: one for the app, which every `upload` screen follows. */
+  signPack: SignPackService;
+  /** The address book into the contact store, and the registration. */
+  contactsSync: ContactsSync;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');
@@ -49,31 +64,12 @@ export function useAppContext(): AppContext {
 /**
  * The context as screens receive it. Services stay plain objects: controllers
  * are made reactive, and a reactive proxy around a service would unwrap the
- * refs it holds (the router's current route). The shared state is reactive.
+ * refs it holds (the router's current route). The shared state is reactive,
+ * and the settings are plain values.
  */
 export function createAppContext(parts: AppContext): AppContext {
-  return {
-    platform: markRaw(parts.platform),
-    settings: parts.settings,
-    users: markRaw(parts.users),
-    database: markRaw(parts.database),
-    router: markRaw(parts.router),
-    dialogs: markRaw(parts.dialogs),
-    events: markRaw(parts.events),
-    state: reactive(parts.state),
-    http: markRaw(parts.http),
-    realtime: markRaw(parts.realtime),
-    couchDB: markRaw(parts.couchDB),
-    contacts: markRaw(parts.contacts),
-    addressBook: markRaw(parts.addressBook),
-    sms: markRaw(parts.sms),
-    facebook: markRaw(parts.facebook),
-    notifications: markRaw(parts.notifications),
-    conversations: markRaw(parts.conversations),
-    messages: markRaw(parts.messages),
-    groupMessages: markRaw(parts.groupMessages),
-    groupMembers: markRaw(parts.groupMembers),
-    notifier: markRaw(parts.notifier),
-    deliveries: markRaw(parts.deliveries),
-  };
+  for (const [name, part] of Object.entries(parts)) {
+    if (name !== 'state' && name !== 'settings') markRaw(part as object);
+  }
+  return { ...parts, state: reactive(parts.state) };
 }

@@ -1,9 +1,8 @@
 // The view side of the chat list and the conversation: the virtual list of
-// chat rows, scrolling an Ionic content, the pull-down control, and the
-// screen orientation. Kept out of the templates, which bind state only.
+// chat rows, scrolling an Ionic content and the pull-down control. Kept out
+// of the templates, which bind state only.
 import { useVirtualizer } from '@tanstack/vue-virtual';
 import { computed, ref, type ComputedRef, type Directive, type Ref } from 'vue';
-import type { ScreenOrientation } from '../controllers/ChatingCtrl';
 
 export interface VirtualRows {
   scroller: Ref<HTMLElement | null>;
@@ -61,21 +60,3 @@ export type ViewEvent = Event;
 export function releaseRefresher(event: Event): void {
   void (event.target as HTMLIonRefresherElement | null)?.complete();
 }
-
-type LockableOrientation = globalThis.ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
-
-/** The browser's screen orientation; browsers lock only in full screen, and a refusal changes nothing. */
-export const browserOrientation: ScreenOrientation = {
-  lockLandscape() {
-    const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
-    orientation?.lock?.('landscape').catch(() => undefined);
-  },
-  unlock() {
-    const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
-    try {
-      orientation?.unlock?.();
-    } catch {
-      // Nothing was locked.
-    }
-  },
-};

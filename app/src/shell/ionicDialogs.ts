@@ -62,6 +62,8 @@ export function createIonicDialogs(): Dialogs {
         position: options.position ?? 'middle',
       });
       await toast.present();
+      const close = () => void toast.dismiss();
+      options.until?.then(close, close);
     },
 
     showLoading: (text) => loading.show(text),

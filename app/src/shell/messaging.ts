@@ -1,25 +1,32 @@
 import type { Dialogs } from '../platform/Dialogs';
 import type { LocalNotifications } from '../platform/Notifications';
+import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import { ConversationQueue } from '../services/conversationQueue';
 import type { CouchDBServices } from '../services/CouchDBServices';
 import type { Database } from '../services/database';
 import { GroupMembersService } from '../services/GroupMembersService';
 import { GroupMessageService } from '../services/GroupMessageService';
+import { IncomingMessages } from '../services/messaging/incomingMessages';
+import { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import { MessageNotifier } from '../services/messageNotifier';
 import { MessagesService } from '../services/MessagesService';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import { DeliveredMessages } from '../services/realtime/deliveredMessages';
+import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import type { UserService } from '../services/UserService';
 
-/** The message stores and what tells the user of new messages, built once at start. */
+/**
+ * The two roads of messages, in and out, built once at start over the
+ * message stores, which share one queue so that a conversation's stores run
+ * in turn whichever road they come from. Screens read the history from the
+ * database and write messages only through these roads.
+ */
 export interface Messaging {
-  /** The one queue of every conversation's stores. */
-  conversations: ConversationQueue;
-  messages: MessagesService;
-  groupMessages: GroupMessageService;
-  groupMembers: GroupMembersService;
-  notifier: MessageNotifier;
-  deliveries: DeliveredMessages;
+  /** Every received message, live or pending. */
+  incoming: IncomingMessages;
+  /** Every message the user sends. */
+  outgoing: OutgoingMessages;
 }
 
 export function createMessaging(parts: {
@@ -29,24 +36,46 @@ export function createMessaging(parts: {
   dialogs: Dialogs;
   notifications: LocalNotifications;
   state: AppState;
+  router: Pick<ScreenRouter, 'current'>;
+  events: AppEventBus;
+  realtime: RealtimeClient;
 }): Messaging {
-  const { database, users, directory, dialogs, notifications, state } = parts;
+  const { database, users, directory, dialogs, notifications, state, router, events, realtime } = parts;
   const conversations = new ConversationQueue();
+  const messages = new MessagesService({
+    database,
+    users,
+    contacts: directory,
+    queue: conversations,
+    dialogs,
+  });
+  const groupMessages = new GroupMessageService({ database, users, queue: conversations });
+  // The same queue as the group's messages: a group's row is read, then written.
+  const groupMembers = new GroupMembersService({ database, users, queue: conversations });
+  const notifier = new MessageNotifier({
+    notifications,
+    database,
+    directory,
+    // Without the permission for notifications, the in-app notice tells.
+    showNotice: (senderName, text, isImage) => {
+      state.closeAllNt();
+      state.showOutOfChatMessaget(String(users.getToUserData().name ?? ''), senderName, text, isImage);
+    },
+  });
   return {
-    conversations,
-    messages: new MessagesService({ database, users, contacts: directory, queue: conversations, dialogs }),
-    groupMessages: new GroupMessageService({ database, users, queue: conversations }),
-    groupMembers: new GroupMembersService({ database, users, queue: conversations }),
-    notifier: new MessageNotifier({
-      notifications,
-      database,
+    incoming: new IncomingMessages({
+      screens: router,
+      users,
+      state,
       directory,
-      // Without the permission for notifications, the in-app notice tells.
-      showNotice: (senderName, text, isImage) => {
-        state.closeAllNt();
-        state.showOutOfChatMessaget(String(users.getToUserData().name ?? ''), senderName, text, isImage);
-      },
+      messages,
+      groupMessages,
+      groupMembers,
+      notifier,
+      delivered: new DeliveredMessages(users),
+      events,
+      realtime,
     }),
-    deliveries: new DeliveredMessages(users),
+    outgoing: new OutgoingMessages({ realtime, messages, users }),
   };
 }

@@ -1,16 +1,16 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
-import { SCREENS, tabsOf, type TemplateName } from './screens';
+import { SCREEN_LIST, tabsOf, type ScreenEntry } from './screens';
 
-export type TemplateLoader = (template: TemplateName) => RouteComponent | (() => Promise<RouteComponent>);
+export type ScreenComponent = (screen: ScreenEntry) => RouteComponent | (() => Promise<RouteComponent>);
 
 /**
  * The routes of the screen table: one named route per screen (name = identifier),
  * each container a parent route whose tabs are its children, so that every tab
  * keeps its own history. Unknown addresses lead to the intro screen.
  */
-export function buildRoutes(load: TemplateLoader): RouteRecordRaw[] {
+export function buildRoutes(component: ScreenComponent): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [];
-  for (const screen of SCREENS) {
+  for (const screen of SCREEN_LIST) {
     if (screen.container) continue;
     if (screen.isContainer) {
       const tabs = tabsOf(screen.id);
@@ -18,14 +18,14 @@ export function buildRoutes(load: TemplateLoader): RouteRecordRaw[] {
       if (!first) throw new Error(`Le conteneur ${screen.id} n'a pas d'onglet`);
       routes.push({
         path: screen.address,
-        component: load(screen.template),
+        component: component(screen),
         meta: { screen: screen.id },
         children: [
           { path: '', redirect: first.address },
           ...tabs.map((tab) => ({
             path: tab.address.slice(screen.address.length + 1),
             name: tab.id,
-            component: load(tab.template),
+            component: component(tab),
             meta: { screen: tab.id },
           })),
         ],
@@ -34,7 +34,7 @@ export function buildRoutes(load: TemplateLoader): RouteRecordRaw[] {
       routes.push({
         path: screen.address,
         name: screen.id,
-        component: load(screen.template),
+        component: component(screen),
         meta: { screen: screen.id },
       });
     }

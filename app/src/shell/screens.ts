@@ -1,141 +1,262 @@
-import type { ScreenId, ScreenParams } from '../platform/ScreenRouter';
+// The screen table: every screen's address, its template and how its
+// controller is built from the app context. Templates and controllers load
+// on first use, so the entry bundle holds neither; a screen's controller
+// loads together with its template (shell/screenLoader.ts), and the template
+// gets it from `useScreen(id)`, typed from this table.
+import type { Component } from 'vue';
+import type { ScreenId, ScreenParams } from '../services/navigation/ScreenRouter';
+import type { AppContext } from './context';
 
-export type TemplateName =
-  | 'intro'
-  | 'login'
-  | 'uploadFile'
-  | 'contact-number'
-  | 'tabs'
-  | 'tab-chats'
-  | 'tab-contacts'
-  | 'chating'
-  | 'group-chating'
-  | 'to-user-profile'
-  | 'add-group'
-  | 'user-profile'
-  | 'group-info'
-  | 'sign-in'
-  | 'subList'
-  | 'textToSignTabs'
-  | 'textToSign'
-  | 'textToSignFree'
-  | 'captureVideo'
-  | 'info';
+/** Builds a screen's controller, once per entry of the screen (and on `reload()`). */
+export type ControllerFactory = (context: AppContext) => object;
 
-export interface ScreenEntry {
-  id: ScreenId;
+export interface ScreenDefinition {
   /** Full address; a screen inside a container extends the container's. */
   address: string;
-  template: TemplateName;
-  /** Name of the screen's controller; null for containers and the information screen. */
-  logic: string | null;
+  template: () => Promise<{ default: Component }>;
+  /** Containers and screens that only show fixed content have none. */
+  controller?: () => Promise<ControllerFactory>;
   /** The container and slot a tab screen shows in. */
-  container: { id: ScreenId; slot: string } | null;
+  container?: { id: ScreenId; slot: string };
   /** A container is never shown alone: entering it shows its first tab. */
   isContainer?: true;
   /** Parameters the screen accepts, with their defaults. */
   params?: ScreenParams;
 }
 
-export const SCREENS: readonly ScreenEntry[] = [
-  { id: 'intro', address: '/', template: 'intro', logic: 'IntroCtrl', container: null },
-  { id: 'login', address: '/login', template: 'login', logic: 'LoginCtrl', container: null },
-  { id: 'upload', address: '/upload', template: 'uploadFile', logic: 'MyCtrl', container: null },
-  {
-    id: 'contact-number',
+/** What the category grid and the sub-list both take. */
+function signScreenDependencies(c: AppContext) {
+  return {
+    outgoing: c.outgoing,
+    users: c.users,
+    state: c.state,
+    router: c.router,
+    catalogue: c.signCatalog,
+    screen: c.orientation,
+  };
+}
+
+export const SCREENS = {
+  intro: {
+    address: '/',
+    template: () => import('../templates/intro.vue'),
+    controller: async () => {
+      const { IntroCtrl } = await import('../controllers/IntroCtrl');
+      return (c: AppContext) => new IntroCtrl(c.users, c.router);
+    },
+  },
+  login: {
+    address: '/login',
+    template: () => import('../templates/login.vue'),
+    controller: async () => {
+      const { LoginCtrl } = await import('../controllers/LoginCtrl');
+      return (c: AppContext) => new LoginCtrl(c.users, c.router, c.dialogs, c.facebook);
+    },
+  },
+  upload: {
+    address: '/upload',
+    template: () => import('../templates/uploadFile.vue'),
+    controller: async () => {
+      const { MyCtrl } = await import('../controllers/MyCtrl');
+      return (c: AppContext) => new MyCtrl(c.router, c.dialogs, c.signPack);
+    },
+  },
+  'contact-number': {
     address: '/contact-number',
-    template: 'contact-number',
-    logic: 'ContactCtrl',
-    container: null,
+    template: () => import('../templates/contact-number.vue'),
+    controller: async () => {
+      const { ContactCtrl } = await import('../controllers/ContactCtrl');
+      return (c: AppContext) =>
+        new ContactCtrl({
+          users: c.users,
+          router: c.router,
+          dialogs: c.dialogs,
+          state: c.state,
+          addressBook: c.addressBook,
+          contactsSync: c.contactsSync,
+        });
+    },
   },
-  { id: 'tab', address: '/tab', template: 'tabs', logic: null, container: null, isContainer: true },
-  {
-    id: 'tab.chats',
-    address: '/tab/chats',
-    template: 'tab-chats',
-    logic: 'ChatsCtrl',
-    container: { id: 'tab', slot: 'tab-chats' },
-  },
-  {
-    id: 'tab.contact',
-    address: '/tab/contacts',
-    template: 'tab-contacts',
-    logic: 'ContactsNoCtrl',
-    container: { id: 'tab', slot: 'tab-contacts' },
-  },
-  { id: 'chating', address: '/chating', template: 'chating', logic: 'ChatingCtrl', container: null },
-  {
-    id: 'groupchating',
-    address: '/group-chating',
-    template: 'group-chating',
-    logic: 'GroupChatingCtrl',
-    container: null,
-  },
-  {
-    id: 'touserprofile',
-    address: '/touserprofile',
-    template: 'to-user-profile',
-    logic: 'toUserProfileCtrl',
-    container: null,
-    params: { toUserData: '' },
-  },
-  { id: 'addgroup', address: '/add-group', template: 'add-group', logic: 'AddGroupCtrl', container: null },
-  {
-    id: 'creategroup',
-    address: '/create-group',
-    template: 'add-group',
-    logic: 'CreateGroupCtrl',
-    container: null,
-  },
-  {
-    id: 'userprofile',
-    address: '/userprofile',
-    template: 'user-profile',
-    logic: 'UserProfileCtrl',
-    container: null,
-  },
-  {
-    id: 'groupinfo',
-    address: '/group-info',
-    template: 'group-info',
-    logic: 'GroupInfoCtrl',
-    container: null,
-  },
-  { id: 'signs', address: '/signs', template: 'sign-in', logic: 'signsCtrl', container: null },
-  { id: 'subList', address: '/subList', template: 'subList', logic: 'subListCtrl', container: null },
-  {
-    id: 'texttosign',
-    address: '/texttosign',
-    template: 'textToSignTabs',
-    logic: null,
-    container: null,
+  tab: {
+    address: '/tab',
+    template: () => import('../templates/tabs.vue'),
     isContainer: true,
   },
-  {
-    id: 'texttosign.guided',
-    address: '/texttosign/guided',
-    template: 'textToSign',
-    logic: 'textToSignCtrl',
-    container: { id: 'texttosign', slot: 'texttosign-guided' },
+  'tab.chats': {
+    address: '/tab/chats',
+    template: () => import('../templates/tab-chats.vue'),
+    container: { id: 'tab', slot: 'tab-chats' },
+    controller: async () => {
+      const { ChatsCtrl } = await import('../controllers/ChatsCtrl');
+      return (c: AppContext) =>
+        new ChatsCtrl({
+          users: c.users,
+          database: c.database,
+          realtime: c.realtime,
+          router: c.router,
+          dialogs: c.dialogs,
+          events: c.events,
+          state: c.state,
+          incoming: c.incoming,
+          directory: c.couchDB,
+        });
+    },
   },
-  {
-    id: 'texttosign.free',
+  'tab.contact': {
+    address: '/tab/contacts',
+    template: () => import('../templates/tab-contacts.vue'),
+    container: { id: 'tab', slot: 'tab-contacts' },
+    controller: async () => {
+      const { ContactsNoCtrl } = await import('../controllers/ContactsNoCtrl');
+      return (c: AppContext) =>
+        new ContactsNoCtrl({
+          contacts: c.contacts,
+          users: c.users,
+          router: c.router,
+          dialogs: c.dialogs,
+          events: c.events,
+          state: c.state,
+          addressBook: c.addressBook,
+          sms: c.sms,
+          contactsSync: c.contactsSync,
+        });
+    },
+  },
+  chating: {
+    address: '/chating',
+    template: () => import('../templates/chating.vue'),
+    controller: async () => {
+      const [{ ChatingCtrl }, { conversationSigns }, { openInSeparateWindow }] = await Promise.all([
+        import('../controllers/ChatingCtrl'),
+        import('../controllers/signVideo/conversationSigns'),
+        import('./richText'),
+      ]);
+      return (c: AppContext) => {
+        const signs = conversationSigns(c.signCatalog, c.files.dataDirectory);
+        return new ChatingCtrl({
+          users: c.users,
+          database: c.database,
+          realtime: c.realtime,
+          router: c.router,
+          events: c.events,
+          outgoing: c.outgoing,
+          notifications: c.notifications,
+          openWindow: openInSeparateWindow,
+          orientation: c.orientation,
+          readSignCatalogue: () => signs.readCatalogue(),
+          signAddress: signs.addressOf,
+        });
+      };
+    },
+  },
+  groupchating: {
+    address: '/group-chating',
+    template: () => import('../templates/group-chating.vue'),
+  },
+  touserprofile: {
+    address: '/touserprofile',
+    template: () => import('../templates/to-user-profile.vue'),
+    params: { toUserData: '' },
+  },
+  // One layout for two screens: `addgroup` (icon and subject) and `creategroup` (members).
+  addgroup: {
+    address: '/add-group',
+    template: () => import('../templates/add-group.vue'),
+    controller: async () => {
+      const { AddGroupCtrl } = await import('../controllers/AddGroupCtrl');
+      return () => new AddGroupCtrl();
+    },
+  },
+  creategroup: {
+    address: '/create-group',
+    template: () => import('../templates/add-group.vue'),
+    controller: async () => {
+      const { CreateGroupCtrl } = await import('../controllers/CreateGroupCtrl');
+      return () => new CreateGroupCtrl();
+    },
+  },
+  userprofile: {
+    address: '/userprofile',
+    template: () => import('../templates/user-profile.vue'),
+  },
+  groupinfo: {
+    address: '/group-info',
+    template: () => import('../templates/group-info.vue'),
+  },
+  signs: {
+    address: '/signs',
+    template: () => import('../templates/sign-in.vue'),
+    controller: async () => {
+      const { signsCtrl } = await import('../controllers/signsCtrl');
+      return (c: AppContext) => new signsCtrl(signScreenDependencies(c));
+    },
+  },
+  subList: {
+    address: '/subList',
+    template: () => import('../templates/subList.vue'),
+    controller: async () => {
+      const { subListCtrl } = await import('../controllers/subListCtrl');
+      return (c: AppContext) => new subListCtrl(signScreenDependencies(c));
+    },
+  },
+  texttosign: {
+    address: '/texttosign',
+    template: () => import('../templates/textToSignTabs.vue'),
+    isContainer: true,
+  },
+  'texttosign.guided': {
+    address: '/texttosign/guided',
+    template: () => import('../templates/textToSign.vue'),
+    container: { id: 'texttosign', slot: 'texttosign-guided' },
+    controller: async () => {
+      const { textToSignCtrl } = await import('../controllers/textToSignCtrl');
+      return (c: AppContext) =>
+        new textToSignCtrl({
+          outgoing: c.outgoing,
+          users: c.users,
+          router: c.router,
+          catalogue: c.signCatalog,
+        });
+    },
+  },
+  'texttosign.free': {
     address: '/texttosign/free',
-    template: 'textToSignFree',
-    logic: 'textToSignFreeCtrl',
+    template: () => import('../templates/textToSignFree.vue'),
     container: { id: 'texttosign', slot: 'texttosign-free' },
   },
-  {
-    id: 'captureVideo',
+  captureVideo: {
     address: '/captureVideo',
-    template: 'captureVideo',
-    logic: 'captureVideoCtrl',
-    container: null,
+    template: () => import('../templates/captureVideo.vue'),
   },
-  { id: 'info', address: '/info', template: 'info', logic: null, container: null },
-];
+  info: {
+    address: '/info',
+    template: () => import('../templates/info.vue'),
+  },
+} as const satisfies Record<ScreenId, ScreenDefinition>;
 
-const byId = new Map<string, ScreenEntry>(SCREENS.map((screen) => [screen.id, screen]));
+type Screens = typeof SCREENS;
+
+/** The screens that have a controller. */
+export type ControlledScreenId = {
+  [Id in ScreenId]: Screens[Id] extends { controller: () => Promise<ControllerFactory> } ? Id : never;
+}[ScreenId];
+
+/** The controller that `useScreen(id)` gives the template of screen `id`. */
+export type ControllerOf<Id extends ControlledScreenId> = ReturnType<
+  Awaited<ReturnType<Screens[Id]['controller']>>
+>;
+
+export interface ScreenEntry extends ScreenDefinition {
+  id: ScreenId;
+}
+
+/** The table as a list, in its order. */
+export const SCREEN_LIST: readonly ScreenEntry[] = Object.entries(SCREENS).map(([id, screen]) => ({
+  id: id as ScreenId,
+  ...(screen as ScreenDefinition),
+}));
+
+const byId = new Map<string, ScreenEntry>(SCREEN_LIST.map((screen) => [screen.id, screen]));
 
 export function findScreen(identifier: string): ScreenEntry | undefined {
   return byId.get(identifier);
@@ -143,5 +264,5 @@ export function findScreen(identifier: string): ScreenEntry | undefined {
 
 /** The tabs of a container, in the order they show. */
 export function tabsOf(container: ScreenId): ScreenEntry[] {
-  return SCREENS.filter((screen) => screen.container?.id === container);
+  return SCREEN_LIST.filter((screen) => screen.container?.id === container);
 }

@@ -1,6 +1,6 @@
 import type { Dialogs } from '../platform/Dialogs';
 import type { Platform } from '../platform/Platform';
-import type { ScreenRouter } from '../platform/ScreenRouter';
+import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { UserService } from '../services/UserService';
 
 export const NO_NETWORK_TITLE = 'Pas de connexion Internet';

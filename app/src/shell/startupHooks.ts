@@ -1,25 +1,12 @@
 import type { AppContext } from './context';
-import type { IncomingDependencies } from './incoming/dependencies';
 import { createNotificationTapHandler } from './incoming/notificationTap';
 import { subscribeIncomingEvents } from './incoming/wiring';
 import type { StartupHooks } from './startup';
 
 /** What the start-up plugs in: the realtime connection, the incoming events, the notification taps. */
 export function createStartupHooks(context: AppContext): StartupHooks {
-  const incoming = (): IncomingDependencies => ({
-    router: context.router,
-    events: context.events,
-    state: context.state,
-    users: context.users,
-    directory: context.couchDB,
-    messages: context.messages,
-    groupMessages: context.groupMessages,
-    groupMembers: context.groupMembers,
-    conversations: context.conversations,
-    notifier: context.notifier,
-    delivered: context.deliveries,
-    log: (message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)),
-  });
+  const log = (message: string, error?: unknown) =>
+    error === undefined ? console.warn(message) : console.warn(message, error);
   return {
     startRealtime() {
       context.realtime.connect();
@@ -32,10 +19,12 @@ export function createStartupHooks(context: AppContext): StartupHooks {
       void context.realtime.announce(loginUserId);
     },
     subscribeRealtimeEvents() {
-      subscribeIncomingEvents(context.realtime, incoming());
+      subscribeIncomingEvents(context.realtime, { incoming: context.incoming, events: context.events, log });
     },
     subscribeNotificationTaps() {
-      context.notifications.onTap(createNotificationTapHandler(incoming()));
+      context.notifications.onTap(
+        createNotificationTapHandler({ users: context.users, router: context.router, log }),
+      );
     },
   };
 }

@@ -1,25 +1,25 @@
 import { onBeforeUnmount, reactive, shallowRef, type ShallowRef } from 'vue';
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { useRoute } from 'vue-router';
 import type { ScreenController } from '../controllers/ScreenController';
-import type { ScreenId } from '../platform/ScreenRouter';
-import { useAppContext, type AppContext } from './context';
+import { useAppContext } from './context';
+import { loadedControllerFactory } from './screenLoader';
+import type { ControlledScreenId, ControllerOf } from './screens';
 
 function settle(result: void | Promise<void>, what: string): void {
   if (result instanceof Promise) result.catch((error: unknown) => console.error(what, error));
 }
 
 /**
- * Creates the screen's controller from the app context and drives its life:
- * `enter()` on every entry, `leave()` when left; `reload()` of the screen
- * router builds a fresh controller in place. The template binds the returned
- * reference (unwrapped in templates) and calls its operations.
+ * The controller of screen `id`, built by its factory in the screen table,
+ * and its life: `enter()` on every entry, `leave()` when left; `reload()` of
+ * the screen router builds a fresh controller in place. The template binds
+ * the returned reference (unwrapped in templates) and calls its operations.
  */
-export function useScreen<T extends object>(factory: (context: AppContext) => T): ShallowRef<T> {
+export function useScreen<Id extends ControlledScreenId>(id: Id): ShallowRef<ControllerOf<Id>> {
   const context = useAppContext();
-  const route = useRoute();
-  const build = () => reactive(factory(context)) as T;
-  const screen: ShallowRef<T> = shallowRef(build());
+  const factory = loadedControllerFactory(id);
+  const build = () => reactive(factory(context)) as ControllerOf<Id>;
+  const screen = shallowRef(build()) as ShallowRef<ControllerOf<Id>>;
   const controller = () => screen.value as ScreenController;
   let entered = false;
 
@@ -36,15 +36,11 @@ export function useScreen<T extends object>(factory: (context: AppContext) => T)
   onIonViewWillEnter(enter);
   onIonViewWillLeave(leave);
 
-  const id = route.meta.screen;
-  const unregister =
-    typeof id === 'string'
-      ? context.router.onReload(id as ScreenId, () => {
-          leave();
-          screen.value = build();
-          enter();
-        })
-      : () => {};
+  const unregister = context.router.onReload(id, () => {
+    leave();
+    screen.value = build();
+    enter();
+  });
 
   onBeforeUnmount(() => {
     leave();

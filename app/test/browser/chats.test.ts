@@ -76,7 +76,7 @@ describe('chat list', () => {
     await app.close();
   });
 
-  it('starts a conversation with a number typed in international form', async () => {
+  it('starts a conversation with a number typed as registration takes it, national or international', async () => {
     const USER = '+21620000501';
     const app = await openApp({ kv: registeredUser(USER, 'Utilisatrice') });
     const { page } = app;
@@ -86,8 +86,8 @@ describe('chat list', () => {
     await page.locator('[data-test="new-chat-open"]').click();
     await expect
       .poll(() => page.locator('[data-test="new-chat-error"]').innerText())
-      .toContain('international');
-    await field.fill('+216 20 000 599');
+      .toContain("n'est pas valide");
+    await field.fill('20 000 599');
     await page.locator('[data-test="new-chat-open"]').click();
     await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe('+21620000599');
     expect(await page.locator('[data-test="message-field"]').getAttribute('placeholder')).toBe(

@@ -118,6 +118,8 @@ describe('first run', () => {
     try {
       await upToPhoneNumber(amel);
       await register(amel, '20 111 222');
+      // The sign pack's notices ended with its unpacking, before the chat list.
+      expect(await amel.page.locator('ion-toast', { hasText: /Téléchargement|Extraction/ }).count()).toBe(0);
       const kv = await readKeyValueStore(amel.page);
       expect(JSON.parse(kv.LoginUserID ?? 'null')).toBe(AMEL);
       expect(kv.countryCode).toBe('+216');

@@ -108,7 +108,9 @@ describe('sign messages between two browsers', () => {
       .poll(() => a.page.locator('[data-test="guided-word"]').allInnerTexts())
       .toEqual(['merci', 'oui']);
     await expect.poll(() => a.page.locator('[data-test="guided-word"][data-playing]').count()).toBe(1);
-    await a.page.locator('[data-test="guided-send"]').click();
+    const send = a.page.locator('[data-test="guided-send"]');
+    expect((await send.textContent())?.replace(/\s+/g, ' ').trim()).toBe('Envoyer à Bechir un message');
+    await send.click();
     await a.page.waitForURL(/\/chating$/);
 
     await expect.poll(() => newestText(b.page), { timeout: 15_000 }).toBe('merci oui');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IntroCtrl } from '../../src/controllers/IntroCtrl';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
 import { UserService } from '../../src/services/UserService';
-import { FakeScreenRouter } from './fakes/FakeScreenRouter';
+import { FakeScreenRouter } from '../support/fakes/FakeScreenRouter';
 
 function enterIntro(kv: Record<string, string>) {
   const store = createMemoryKeyValueStore(kv);

@@ -13,8 +13,8 @@ import {
 } from '../../src/platform/facebook/FacebookLogin';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
 import { UserService } from '../../src/services/UserService';
-import { FakeDialogs } from './fakes/FakeDialogs';
-import { FakeScreenRouter } from './fakes/FakeScreenRouter';
+import { FakeDialogs } from '../support/fakes/FakeDialogs';
+import { FakeScreenRouter } from '../support/fakes/FakeScreenRouter';
 
 const AUTH = { userID: '1001', accessToken: 'jeton secret' };
 const PROFILE = {

@@ -7,8 +7,8 @@ import { createFetchFileTransfer } from '../../src/platform/files/fetchFileTrans
 import { createMemoryDataDirectory } from '../../src/platform/files/memoryDataDirectory';
 import { parseCatalogue } from '../../src/services/signs/signCatalog';
 import { retryDelayMs, SignPackService } from '../../src/services/signs/SignPackService';
-import { FakeDialogs } from './fakes/FakeDialogs';
-import { FakeScreenRouter } from './fakes/FakeScreenRouter';
+import { FakeDialogs } from '../support/fakes/FakeDialogs';
+import { FakeScreenRouter } from '../support/fakes/FakeScreenRouter';
 
 /** How the host in front of the pack server answers each request, in turn; then it passes the archive on. */
 type Answer = 'pass' | 'cut' | 'corrupt' | 'refused' | 'chunked';
@@ -76,6 +76,9 @@ const toasts = (dialogs: FakeDialogs) => dialogs.shown.flatMap((d) => (d.kind ==
 const arrives = (router: FakeScreenRouter) =>
   vi.waitFor(() => expect(router.calls).toContain('go:contact-number'), { timeout: 10_000 });
 const mb = (bytes: number) => (bytes / 1e6).toFixed(3);
+/** Whether the promise has settled by now (an already settled one wins the race). */
+const settled = (promise: Promise<unknown> | undefined) =>
+  Promise.race([promise?.then(() => true) ?? Promise.resolve(false), Promise.resolve().then(() => false)]);
 
 describe('MyCtrl', () => {
   it('retries a cut transfer and a corrupt archive, pausing longer each time, then moves on', async () => {
@@ -100,6 +103,10 @@ describe('MyCtrl', () => {
     expect(texts.slice(starts[2])).toEqual([...unpacking, PACK_TOASTS.extractingProgress]);
     expect(toasts(dialogs).every((t) => t.options.duration === 3500 && t.options.position === 'bottom')).toBe(
       true,
+    );
+    // Each attempt's toasts close when it ends: none stays over the screens that follow.
+    expect(await Promise.all(toasts(dialogs).map((t) => settled(t.options.until)))).toEqual(
+      texts.map(() => true),
     );
 
     expect(ctrl.label).toBe(`${mb(archive.length)}/${mb(archive.length)} Mo`);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter, type HistoryState, type RouterHistory } from 'vue-router';
 import { buildRoutes } from '../../src/shell/routes';
 import { AppScreenRouter } from '../../src/shell/ScreenRouter';
-import { SCREENS } from '../../src/shell/screens';
+import { SCREEN_LIST } from '../../src/shell/screens';
 
 async function startAt(address: string) {
   const router = createRouter({
@@ -27,7 +27,7 @@ describe('screen router', () => {
 
   it('reaches every screen of the table by its identifier, containers through their first tab', async () => {
     const { screens, router } = await startAt('/');
-    for (const screen of SCREENS) {
+    for (const screen of SCREEN_LIST) {
       expect(await screens.go(screen.id), screen.id).toBe(true);
       const expected =
         screen.id === 'tab' ? 'tab.chats' : screen.id === 'texttosign' ? 'texttosign.guided' : screen.id;

@@ -15,7 +15,7 @@ describe('app event bus', () => {
       throw new Error('écran cassé');
     });
     bus.on('onlineStatus', (status) => seen.push(`last:${status.value}`));
-    bus.on('refreshChats', () => seen.push('other event'));
+    bus.on('updateContact', () => seen.push('other event'));
 
     bus.emit('onlineStatus', payload);
     bus.emit('onlineStatus', payload);

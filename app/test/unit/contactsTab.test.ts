@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ContactsNoCtrl, INVITE_TEXT } from '../../src/controllers/ContactsNoCtrl';
-import { CONTACTS_UPDATED_TEXT, SYNC_TEXTS, UPDATE_CONTACT_DELAY_MS } from '../../src/controllers/MainCtrl';
 import type {
   AddressBookContact,
   ImportOutcome,
@@ -14,9 +13,14 @@ import {
 import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
 import { importContacts, IMPORT_TEXTS } from '../../src/services/contacts/contactImport';
 import { buildContactRows } from '../../src/services/contacts/contactList';
+import {
+  CONTACTS_UPDATED_TEXT,
+  SYNC_TEXTS,
+  UPDATE_CONTACT_DELAY_MS,
+} from '../../src/services/contacts/ContactsSync';
 import { CouchDBServices } from '../../src/services/CouchDBServices';
 import type { ContactRecord } from '../../src/services/directory/records';
-import { FakeDialogs } from './fakes/FakeDialogs';
+import { FakeDialogs } from '../support/fakes/FakeDialogs';
 import {
   accountsAddress,
   mobileContact,
@@ -26,7 +30,7 @@ import {
   unreachableAccounts,
   useContactsSystem,
   type PhoneOptions,
-} from './contactsSystem';
+} from '../support/contactsSystem';
 
 useContactsSystem();
 
@@ -164,7 +168,7 @@ describe('contacts refresh', () => {
       addressBook: [mobileContact('Nouvelle', national(newcomer)), mobileContact('Inconnu', stranger)],
     });
     await ctrl.enter();
-    await phone.main.fetchContacts('+216', true);
+    await phone.contactsSync.refresh('+216');
     const databases = createMemoryDocumentDatabases();
     await new CouchDBServices(accountsAddress, databases.open).registeruser({
       _id: newcomer,
@@ -206,7 +210,7 @@ describe('contacts refresh', () => {
   it('keeps the spinner of a refresh up while the reload of an earlier sync comes due', async () => {
     const { ctrl, phone } = contactsTab({ addressBook: [mobileContact('Karim', newNumber())] });
     await ctrl.enter();
-    await phone.main.fetchContacts('+216', true);
+    await phone.contactsSync.refresh('+216');
     const second = ctrl.refresh();
     phone.runTimers();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -223,7 +227,7 @@ describe('contacts refresh', () => {
       addressBook: [mobileContact('Karim', newNumber())],
     });
     await unreachable.ctrl.enter();
-    await unreachable.phone.main.fetchContacts('+216', true);
+    await unreachable.phone.contactsSync.refresh('+216');
     unreachable.phone.runTimers();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(unreachable.ctrl.syncing).toBe(false);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchTransport } from '../../src/platform/browser/fetchTransport';
 import type { HttpTransport } from '../../src/platform/HttpTransport';
 import { HTTP_FAILURE_NOTICE, HttpClient, type HttpError } from '../../src/services/httpClient';
-import { FakeDialogs } from './fakes/FakeDialogs';
+import { FakeDialogs } from '../support/fakes/FakeDialogs';
 
 let server: http.Server;
 let base: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContactCtrl, INVALID_NUMBER_TEXT } from '../../src/controllers/ContactCtrl';
-import { SYNC_TEXTS, USER_TAKEN_TEXT } from '../../src/controllers/MainCtrl';
+import { SYNC_TEXTS, USER_TAKEN_TEXT } from '../../src/services/contacts/ContactsSync';
 import { CouchDBServices } from '../../src/services/CouchDBServices';
 import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
 import type { CurrentUserRecord } from '../../src/services/userRecords';
@@ -14,14 +14,14 @@ import {
   useContactsSystem,
   type Phone,
   type PhoneOptions,
-} from './contactsSystem';
+} from '../support/contactsSystem';
 
 useContactsSystem();
 
 function contactScreen(options: PhoneOptions & { user?: CurrentUserRecord } = {}) {
   const phone = newPhone(options);
   if (options.user) phone.users.setUser(options.user);
-  const ctrl = new ContactCtrl({ ...phone, main: phone.main });
+  const ctrl = new ContactCtrl(phone);
   ctrl.enter();
   return { phone, ctrl };
 }

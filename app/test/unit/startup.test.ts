@@ -8,9 +8,9 @@ import {
   runStartup,
   type StartupDependencies,
 } from '../../src/shell/startup';
-import { FakeDialogs } from './fakes/FakeDialogs';
-import { createFakePlatform, type FakePlatformOptions } from './fakes/fakePlatform';
-import { FakeScreenRouter } from './fakes/FakeScreenRouter';
+import { FakeDialogs } from '../support/fakes/FakeDialogs';
+import { createFakePlatform, type FakePlatformOptions } from '../support/fakes/fakePlatform';
+import { FakeScreenRouter } from '../support/fakes/FakeScreenRouter';
 
 const REGISTERED = { LoginUserID: JSON.stringify('+21612345678') };
 

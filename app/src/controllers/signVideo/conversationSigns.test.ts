@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDataDirectory } from '../../platform/files/memoryDataDirectory';
 import { HttpClient } from '../../services/httpClient';
-import { FakeDialogs } from '../../../test/unit/fakes/FakeDialogs';
-import { CATALOGUE, catalogueTransport, DATA_DIR } from '../signs/testFixtures';
+import { SignCatalogService } from '../../services/signs/signCatalog';
+import { FakeDialogs } from '../../../test/support/fakes/FakeDialogs';
+import { CATALOGUE, catalogueTransport, DATA_DIR } from '../../../test/support/signFixtures';
 import { conversationSigns } from './conversationSigns';
 
 async function withPack(catalogueText: string | null, fileOnDevice: boolean) {
@@ -13,7 +14,8 @@ async function withPack(catalogueText: string | null, fileOnDevice: boolean) {
     await writer.close();
   }
   const dialogs = new FakeDialogs();
-  const signs = conversationSigns(new HttpClient(catalogueTransport(catalogueText), dialogs), directory);
+  const http = new HttpClient(catalogueTransport(catalogueText), dialogs);
+  const signs = conversationSigns(new SignCatalogService(http, directory.url), directory);
   return { signs, dialogs };
 }
 

@@ -1,10 +1,8 @@
 // What the conversation screen needs for its sign videos: the flat sign list
 // read from the catalogue, and where each sign's video plays from.
-import { browserAppFiles } from '../../platform/files/appFiles';
 import type { DataDirectory } from '../../platform/files/DataDirectory';
-import type { HttpClient } from '../../services/httpClient';
 import { CATALOGUE_PATH } from '../../services/signs/SignPackService';
-import { SignCatalogService, type SignEntry } from '../../services/signs/signCatalog';
+import type { SignCatalogService, SignEntry } from '../../services/signs/signCatalog';
 
 export interface ConversationSigns {
   /** The catalogue as one category holding the flat sign list, in the file's order. */
@@ -13,10 +11,9 @@ export interface ConversationSigns {
 }
 
 export function conversationSigns(
-  http: HttpClient,
-  dataDirectory: Pick<DataDirectory, 'url' | 'readFile'> = browserAppFiles().dataDirectory,
+  catalogue: Pick<SignCatalogService, 'allWords' | 'playableAddress'>,
+  dataDirectory: Pick<DataDirectory, 'readFile'>,
 ): ConversationSigns {
-  const catalogue = new SignCatalogService(http, dataDirectory.url);
   return {
     async readCatalogue() {
       // Conversations open all the time: without a sign pack on the device

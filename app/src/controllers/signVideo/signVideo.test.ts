@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flatSignList, parseCatalogue } from '../../services/signs/signCatalog';
-import { CATALOGUE, DATA_DIR } from '../signs/testFixtures';
+import { CATALOGUE, DATA_DIR } from '../../../test/support/signFixtures';
 import { onlineVideoAddress, onlineVideoPlayer } from './onlineVideo';
 import type { VideoSurface } from './signVideoPlayer';
 import { DOUBLE_TAP_MS } from './tapGesture';

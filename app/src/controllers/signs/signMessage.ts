@@ -1,8 +1,5 @@
-// The sign sentence the dictionary builds, and how every sign screen sends
-// one: a kind-4 message to the chat partner, stored as read.
-import { MessageKind, withWhisperPrefix } from '@talvio/protocol';
-import type { MessagesService } from '../../services/MessagesService';
-import type { RealtimeClient } from '../../services/realtime/RealtimeClient';
+// The sign sentence the dictionary builds, and the two ends of the
+// conversation it goes to: a kind-4 message to the chat partner.
 import type { SignEntry } from '../../services/signs/signCatalog';
 import type { UserService } from '../../services/UserService';
 
@@ -56,36 +53,6 @@ export function readCorrespondents(
     userName: String(user.name ?? ''),
     userAvatar: String(user.avatar ?? ''),
   };
-}
-
-export interface SignSender {
-  realtime: Pick<RealtimeClient, 'send'>;
-  messages: Pick<MessagesService, 'insertMsg'>;
-}
-
-/**
- * Sends the sentence and stores it; resolves once it is stored. The events
- * go out first, so a store that fails leaves a message already sent.
- */
-export async function sendSignSentence(
-  { realtime, messages }: SignSender,
-  { partnerId, userId }: Pick<Correspondents, 'partnerId' | 'userId'>,
-  text: string,
-): Promise<void> {
-  realtime.send('send message', {
-    message: withWhisperPrefix(partnerId, text),
-    isType: MessageKind.signSentence,
-    receiverId: partnerId,
-  });
-  realtime.send('stop typing', { oppUser: partnerId });
-  await messages.insertMsg({
-    senderId: userId,
-    receiverId: partnerId,
-    message: text,
-    loginUserId: userId,
-    unReadflag: '0',
-    imgFlag: String(MessageKind.signSentence),
-  });
 }
 
 /** The sign entries of a per-category copy; anything that does not parse as such gives none. */

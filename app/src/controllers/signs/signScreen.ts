@@ -1,21 +1,18 @@
 // What the category grid and the sub-list share: the grid, the sentence in
 // the app-wide state, the bottom bar and sending.
 import type { ScreenOrientation } from '../../platform/ScreenOrientation';
-import type { ScreenRouter } from '../../platform/ScreenRouter';
+import type { ScreenRouter } from '../../services/navigation/ScreenRouter';
 import type { AppState } from '../../services/appState';
 import type { SignCatalogService, SignEntry } from '../../services/signs/signCatalog';
 import type { UserService } from '../../services/UserService';
 import type { ScreenController } from '../ScreenController';
 import { SignGrid } from './signGrid';
-import {
-  NO_CORRESPONDENTS,
-  readCorrespondents,
-  sendSignSentence,
-  type Correspondents,
-  type SignSender,
-} from './signMessage';
+import { MessageKind } from '@talvio/protocol';
+import type { OutgoingMessages } from '../../services/messaging/outgoingMessages';
+import { NO_CORRESPONDENTS, readCorrespondents, type Correspondents } from './signMessage';
 
-export interface SignScreenDependencies extends SignSender {
+export interface SignScreenDependencies {
+  outgoing: Pick<OutgoingMessages, 'send'>;
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText' | 'getText' | 'setText'>;
   state: Pick<AppState, 'textFinal' | 'selectedText'>;
   router: Pick<ScreenRouter, 'go' | 'back'>;
@@ -79,7 +76,7 @@ export abstract class SignScreen implements ScreenController {
     if (this.sending) return;
     this.sending = true;
     try {
-      await sendSignSentence(this.deps, this.correspondents, this.sentence);
+      await this.deps.outgoing.send(this.correspondents.partnerId, MessageKind.signSentence, this.sentence);
     } catch (error) {
       // The sentence stays, so the user may send it again.
       this.log('Message en signes non enregistré', error);

@@ -2,15 +2,13 @@ import type { ScreenOrientation } from '../ScreenOrientation';
 
 type Lockable = globalThis.ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
-let shared: ScreenOrientation | undefined;
-
 /**
  * The Screen Orientation API. Browsers refuse a lock outside full screen or
  * an installed app, and some have no API at all: a refusal is expected and
  * leaves the screen as it is.
  */
 export function browserScreenOrientation(): ScreenOrientation {
-  shared ??= {
+  return {
     lockLandscape() {
       const orientation = screen.orientation as Lockable | undefined;
       orientation?.lock?.('landscape').catch(() => {});
@@ -37,5 +35,4 @@ export function browserScreenOrientation(): ScreenOrientation {
       };
     },
   };
-  return shared;
 }

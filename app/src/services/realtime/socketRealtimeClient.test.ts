@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { withWhisperPrefix, type ServerToClientEvents } from '@talvio/protocol';
@@ -9,8 +6,10 @@ import { createMemoryKeyValueStore } from '../../platform/kv/memoryKeyValueStore
 import { UserService } from '../UserService';
 import { deviceKey, DEVICE_KEY } from './deviceKey';
 import { createSocketRealtimeClient, type SocketRealtimeClient } from './socketRealtimeClient';
+import { tempFolder, type TempFolder } from '../../../test/support/tempFolder';
+import { until } from '../../../test/support/until';
 
-let dataDir: string;
+let dataDir: TempFolder;
 let server: RealtimeServer;
 const serverLog: string[] = [];
 
@@ -18,7 +17,7 @@ async function startServer(port = 0): Promise<RealtimeServer> {
   return createRealtimeServer({
     host: '127.0.0.1',
     port,
-    dataDir,
+    dataDir: dataDir.path,
     ackTimeoutMs: 500,
     log: (line) => serverLog.push(line),
     dropLogPerSecond: 1000,
@@ -26,13 +25,13 @@ async function startServer(port = 0): Promise<RealtimeServer> {
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-app-realtime-'));
+  dataDir = tempFolder('app-realtime');
   server = await startServer();
 });
 
 afterAll(async () => {
   await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  dataDir.remove();
 });
 
 const clients: SocketRealtimeClient[] = [];
@@ -65,10 +64,6 @@ function next<E extends keyof ServerToClientEvents>(
       resolve(payload);
     }) as ServerToClientEvents[E]);
   });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 async function announcedPair() {
@@ -155,7 +150,7 @@ describe('realtime client against the realtime server', () => {
     const port = server.port;
     await server.close();
     // What is written into a connection that has not yet noticed it is gone is lost, as on any network.
-    await until(() => !alice.connected && !bob.connected);
+    await until(() => !alice.connected && !bob.connected, 'la coupure', 10_000);
     alice.send('send message', {
       message: withWhisperPrefix(b, 'pendant la coupure'),
       isType: 0,

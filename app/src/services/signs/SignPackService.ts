@@ -2,9 +2,9 @@
 // directory, trying again until it is there. One run at a time: a screen that
 // asks while a run is under way joins it instead of starting a second
 // download over the same file.
-import { browserAppFiles, type AppFiles } from '../../platform/files/appFiles';
+import type { AppFiles } from '../../platform/files/appFiles';
 import type { TransferProgress } from '../../platform/files/FileTransfer';
-import { unpackArchive, type UnpackProgress } from './unpackArchive';
+import type { UnpackProgress } from './unpackArchive';
 
 /** Where the archive is kept while it is fetched. */
 export const PACK_ARCHIVE = 'video.zip';
@@ -114,6 +114,9 @@ export class SignPackService {
         );
         this.report('downloaded');
         stage = 'unpack';
+        // Loaded only now: the unpacking is needed once, on the first run, and
+        // the service itself is part of the app's start.
+        const { unpackArchive } = await import('./unpackArchive');
         await unpackArchive(dir, PACK_ARCHIVE, {
           archiveBytes,
           folder: PACK_FOLDER,
@@ -141,20 +144,4 @@ export class SignPackService {
   private async removeQuietly(path: string): Promise<void> {
     await this.files.dataDirectory.remove(path).catch(() => {});
   }
-}
-
-const shared = new WeakMap<AppFiles, Map<string, SignPackService>>();
-
-/** The app's one pack service for these files and this address: every `upload` screen shares it. */
-export function signPackServiceFor(files: AppFiles, packAddress: string): SignPackService {
-  let byAddress = shared.get(files);
-  if (!byAddress) shared.set(files, (byAddress = new Map()));
-  let service = byAddress.get(packAddress);
-  if (!service) byAddress.set(packAddress, (service = new SignPackService(files, packAddress)));
-  return service;
-}
-
-/** The pack service of the browser's data directory. */
-export function appSignPack(packAddress: string): SignPackService {
-  return signPackServiceFor(browserAppFiles(), packAddress);
 }

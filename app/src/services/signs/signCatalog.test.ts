@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeDialogs } from '../../../test/unit/fakes/FakeDialogs';
+import { FakeDialogs } from '../../../test/support/fakes/FakeDialogs';
 import { createFetchTransport } from '../../platform/browser/fetchTransport';
 import { HTTP_FAILURE_NOTICE, HttpClient } from '../httpClient';
 import {

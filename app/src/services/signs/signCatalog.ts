@@ -1,6 +1,5 @@
 // The catalogue of the sign video pack, "video/signsmp4.json" in the
 // application data directory, and the rules every reader of it follows.
-import { browserAppFiles } from '../../platform/files/appFiles';
 import type { HttpClient } from '../httpClient';
 import { CATALOGUE_PATH } from './SignPackService';
 
@@ -151,9 +150,4 @@ export class SignCatalogService {
   playableAddress(sign: SignEntry | string): string {
     return this.dataDirectoryUrl + (typeof sign === 'string' ? sign : sign.src);
   }
-}
-
-/** The catalogue of the browser's data directory. */
-export function appSignCatalog(http: HttpClient): SignCatalogService {
-  return new SignCatalogService(http, browserAppFiles().dataDirectory.url);
 }

@@ -1,12 +1,19 @@
+import type { ScreenRouter } from '../../services/navigation/ScreenRouter';
 import type { ChatPartnerRecord } from '../../services/userRecords';
-import type { IncomingDependencies } from './dependencies';
+import type { UserService } from '../../services/UserService';
+
+export interface NotificationTapDependencies {
+  users: Pick<UserService, 'setToUserData'>;
+  router: Pick<ScreenRouter, 'current' | 'go' | 'reload'>;
+  log(message: string): void;
+}
 
 /**
  * A tap on a message notification opens the conversation with its sender;
  * the conversation screen, when open already, is rebuilt on the new partner.
  * A notification without a sender leads to the chat list.
  */
-export function createNotificationTapHandler(deps: Pick<IncomingDependencies, 'users' | 'router' | 'log'>) {
+export function createNotificationTapHandler(deps: NotificationTapDependencies) {
   return (data: string | undefined): void => {
     const sender = parseSender(data);
     if (!sender) {

@@ -1,35 +1,33 @@
-// The wiring table: one handler per incoming realtime event. The others
-// (`typing`, `stop typing`, `login`, `new message`, ...) have no effect here;
-// the conversation screen listens to `typing` itself.
-import { serverPayloads } from '@talvio/protocol';
+// The wiring table of the incoming realtime events. Every delivered message
+// takes the one incoming road; the presence answer is handed to the screens.
+// The others (`typing`, `stop typing`, `login`, `new message`, ...) have no
+// effect here; the conversation screen listens to `typing` itself.
+import type { AppEventBus } from '../../services/appEvents';
+import type { IncomingMessages } from '../../services/messaging/incomingMessages';
+import { DELIVERED_EVENTS, type DeliveredEvent } from '../../services/messaging/incomingMessage';
 import type { RealtimeClient } from '../../services/realtime/RealtimeClient';
-import { acknowledgedDelivery } from './acknowledgedDelivery';
-import { checkWhisperGroup } from './checkedPayloads';
-import type { IncomingDependencies } from './dependencies';
 import { createLastSeenHandler } from './lastSeen';
-import { createUserImageHandler } from './userImage';
-import { createWhisperHandler } from './whisper';
-import { createWhisperGroupHandler } from './whisperGroup';
+
+export interface IncomingWiring {
+  incoming: Pick<IncomingMessages, 'receive'>;
+  events: Pick<AppEventBus, 'emit'>;
+  log(message: string, error?: unknown): void;
+}
 
 /** Subscribes the shell's handlers; returns the unsubscribe (the app never calls it). */
 export function subscribeIncomingEvents(
   realtime: Pick<RealtimeClient, 'on'>,
-  deps: IncomingDependencies,
+  wiring: IncomingWiring,
 ): () => void {
+  const delivered = Object.keys(DELIVERED_EVENTS) as DeliveredEvent[];
   const stops = [
-    realtime.on(
-      'whisper',
-      acknowledgedDelivery(deps, 'whisper', serverPayloads.whisper, createWhisperHandler(deps)),
+    ...delivered.map((event) =>
+      realtime.on(
+        event,
+        (payload: unknown, ack: () => void) => void wiring.incoming.receive(event, payload, ack),
+      ),
     ),
-    realtime.on(
-      'user image',
-      acknowledgedDelivery(deps, 'user image', serverPayloads['user image'], createUserImageHandler(deps)),
-    ),
-    realtime.on(
-      'whisperGroup',
-      acknowledgedDelivery(deps, 'whisperGroup', checkWhisperGroup, createWhisperGroupHandler(deps)),
-    ),
-    realtime.on('User Last Seen Status', createLastSeenHandler(deps)),
+    realtime.on('User Last Seen Status', createLastSeenHandler(wiring)),
   ];
   return () => stops.forEach((stop) => stop());
 }

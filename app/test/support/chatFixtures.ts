@@ -1,16 +1,15 @@
 // What the controller tests of the chat list and the conversation share: a
-// realtime client that records what is sent, a stored-row builder for
-// histories with chosen dates, and a way to wait for asynchronous work while
-// timers are faked.
+// realtime client that records what is sent, and a stored-row builder for
+// histories with chosen dates.
 import type { PendingMessage, ServerToClientEvents } from '@talvio/protocol';
-import type { Database } from '../../services/database';
+import type { Database } from '../../src/services/database';
 import type {
   RealtimeClient,
   ReceivedEvent,
   SentEvent,
   SentPayload,
-} from '../../services/realtime/RealtimeClient';
-import { insertMessage, setOwnChatId, type NewMessageRow } from '../../services/statements';
+} from '../../src/services/realtime/RealtimeClient';
+import { insertMessage, setOwnChatId, type NewMessageRow } from '../../src/services/statements';
 
 /** Two other users; Amel is in the contact store of the tests that add her. */
 export const AMEL = '+21650000001';
@@ -22,6 +21,11 @@ export const AMEL_RECORD = {
   isUser: '1' as const,
   avatar: 'https://pic/amel',
 };
+
+/** A direct message held while the user was offline; its id is made of its sender and text. */
+export function pendingDirect(nick: string, msg: string): PendingMessage {
+  return { nick, msg, imgFlag: 0, imageSize: '', msgId: `${nick}-${msg}` };
+}
 
 export interface RecordingRealtime extends RealtimeClient {
   sent: Array<{ event: string; payload: unknown }>;
@@ -71,18 +75,6 @@ export function recordingRealtime(): RecordingRealtime {
     listeners: (event) => subscribers.get(event)?.size ?? 0,
   };
   return client;
-}
-
-/** Resolves once `condition` holds, letting real I/O and promises run (timers stay faked). */
-export async function until(
-  condition: () => boolean | Promise<boolean>,
-  what = 'la condition',
-): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Attente trop longue : ${what}`);
 }
 
 export interface StoredRow extends Partial<NewMessageRow> {

@@ -1,11 +1,11 @@
 // What the tests of the sign screens share: a small catalogue read through
 // the app's HTTP client from a fake data directory, and a device screen that
 // records what is asked of it.
-import { FakeDialogs } from '../../../test/unit/fakes/FakeDialogs';
-import type { HttpTransport } from '../../platform/HttpTransport';
-import type { ScreenOrientation, ScreenSize } from '../../platform/ScreenOrientation';
-import { HttpClient } from '../../services/httpClient';
-import { SignCatalogService, type SignEntry } from '../../services/signs/signCatalog';
+import { FakeDialogs } from './fakes/FakeDialogs';
+import type { HttpTransport } from '../../src/platform/HttpTransport';
+import type { ScreenOrientation, ScreenSize } from '../../src/platform/ScreenOrientation';
+import { HttpClient } from '../../src/services/httpClient';
+import { SignCatalogService, type SignEntry } from '../../src/services/signs/signCatalog';
 
 export const DATA_DIR = 'http://127.0.0.1/appdata/';
 

@@ -2,15 +2,12 @@
 // contacts tests, and "phones" that reach them: each with its own local
 // stores, key-value store and connection. Only the address book (a phone
 // facility) and the dialogs are stand-ins.
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createAccountsServer, type AccountsServer } from '../../../server/accounts/index.ts';
 import { createRealtimeServer, type RealtimeServer } from '../../../server/realtime/index.ts';
-import { MainCtrl } from '../../src/controllers/MainCtrl';
 import type { AddressBookContact } from '../../src/platform/addressBook/AddressBook';
 import {
   createMemoryContactListStorage,
@@ -19,9 +16,10 @@ import {
 import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
 import type { DocumentDatabases } from '../../src/platform/documents/pouchOpener';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
-import type { ScreenId } from '../../src/platform/ScreenRouter';
+import type { ScreenId } from '../../src/services/navigation/ScreenRouter';
 import { createAppEventBus } from '../../src/services/appEvents';
 import { createAppState } from '../../src/services/appState';
+import { ContactsSync } from '../../src/services/contacts/ContactsSync';
 import { ContactsServices } from '../../src/services/ContactsServices';
 import { CouchDBServices } from '../../src/services/CouchDBServices';
 import {
@@ -31,8 +29,9 @@ import {
 import { UserService } from '../../src/services/UserService';
 import { FakeDialogs } from './fakes/FakeDialogs';
 import { FakeScreenRouter } from './fakes/FakeScreenRouter';
+import { tempFolder, type TempFolder } from './tempFolder';
 
-let dataDir: string;
+let dataDir: TempFolder;
 let accounts: AccountsServer;
 let realtime: RealtimeServer;
 /** The accounts database's address, database name included. */
@@ -41,19 +40,23 @@ export let accountsAddress: string;
 /** Starts both servers for the test file that imports this module. */
 export function useContactsSystem(): void {
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-contacts-'));
-    accounts = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: path.join(dataDir, 'a') });
+    dataDir = tempFolder('contacts');
+    accounts = await createAccountsServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(dataDir.path, 'a'),
+    });
     realtime = await createRealtimeServer({
       host: '127.0.0.1',
       port: 0,
-      dataDir: path.join(dataDir, 'r'),
+      dataDir: path.join(dataDir.path, 'r'),
       log: () => {},
     });
     accountsAddress = `${accounts.url}registeruser`;
   });
   afterAll(async () => {
     await Promise.all([accounts?.close(), realtime?.close()]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    dataDir.remove();
   });
   afterEach(async () => {
     const closing = phones.splice(0);
@@ -122,14 +125,14 @@ export function newPhone(options: PhoneOptions = {}) {
     scheduled,
   };
   const failures: string[] = [];
-  const main = new MainCtrl({
+  const contactsSync = new ContactsSync({
     ...parts,
     schedule: (action, ms) => scheduled.push({ action, ms }),
     log: (message) => failures.push(message),
   });
   const phone = {
     ...parts,
-    main,
+    contactsSync,
     /** What the sync wrote to the error log. */
     failures,
     runTimers() {

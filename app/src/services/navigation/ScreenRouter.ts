@@ -1,26 +1,6 @@
-/** Identifiers of the screen table; a dot marks a screen inside a container. */
-export type ScreenId =
-  | 'intro'
-  | 'login'
-  | 'upload'
-  | 'contact-number'
-  | 'tab'
-  | 'tab.chats'
-  | 'tab.contact'
-  | 'chating'
-  | 'groupchating'
-  | 'touserprofile'
-  | 'addgroup'
-  | 'creategroup'
-  | 'userprofile'
-  | 'groupinfo'
-  | 'signs'
-  | 'subList'
-  | 'texttosign'
-  | 'texttosign.guided'
-  | 'texttosign.free'
-  | 'captureVideo'
-  | 'info';
+import type { ScreenId } from './screenIds';
+
+export type { ScreenId } from './screenIds';
 
 /** Values handed to a screen when navigating to it (only `touserprofile` takes one). */
 export type ScreenParams = Readonly<Record<string, string>>;

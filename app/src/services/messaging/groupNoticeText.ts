@@ -5,11 +5,11 @@ import { MessageKind } from '@talvio/protocol';
  * user; undefined for every other message, which keeps the server's text.
  */
 export function groupNoticeText(
-  notice: { senderId: string; isType: number; groupName: string },
+  notice: { senderId: string; kind: number; groupName: string },
   loginUserId: string,
 ): string | undefined {
   if (notice.senderId !== loginUserId) return undefined;
-  switch (notice.isType) {
+  switch (notice.kind) {
     case MessageKind.groupCreated:
       return `You created group "${notice.groupName}"`;
     case MessageKind.memberLeft:

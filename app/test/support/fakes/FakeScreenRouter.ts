@@ -1,4 +1,4 @@
-import type { ScreenId, ScreenParams, ScreenRouter } from '../../../src/platform/ScreenRouter';
+import type { ScreenId, ScreenParams, ScreenRouter } from '../../../src/services/navigation/ScreenRouter';
 
 /** Records navigation; `current()` follows the last `go`. */
 export class FakeScreenRouter implements ScreenRouter {

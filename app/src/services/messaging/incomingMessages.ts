@@ -1,0 +1,239 @@
+// The one road of every received message, live or pending, direct or group:
+// checked, stored once, notified, acknowledged, and only then shown.
+import { MessageKind, type DeliveryAck, type MessageId, type PendingMessage } from '@talvio/protocol';
+import type { ScreenRouter } from '../navigation/ScreenRouter';
+import type { AppEventBus } from '../appEvents';
+import type { AppState } from '../appState';
+import type { ContactRecord } from '../directory/records';
+import type { GroupMembersService } from '../GroupMembersService';
+import type { GroupMessageService } from '../GroupMessageService';
+import type { MessageNotifier } from '../messageNotifier';
+import type { MessagesService } from '../MessagesService';
+import type { DeliveredMessages } from '../realtime/deliveredMessages';
+import type { RealtimeClient } from '../realtime/RealtimeClient';
+import type { MessageRow } from '../statements';
+import type { UserService } from '../UserService';
+import { groupNoticeText } from './groupNoticeText';
+import {
+  DELIVERED_EVENTS,
+  fromPending,
+  type DeliveredEvent,
+  type IncomingDirect,
+  type IncomingGroup,
+  type IncomingMessage,
+} from './incomingMessage';
+import type { StoredMessage } from './storedMessage';
+
+/** Pending messages are stored this far apart, so that a long backlog reaches the list gradually. */
+export const PENDING_SPACING_MS = 1000;
+
+export interface IncomingMessagesDependencies {
+  /** Which screen is open decides whether a message is read at once. */
+  screens: Pick<ScreenRouter, 'current'>;
+  users: Pick<UserService, 'loginUserIdText' | 'getToUserData'>;
+  state: Pick<AppState, 'currentGrpId' | 'showOutOfChatMessaget' | 'closeAllNt'>;
+  /** Looks a sender up, adding a placeholder for a number the contact store lacks. */
+  directory: { getUserDetails(id: string): Promise<ContactRecord> };
+  messages: Pick<MessagesService, 'storeMsg'>;
+  groupMessages: Pick<GroupMessageService, 'storeMsg'>;
+  groupMembers: Pick<GroupMembersService, 'insertMsg'>;
+  notifier: Pick<MessageNotifier, 'notify'>;
+  delivered: Pick<DeliveredMessages, 'has' | 'remember'>;
+  /** Where the screens are told of what was stored (`messageStored`). */
+  events: Pick<AppEventBus, 'emit'>;
+  realtime: Pick<RealtimeClient, 'requestPendingMessages' | 'pendingMessagesStored'>;
+  schedule?: (action: () => void, ms: number) => void;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/**
+ * Receives every message the server delivers. A message is acknowledged
+ * only once it is stored: should the app stop before, the server still
+ * holds it and hands it over again, with the same id, which is then only
+ * acknowledged. The screens hear of a message only once it is stored, so
+ * what they show is always what the history holds.
+ */
+export class IncomingMessages {
+  /** A copy arriving while the first is still being stored waits for its outcome. */
+  private readonly inFlight = new Map<MessageId, Promise<boolean>>();
+  private readonly schedule: (action: () => void, ms: number) => void;
+  private readonly log: (message: string, error?: unknown) => void;
+
+  constructor(private readonly deps: IncomingMessagesDependencies) {
+    this.schedule = deps.schedule ?? ((action, ms) => void setTimeout(action, ms));
+    this.log = deps.log ?? ((message, error) => console.warn(message, error));
+  }
+
+  /**
+   * A live delivery; resolves once it is handled, stored or not. A payload
+   * that fails its check is logged in one line and acknowledged, since no
+   * later delivery of it could be stored either.
+   */
+  receive(event: DeliveredEvent, payload: unknown, ack: DeliveryAck): Promise<void> {
+    const checked = DELIVERED_EVENTS[event](payload);
+    if (!checked.ok) {
+      this.log(`Temps réel : « ${event} » ignoré, ${checked.reason}`);
+      ack();
+      return Promise.resolve();
+    }
+    const failure = `Temps réel : « ${event} » non enregistré, le serveur le garde`;
+    return this.take(checked.value, 'live', failure, ack).then(() => undefined);
+  }
+
+  /**
+   * Asks the server for what it held while the user was offline and stores
+   * it, one message a second. The server is told once every one is stored:
+   * one that fails keeps the whole delivery on the server for the next time.
+   */
+  takeInPending(): void {
+    const loginUserId = this.deps.users.loginUserIdText();
+    this.deps.realtime.requestPendingMessages(loginUserId).then(
+      (pending) => this.storePending(pending),
+      (error: unknown) => this.log('Messages en attente non reçus', error),
+    );
+  }
+
+  private storePending(pending: readonly PendingMessage[]): void {
+    const last = pending[pending.length - 1];
+    let remaining = pending.length;
+    pending.forEach((record, k) => {
+      this.schedule(() => {
+        void this.take(fromPending(record), 'pending', 'Message en attente non enregistré').then((stored) => {
+          if (!stored) return;
+          remaining -= 1;
+          if (remaining === 0 && last) {
+            this.deps.realtime
+              .pendingMessagesStored(last)
+              .catch((error: unknown) => this.log('Fin des messages en attente non signalée', error));
+          }
+        });
+      }, k * PENDING_SPACING_MS);
+    });
+  }
+
+  /** Resolves true once the message is stored, now or by an earlier copy. */
+  private take(
+    message: IncomingMessage,
+    origin: StoredMessage['origin'],
+    failure: string,
+    ack?: DeliveryAck,
+  ): Promise<boolean> {
+    const { msgId } = message;
+    const earlier = msgId === undefined ? undefined : this.inFlight.get(msgId);
+    if (earlier) {
+      return earlier.then((stored) => {
+        if (stored) ack?.();
+        return stored;
+      });
+    }
+    if (this.deps.delivered.has(msgId)) {
+      ack?.();
+      return Promise.resolve(true);
+    }
+    const done = this.store(message, origin, failure, ack);
+    if (msgId !== undefined) {
+      this.inFlight.set(msgId, done);
+      void done.then(() => this.inFlight.delete(msgId));
+    }
+    return done;
+  }
+
+  private async store(
+    message: IncomingMessage,
+    origin: StoredMessage['origin'],
+    failure: string,
+    ack: DeliveryAck | undefined,
+  ): Promise<boolean> {
+    const loginUserId = this.deps.users.loginUserIdText();
+    const onScreen = this.isOnScreen(message);
+    let row: MessageRow;
+    let serverText: string;
+    try {
+      if (message.type === 'direct') {
+        row = await this.storeDirect(message, loginUserId, onScreen);
+        serverText = message.content;
+      } else {
+        row = await this.storeGroup(message, loginUserId, onScreen);
+        serverText = message.message;
+      }
+    } catch (error) {
+      this.log(failure, error);
+      return false;
+    }
+    this.deps.delivered.remember(message.msgId);
+    if (origin === 'live' && message.type === 'direct' && !onScreen) this.tell(message);
+    ack?.();
+    this.deps.events.emit('messageStored', { row, serverText, origin });
+    return true;
+  }
+
+  /** Whether the message's conversation is the one on screen: then it is read as it arrives. */
+  private isOnScreen(message: IncomingMessage): boolean {
+    const screen = this.deps.screens.current();
+    if (message.type === 'direct') {
+      return screen === 'chating' && String(this.deps.users.getToUserData().phone ?? '') === message.senderId;
+    }
+    return screen === 'groupchating' && String(this.deps.state.currentGrpId) === message.groupId;
+  }
+
+  private storeDirect(message: IncomingDirect, loginUserId: string, read: boolean): Promise<MessageRow> {
+    return this.deps.messages.storeMsg({
+      senderId: message.senderId,
+      receiverId: loginUserId,
+      message: message.content,
+      loginUserId,
+      unReadflag: read ? '0' : '1',
+      imgFlag: message.kind,
+      ...(message.imageSize === undefined ? {} : { imageSize: message.imageSize }),
+    });
+  }
+
+  private async storeGroup(message: IncomingGroup, loginUserId: string, read: boolean): Promise<MessageRow> {
+    const { groupId, groupName, groupMembers, createdById, kind } = message;
+    if (groupMembers && groupMembers.length > 0) {
+      // Queued before the message in the group's queue. The message does not
+      // depend on it: a member list that cannot be written costs only itself.
+      this.deps.groupMembers
+        .insertMsg({ groupId, groupName, groupMembers, createdById, isType: kind })
+        .catch((error: unknown) => this.log(`Membres du groupe ${groupId} non enregistrés`, error));
+    }
+    return this.deps.groupMessages.storeMsg({
+      senderId: message.senderId,
+      senderName: message.senderName,
+      senderImage: message.senderImage,
+      receiverId: loginUserId,
+      message: groupNoticeText(message, loginUserId) ?? message.message,
+      loginUserId,
+      unReadflag: read ? '0' : '1',
+      imgFlag: kind,
+      groupId,
+      groupImage: message.groupImage,
+      groupName,
+    });
+  }
+
+  /**
+   * A direct message the user is not looking at: a notification on the
+   * sender, and on the conversation screen of another partner the in-app
+   * notice too. Compared by id: names repeat, and the partner's record may
+   * carry an older name than the contact store.
+   */
+  private tell(message: IncomingDirect): void {
+    const { senderId, kind, content } = message;
+    void this.deps.notifier.notify(senderId, kind, content);
+    if (this.deps.screens.current() !== 'chating') return;
+    const partnerName = String(this.deps.users.getToUserData().name ?? '');
+    this.deps.directory.getUserDetails(senderId).then(
+      (sender) => {
+        this.deps.state.closeAllNt();
+        this.deps.state.showOutOfChatMessaget(
+          partnerName,
+          sender.name || senderId,
+          message.noticeText,
+          kind === MessageKind.image,
+        );
+      },
+      (error: unknown) => this.log(`Expéditeur ${senderId} introuvable`, error),
+    );
+  }
+}
