@@ -63,7 +63,8 @@ export function appSettings(config: SystemConfig, env: Env = process.env): AppSe
     NODE_SERVER_ADDRESS: env.NODE_SERVER_ADDRESS || `${at(config.ports.realtime)}/`,
     TRANSLATION_SERVER_ADDRESS: env.TRANSLATION_SERVER_ADDRESS || `${at(config.ports.translation)}/`,
     SIGN_PACK_ADDRESS: env.SIGN_PACK_ADDRESS || `${at(config.ports.pack)}/video.zip`,
-    GOOGLE_TRANSLATE_ADDRESS: env.GOOGLE_TRANSLATE_ADDRESS || '',
+    // The local translation server answers Google's "translate_a/single" as a stand-in.
+    GOOGLE_TRANSLATE_ADDRESS: env.GOOGLE_TRANSLATE_ADDRESS || `${at(config.ports.translation)}/`,
     FACEBOOK_APP_ID: env.FACEBOOK_APP_ID || '',
     FACEBOOK_GRAPH_ADDRESS: env.FACEBOOK_GRAPH_ADDRESS || '',
   };

@@ -4,6 +4,7 @@ import { start as startAccounts } from '../accounts/index.ts';
 import type { RunningServer } from '../common/index.ts';
 import { start as startRealtime } from '../realtime/index.ts';
 import { start as startPack } from '../signpack/index.ts';
+import { start as startTranslation } from '../translation/index.ts';
 import type { SystemConfig } from './config.ts';
 
 export interface ServerEntry {
@@ -19,4 +20,5 @@ export const servers: ServerEntry[] = [
   { name: 'accounts', port: 'accounts', start: startAccounts },
   { name: 'realtime', port: 'realtime', start: startRealtime },
   { name: 'pack', port: 'pack', start: startPack },
+  { name: 'translation', port: 'translation', start: startTranslation },
 ];

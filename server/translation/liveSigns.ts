@@ -1,0 +1,104 @@
+// The sign index the server answers with, kept in step with the catalogue
+// file. Building it reads the lexicon, which takes a moment, so it happens in
+// the background: the server listens at once and answers "not ready" until
+// the index is there, and again while a changed catalogue is read. A
+// catalogue that cannot be read leaves the last good index in place.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readCatalogue } from './catalogue.ts';
+import { buildSignIndex, type SignIndex } from './signIndex.ts';
+
+export interface LiveSigns {
+  /** The index to answer with; undefined while none is ready. */
+  current(): SignIndex | undefined;
+  /** Resolves once no load is under way (tests and benchmarks wait on it). */
+  settled(): Promise<void>;
+  /** Stops watching, once the load under way (if any) has ended. */
+  close(): Promise<void>;
+}
+
+export interface LiveSignsOptions {
+  catalogueFile: string;
+  lexiconFile: string;
+  /** Where a failed load is told; the console by default. */
+  log?: (message: string) => void;
+  /** How long the file must be quiet before it is read again: an editor writes in several steps. */
+  quietMs?: number;
+}
+
+export function startLiveSigns(options: LiveSignsOptions): LiveSigns {
+  const log = options.log ?? ((message) => console.error(message));
+  let index: SignIndex | undefined;
+  let loading = false;
+  let again = false;
+  let closed = false;
+  let loaded: Promise<void> = Promise.resolve();
+  let debounce: NodeJS.Timeout | undefined;
+
+  const load = async (): Promise<void> => {
+    const previous = index;
+    index = undefined;
+    try {
+      const catalogue = await readCatalogue(options.catalogueFile);
+      index = await buildSignIndex(catalogue, options.lexiconFile);
+    } catch (err) {
+      index = previous;
+      const reason = err instanceof Error ? err.message : String(err);
+      log(
+        `traduction : catalogue ${options.catalogueFile} non chargé (${reason}) ; ` +
+          (previous ? 'le précédent reste en service' : 'aucun signe en service'),
+      );
+    }
+  };
+
+  const reload = () => {
+    if (closed) return;
+    if (loading) {
+      again = true;
+      return;
+    }
+    loading = true;
+    loaded = (async () => {
+      do {
+        again = false;
+        await load();
+      } while (again && !closed);
+      loading = false;
+    })();
+  };
+
+  const dir = path.dirname(options.catalogueFile);
+  const name = path.basename(options.catalogueFile);
+  // The folder is watched, not the file: a catalogue replaced by a rename is a new file.
+  let watcher: fs.FSWatcher | undefined;
+  try {
+    watcher = fs.watch(dir, (_event, changed) => {
+      if (changed !== null && changed !== name) return;
+      clearTimeout(debounce);
+      debounce = setTimeout(reload, options.quietMs ?? 100);
+    });
+    watcher.on('error', (err) => log(`traduction : surveillance du catalogue arrêtée (${err.message})`));
+  } catch (err) {
+    log(
+      `traduction : le catalogue ne sera pas surveillé (${err instanceof Error ? err.message : String(err)})`,
+    );
+  }
+  reload();
+
+  return {
+    current: () => (loading ? undefined : index),
+    async settled() {
+      for (;;) {
+        await loaded;
+        // A change seen while loading starts another round; wait for the last.
+        if (!loading) return;
+      }
+    },
+    async close() {
+      closed = true;
+      clearTimeout(debounce);
+      watcher?.close();
+      await loaded;
+    },
+  };
+}
