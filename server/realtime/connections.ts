@@ -2,6 +2,7 @@
 // connections so that an idle connection costs no handler objects of its own.
 // A connection's events are handled one after the other in arrival order, so
 // that a slow store never lets a later event of a sender overtake an earlier one.
+import type { BoundLog } from './boundLog.ts';
 import type { Ack, RealtimeSocket, ServerContext } from './context.ts';
 import { handlers } from './handlers/index.ts';
 import { boundId, hashDeviceKey } from './identity.ts';
@@ -12,7 +13,7 @@ const IDLE_WAIT_MS = 2_000;
 const isEvent = (event: unknown): event is keyof typeof handlers =>
   typeof event === 'string' && Object.hasOwn(handlers, event);
 
-export function acceptConnections(context: ServerContext): { idle(): Promise<void> } {
+export function acceptConnections(context: ServerContext, bounds: BoundLog): { idle(): Promise<void> } {
   const { io, store, settings, drop } = context;
   let running = 0;
   let onIdle: (() => void) | undefined;
@@ -28,6 +29,7 @@ export function acceptConnections(context: ServerContext): { idle(): Promise<voi
     socket.data.handedTo = undefined;
     socket.data.touchedAt = 0;
     socket.data.queue = undefined;
+    socket.data.announceDeadline = undefined;
     next();
   });
 
@@ -83,13 +85,20 @@ export function acceptConnections(context: ServerContext): { idle(): Promise<voi
   }
 
   function onDisconnecting(this: RealtimeSocket): void {
+    clearTimeout(this.data.announceDeadline);
     const userId = boundId(this);
     if (userId !== undefined) store.touch(userId, new Date()).catch(() => {});
   }
 
+  // A connection that never speaks for an id holds a file handle for nothing.
+  const unannounced = `no id announced within ${settings.announceTimeoutMs} ms`;
   io.on('connection', (socket) => {
     socket.onAny(onAny);
     socket.on('disconnecting', onDisconnecting);
+    socket.data.announceDeadline = setTimeout(() => {
+      bounds(unannounced, socket.id);
+      socket.disconnect(true);
+    }, settings.announceTimeoutMs);
   });
 
   return {

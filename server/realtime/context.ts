@@ -19,6 +19,8 @@ export interface SocketData {
   touchedAt: number;
   /** The events of this connection still being handled, in order. */
   queue: Promise<void> | undefined;
+  /** Ends the connection unless it announces an id in time; cleared once one is accepted. */
+  announceDeadline: NodeJS.Timeout | undefined;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

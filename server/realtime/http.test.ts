@@ -274,6 +274,35 @@ describe('video upload', () => {
     expect(fs.readdirSync(path.join(system.dataDir, 'realtime', 'videos'))).toHaveLength(1);
   });
 
+  it('takes an upload of exactly the size bound and refuses one byte more', async () => {
+    const { _id } = await createGroupOverHttp(system.url, aliceKey, groupRecord());
+    const cases: [string, string, number, number][] = [
+      ['getFile/', `${_id}.jpg`, 2_000, 200],
+      ['getFile/', `${_id}.jpg`, 2_001, 413],
+      ['uploadVideo', 'v.mp4', 10_000, 200],
+      ['uploadVideo', 'v.mp4', 10_001, 413],
+    ];
+    for (const [route, name, bytes, status] of cases) {
+      const res = await post(
+        route,
+        aliceKey,
+        upload(name, new Uint8Array(bytes), 'application/octet-stream'),
+      );
+      expect(res.status, `${route} ${bytes}`).toBe(status);
+    }
+  });
+
+  it('serves every video it stores, however long its name, keeping the extension', async () => {
+    for (const name of [`${'a'.repeat(300)}.webm`, `${'b'.repeat(300)}`, `${'c'.repeat(111)}.mov`]) {
+      const res = await post('uploadVideo', aliceKey, upload(name, new Uint8Array([1, 2]), 'video/mp4'));
+      const { videoUrl } = (await res.json()) as VideoUploadAnswer;
+      const served = await fetch(videoUrl);
+      expect(served.status, name).toBe(200);
+      expect(decodeURIComponent(videoUrl).length - `${system.url}videos/`.length).toBeLessThanOrEqual(128);
+      expect(path.extname(videoUrl)).toBe(path.extname(name) || '.mp4');
+    }
+  });
+
   it('refuses a video over the size bound or from an unknown device', async () => {
     expect(
       (await post('uploadVideo', aliceKey, upload('v.mp4', new Uint8Array(20_000), 'video/mp4'))).status,

@@ -3,13 +3,16 @@
 // this process's connections, so that Socket.IO's multi-machine adapter can
 // take over without changes here.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { Server } from 'socket.io';
 import { maxDataAddressChars } from '@talvio/protocol';
 import { listen } from '../common/index.ts';
+import { createBoundLog } from './boundLog.ts';
+import { answerClientErrors } from './clientErrors.ts';
 import { coalesceWrites } from './coalescedWrites.ts';
+import { boundConnections } from './connectionBounds.ts';
 import { acceptConnections } from './connections.ts';
 import type { RealtimeIo, ServerContext } from './context.ts';
+import { boundHeaders } from './headerBound.ts';
 import { createHttpApp } from './http/httpApp.ts';
 import { openMediaFolders } from './http/mediaFolders.ts';
 import { createDropLog } from './log.ts';
@@ -31,6 +34,10 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   const store = options.store ?? openSqliteStore(realtimeDatabaseFile(settings.dataDir));
   const folders = openMediaFolders(realtimeFolder(settings.dataDir));
   const drop = createDropLog(settings.log, settings.dropLogPerSecond);
+  const bounds = createBoundLog(settings.log);
+
+  const allowedOrigin = (origin: string | undefined) =>
+    origin === undefined || settings.isAllowedOrigin(origin);
 
   let publicUrl = '';
   // The request listener must be in place before Socket.IO attaches, so that
@@ -38,10 +45,13 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   const app = createHttpApp({ store, settings, drop, folders, publicUrl: () => publicUrl });
   const httpServer = http.createServer(
     {
-      // The group requests carry their whole record, member list included, in the query.
-      maxHeaderSize: settings.maxQueryBytes + 64 * 1024,
-      // A large video on a slow link takes a while.
-      requestTimeout: 30 * 60_000,
+      // The parser's bound is the largest any route needs; `boundHeaders` holds
+      // every other route to the default one.
+      maxHeaderSize: settings.maxQueryBytes + settings.maxHeaderBytes,
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node looks for requests past their time-out only this often.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, settings.headersTimeoutMs / 2)),
     },
     app,
   );
@@ -49,9 +59,18 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     serveClient: false,
     maxHttpBufferSize: maxDataAddressChars(settings.maxImageBytes) + PACKET_OVERHEAD_BYTES,
     cors: {
-      origin: (origin, callback) => callback(null, origin === undefined || settings.isAllowedOrigin(origin)),
+      origin: (origin, callback) => callback(null, allowedOrigin(origin)),
+    },
+    // CORS does not cover WebSocket: without this, any page a user visits
+    // could open a connection in their name. Native apps and scripts send no
+    // Origin and stay allowed.
+    allowRequest: (req, callback) => {
+      const allowed = allowedOrigin(req.headers.origin);
+      if (!allowed) bounds("origin not one of the app's", req.socket.remoteAddress ?? 'unknown');
+      callback(allowed ? null : 'origin not allowed', allowed);
     },
   });
+  boundHeaders(httpServer, settings, bounds);
   // Engine.IO would answer a polling request of another method with a 500.
   io.engine.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
     if (req.method === 'GET' || req.method === 'POST') return next();
@@ -66,16 +85,9 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   coalesceWrites(io);
 
   const context: ServerContext = { io, store, settings, drop };
-  const connections = acceptConnections(context);
-  httpServer.on('clientError', (err, socket) => {
-    drop(
-      (socket as Socket).remoteAddress ?? 'unknown',
-      'HTTP request',
-      (err as NodeJS.ErrnoException).code ?? 'bad request',
-    );
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  const connections = acceptConnections(context, bounds);
+  boundConnections(httpServer, settings, bounds);
+  answerClientErrors(httpServer, settings, drop, bounds);
 
   const { url, port } = await listen(httpServer, settings.host, settings.port).catch(async (err: unknown) => {
     io.close();
@@ -101,6 +113,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
       });
       await connections.idle();
       drop.flush();
+      bounds.flush();
       await store.close();
     })());
 

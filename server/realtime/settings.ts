@@ -1,7 +1,9 @@
 // Settings of the realtime server, with their defaults and the environment
 // variables that override them under `npm start`.
+import http from 'node:http';
 import path from 'node:path';
 import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES } from '@talvio/protocol';
+import { GROUP_CREATION_QUERY_BYTES } from './http/groupQueryBound.ts';
 import type { RealtimeStore } from './store/RealtimeStore.ts';
 
 export interface RealtimeOptions {
@@ -20,8 +22,18 @@ export interface RealtimeOptions {
   publicUrl?: string | ((port: number) => string);
   /** Origins whose pages may call the server (the app is served from another port). */
   allowedOrigins?: readonly string[] | ((origin: string) => boolean);
-  /** Longest query of `createGroup?` and `updateGroupImage?`, in bytes. */
+  /** Longest query of `createGroup?`, in bytes; every other request keeps Node's header bound. */
   maxQueryBytes?: number;
+  /** How long a connection may stay up without an accepted `new user`. */
+  announceTimeoutMs?: number;
+  /** Open connections from one remote address. */
+  maxConnectionsPerAddress?: number;
+  /** Open connections in all. */
+  maxConnections?: number;
+  /** How long a request's headers may take to arrive. */
+  headersTimeoutMs?: number;
+  /** How long a whole request, body included, may take to arrive. */
+  requestTimeoutMs?: number;
   /** Where log lines go; default the console. */
   log?: (line: string) => void;
   /** Dropped-event log lines per second before the rest are only counted. */
@@ -38,12 +50,26 @@ export interface Settings {
   maxVideoBytes: number;
   ackTimeoutMs: number;
   maxQueryBytes: number;
+  /** Request line and headers of every request but `createGroup?`. */
+  maxHeaderBytes: number;
+  announceTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   dropLogPerSecond: number;
   log: (line: string) => void;
   isAllowedOrigin: (origin: string) => boolean;
 }
 
 export const DEFAULT_ACK_TIMEOUT_MS = 5_000;
+export const DEFAULT_ANNOUNCE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
+// Well under the file handles of one process, which every server of `npm start` shares.
+export const DEFAULT_MAX_CONNECTIONS = 10_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+// A largest video on a slow mobile link.
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30 * 60_000;
 
 /** The server's own folder under the data folder. */
 export function realtimeFolder(dataDir: string): string {
@@ -63,7 +89,17 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     maxImageBytes: options.maxImageBytes ?? DEFAULT_MAX_IMAGE_BYTES,
     maxVideoBytes: options.maxVideoBytes ?? DEFAULT_MAX_VIDEO_BYTES,
     ackTimeoutMs: options.ackTimeoutMs ?? DEFAULT_ACK_TIMEOUT_MS,
-    maxQueryBytes: options.maxQueryBytes ?? 4 * 1024 * 1024,
+    maxQueryBytes: options.maxQueryBytes ?? GROUP_CREATION_QUERY_BYTES,
+    maxHeaderBytes: http.maxHeaderSize,
+    announceTimeoutMs: options.announceTimeoutMs ?? DEFAULT_ANNOUNCE_TIMEOUT_MS,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: Math.max(
+      options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      // Node refuses a request time-out shorter than the headers' one.
+      options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    ),
     dropLogPerSecond: options.dropLogPerSecond ?? 10,
     log: options.log ?? ((line) => console.log(`${new Date().toISOString()} realtime: ${line}`)),
     isAllowedOrigin: typeof origins === 'function' ? origins : (origin) => origins.includes(origin),
@@ -91,5 +127,16 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
   if (image !== undefined) settings.maxImageBytes = image;
   if (video !== undefined) settings.maxVideoBytes = video;
   if (ack !== undefined) settings.ackTimeoutMs = ack;
+  const bounds = {
+    announceTimeoutMs: 'REALTIME_ANNOUNCE_TIMEOUT_MS',
+    maxConnectionsPerAddress: 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS',
+    maxConnections: 'REALTIME_MAX_CONNECTIONS',
+    headersTimeoutMs: 'REALTIME_HEADERS_TIMEOUT_MS',
+    requestTimeoutMs: 'REALTIME_REQUEST_TIMEOUT_MS',
+  } as const;
+  for (const [setting, name] of Object.entries(bounds) as [keyof typeof bounds, string][]) {
+    const value = positive(env, name);
+    if (value !== undefined) settings[setting] = value;
+  }
   return settings;
 }

@@ -4,6 +4,7 @@
 // outside the app.
 import DOMPurify from 'dompurify';
 import type { Directive } from 'vue';
+import { withoutBidiControls } from '../services/display/bidiControls';
 import { linkSegments, isExternalLink } from '../services/display/links';
 import { safeLink } from './linkRule';
 
@@ -39,7 +40,13 @@ const FORMATTING_TAGS = [
 
 const purifier = DOMPurify();
 // Addresses bound from data are honoured only when they open the map
-// application; any other link in a message is kept as inert text.
+// application; any other link in a message is kept as inert text. The link
+// rule decides before DOMPurify's own address rule, which knows no "geo:".
+purifier.addHook('uponSanitizeAttribute', (node, data) => {
+  if (node.nodeName !== 'A' || data.attrName !== 'href') return;
+  if (safeLink(data.attrValue) === undefined) data.keepAttr = false;
+  else data.forceKeepAttr = true;
+});
 purifier.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName !== 'A') return;
   const allowed = safeLink(node.getAttribute('href'));
@@ -51,17 +58,23 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 const SANITISED_KEPT = 2000;
 const sanitised = new Map<string, string>();
 
-/** The markup with scripts, event handlers, styles and links other than "geo:" removed. */
+/**
+ * The markup with scripts, event handlers, styles, links other than "geo:"
+ * and direction controls removed.
+ */
 export function sanitizeMarkup(markup: string): string {
   // Each sanitising parses a document of its own: a list scrolled back and
   // forth would do it again for every row it builds.
   const known = sanitised.get(markup);
   if (known !== undefined) return known;
-  const clean = purifier.sanitize(markup, {
-    ALLOWED_TAGS: FORMATTING_TAGS,
-    ALLOWED_ATTR: ['href', 'title'],
-    ALLOW_DATA_ATTR: false,
-  });
+  // After sanitising, so that controls written as character references go too.
+  const clean = withoutBidiControls(
+    purifier.sanitize(markup, {
+      ALLOWED_TAGS: FORMATTING_TAGS,
+      ALLOWED_ATTR: ['href', 'title'],
+      ALLOW_DATA_ATTR: false,
+    }),
+  );
   if (sanitised.size >= SANITISED_KEPT) sanitised.delete(sanitised.keys().next().value as string);
   sanitised.set(markup, clean);
   return clean;
@@ -116,7 +129,7 @@ function render(element: RichTextElement, value: RichTextValue | string | null |
   element.__talvioRichText = key;
   // Text without a tag or an entity is shown as text: nothing in it can be markup.
   if (/[<&]/.test(markup)) element.innerHTML = sanitizeMarkup(markup);
-  else element.textContent = markup;
+  else element.textContent = withoutBidiControls(markup);
   // On the next turn, as a content block is only complete once rendered.
   if (links && markup.trim() !== '') queueMicrotask(() => detectLinks(element));
 }

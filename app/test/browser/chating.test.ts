@@ -106,4 +106,43 @@ describe('conversation', () => {
     await expect.poll(() => page.url()).toMatch(/\/texttosign\/guided$/);
     await app.close();
   });
+
+  it('keeps map links, shows no direction controls, and leaves Arabic right to left', async () => {
+    const [USER, PARTNER] = ['+21620000811', '+21620000812'];
+    const { app, peer } = await conversationWith(USER, PARTNER, ['début']);
+    const { page } = app;
+    // An override turns the end around: shown with it, this would read "photoexe.jpg".
+    const disguised = 'photo\u202Egpj.\u2066exe';
+    peer.send(USER, '<a href="geo:36.8065,10.1815">carte</a> <a href="https://evil.example/">site</a>');
+    peer.send(USER, 'سلام عليكم');
+    peer.send(USER, `<b>${disguised}</b> &#x202E;fin`);
+    peer.send(USER, disguised);
+    await expect.poll(async () => (await texts(page)).length).toBe(5);
+
+    const bubbles = page.locator('[data-test="message-text"]');
+    const hrefs = await bubbles
+      .nth(1)
+      .locator('a')
+      .evaluateAll((links) => links.map((link) => link.getAttribute('href')));
+    expect(hrefs).toEqual(['geo:36.8065,10.1815', null]);
+    expect((await texts(page)).slice(3)).toEqual(['photogpj.exe fin', 'photogpj.exe']);
+    const firstLetterRightOfLast = await bubbles.nth(2).evaluate((element) => {
+      const text = element.firstChild as Text;
+      const range = document.createRange();
+      const leftOf = (at: number) => {
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return leftOf(0) > leftOf(text.length - 1);
+    });
+    expect(firstLetterRightOfLast).toBe(true);
+
+    await page.locator('[data-test="chat-back"]').click();
+    const preview = page
+      .locator('[data-test="chat-row"]', { hasText: PARTNER })
+      .locator('[data-test="chat-preview"]');
+    await expect.poll(() => preview.innerText()).toBe('photogpj.exe');
+    await app.close();
+  });
 });

@@ -48,6 +48,8 @@ const url =
           dataDir: dataDir!,
           host: '127.0.0.1',
           port: 0,
+          // Every bench client comes from the loopback address.
+          maxConnectionsPerAddress: 100_000,
           log: () => lines++,
         })
       ).url;

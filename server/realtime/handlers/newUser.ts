@@ -31,6 +31,8 @@ export const newUser: HandlerFactory =
     socket.data.userId = userId;
     socket.data.room = room;
     socket.data.touchedAt = Date.now();
+    clearTimeout(socket.data.announceDeadline);
+    socket.data.announceDeadline = undefined;
     await store.touch(userId, new Date());
     answer(true);
   };

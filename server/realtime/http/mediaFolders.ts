@@ -22,9 +22,14 @@ export function openMediaFolders(root: string): MediaFolders {
   return folders;
 }
 
+/** Longest stored and served file name, well within every file system's bound. */
+export const MAX_UPLOAD_NAME_CHARS = 128;
+
 /**
  * An upload's file name reduced to a safe name: its last path segment, only
- * letters, digits and "._+-", no run of dots and no leading dot.
+ * letters, digits and "._+-", no run of dots and no leading dot, and its last
+ * `MAX_UPLOAD_NAME_CHARS` characters, which keep its extension. Files are
+ * served only under names this leaves as they are.
  */
 export function safeUploadName(raw: string): string {
   const segment = raw.split(/[\\/]/).pop() ?? '';
@@ -32,6 +37,7 @@ export function safeUploadName(raw: string): string {
     .replace(/[^A-Za-z0-9._+-]/g, '_')
     .replace(/\.{2,}/g, '.')
     .replace(/^\.+/, '')
-    .slice(-128);
+    .slice(-MAX_UPLOAD_NAME_CHARS)
+    .replace(/^\.+/, '');
   return cleaned === '' ? 'upload' : cleaned;
 }

@@ -10,7 +10,7 @@ import type { StoreContext } from '../context.ts';
 import type { MediaKind } from '../store/RealtimeStore.ts';
 import { callerIds } from './callers.ts';
 import { HttpError, sendError } from './errors.ts';
-import { safeUploadName, type MediaFolders } from './mediaFolders.ts';
+import { MAX_UPLOAD_NAME_CHARS, safeUploadName, type MediaFolders } from './mediaFolders.ts';
 import { receiveUpload } from './receiveUpload.ts';
 
 export interface MediaContext extends StoreContext {
@@ -64,7 +64,9 @@ export function uploadVideo({ store, settings, folders, publicUrl }: MediaContex
     try {
       let safe = safeUploadName(file.filename);
       if (!(path.extname(safe).toLowerCase() in VIDEO_TYPES)) safe += '.mp4';
-      const name = `${randomBytes(8).toString('hex')}-${safe}`;
+      const unique = `${randomBytes(8).toString('hex')}-`;
+      // Within the bound of served names, the extension kept, so that the answered address serves it.
+      const name = unique + safe.slice(-(MAX_UPLOAD_NAME_CHARS - unique.length));
       await fs.rename(file.tempPath, path.join(folders.videos, name));
       const ownerId = ids.find((id) => safe.startsWith(`${id}to`)) ?? ids[0]!;
       await store.recordMedia({

@@ -35,7 +35,9 @@ export function receiveUpload(req: Request, maxBytes: number, incoming: string):
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { files: 1, fileSize: maxBytes, fields: 20, fieldSize: 4096, parts: 40, headerPairs: 40 },
+        // Busboy marks a file that reaches its bound as cut, even when nothing
+        // follows; one byte more tells a file of exactly `maxBytes` from a larger one.
+        limits: { files: 1, fileSize: maxBytes + 1, fields: 20, fieldSize: 4096, parts: 40, headerPairs: 40 },
       });
     } catch {
       return reject(new HttpError(400, 'Formulaire multipart invalide'));
@@ -104,7 +106,8 @@ export function receiveUpload(req: Request, maxBytes: number, incoming: string):
       const current = file;
       current.written.then(
         () => {
-          if (current.truncated) return fail(new HttpError(413, 'Fichier trop volumineux'));
+          if (current.truncated || current.bytes > maxBytes)
+            return fail(new HttpError(413, 'Fichier trop volumineux'));
           settled = true;
           resolve({ tempPath: current.tempPath, filename: current.filename, bytes: current.bytes });
         },

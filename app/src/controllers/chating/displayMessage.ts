@@ -3,6 +3,7 @@
 // read back here; one that does not read shows a notice instead of breaking
 // the page.
 import { MessageKind } from '@talvio/protocol';
+import { withoutBidiControls } from '../../services/display/bidiControls';
 import { parseLocalDateTime } from '../../services/localDateTime';
 import type { MessageRow } from '../../services/statements';
 
@@ -110,8 +111,11 @@ export function bubbleOf(message: DisplayMessage): Bubble {
       const { lat, long } = message.text as LocationRecord;
       return { kind: 'location', lat: Number(lat), long: Number(long) };
     }
-    case MessageKind.contactCard:
-      return { kind: 'contact', displayName: String((message.text as PhoneContactRecord).displayName ?? '') };
+    case MessageKind.contactCard: {
+      // Shown as plain text, outside the sanitiser that removes these for the other kinds.
+      const displayName = String((message.text as PhoneContactRecord).displayName ?? '');
+      return { kind: 'contact', displayName: withoutBidiControls(displayName) };
+    }
     case MessageKind.signSentence:
       return { kind: 'sign', text, poster: 'img/Empty.png' };
     case MessageKind.freeSignText:

@@ -1,0 +1,47 @@
+// Requests Node's parser refuses before any listener sees them: malformed
+// ones, heads past the parser's bound, and requests past their time-outs.
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import type { BoundLog } from './boundLog.ts';
+import { TOO_LARGE_HEAD } from './headerBound.ts';
+import type { DropLog } from './log.ts';
+import type { Settings } from './settings.ts';
+
+/** How long the rest of a refused head is read and thrown away. */
+const LINGER_MS = 2_000;
+
+const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
+const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+
+export function answerClientErrors(
+  server: http.Server,
+  settings: Settings,
+  drop: DropLog,
+  bounds: BoundLog,
+): void {
+  // The parser reports each further chunk of a refused head again.
+  const answered = new WeakSet<Socket>();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (answered.has(socket)) return;
+    answered.add(socket);
+    const who = socket.remoteAddress ?? 'unknown';
+    if (!socket.writable) return socket.destroy();
+    if (err.code === 'HPE_HEADER_OVERFLOW') {
+      bounds(`${settings.maxQueryBytes + settings.maxHeaderBytes} bytes of headers`, who);
+      // The parser goes on reading the rest of the head and throwing it away:
+      // closing with it unread would reset the connection, and the sender
+      // would never read the answer.
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+      socket.end(TOO_LARGE_HEAD);
+    } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      bounds(
+        `${settings.headersTimeoutMs} ms for headers, ${settings.requestTimeoutMs} ms for a request`,
+        who,
+      );
+      socket.end(TIMED_OUT);
+    } else {
+      drop(who, 'HTTP request', err.code ?? 'bad request');
+      socket.end(BAD_REQUEST);
+    }
+  });
+}
