@@ -26,6 +26,7 @@ import {
   type DisplayMessage,
 } from './chating/displayMessage';
 import type { ScreenController } from './ScreenController';
+import type { FreeSignText } from './signVideo/freeVideoChat';
 
 export type { DisplayMessage } from './chating/displayMessage';
 
@@ -50,6 +51,8 @@ export interface ChatingDependencies {
   readSignCatalogue?: () => Promise<unknown>;
   /** Where a sign's video plays from, for the sentences' bubbles. */
   signAddress?: (sign: SignEntry) => string;
+  /** The sign words of a kind-40 text, asked of the translation server for each bubble shown. */
+  freeSignText?: FreeSignText;
   /** Opens an address outside the app (the map application for "geo:"). */
   openWindow: (address: string) => void;
   orientation?: Pick<ScreenOrientation, 'lockLandscape' | 'unlock'>;
@@ -89,6 +92,7 @@ export class ChatingCtrl implements ScreenController {
   clock: Date;
   /** Where a sign's video plays from, for the sentences' bubbles. */
   readonly signAddress: ((sign: SignEntry) => string) | undefined;
+  readonly freeSignText: FreeSignText | undefined;
 
   /** Id of the oldest history row shown; the next page starts below it. */
   private oldestId: number | undefined;
@@ -105,6 +109,7 @@ export class ChatingCtrl implements ScreenController {
     this.log = deps.log ?? ((message, error) => console.error(message, error));
     this.clock = this.now();
     this.signAddress = deps.signAddress;
+    this.freeSignText = deps.freeSignText;
   }
 
   get pair(): ConversationPair {

@@ -4,7 +4,12 @@ import type { UserService } from '../services/UserService';
 import type { ScreenController } from './ScreenController';
 import { MessageKind } from '@talvio/protocol';
 import type { OutgoingMessages } from '../services/messaging/outgoingMessages';
-import { NO_CORRESPONDENTS, readCorrespondents, type Correspondents } from './signs/signMessage';
+import {
+  NO_CORRESPONDENTS,
+  readCorrespondents,
+  sendSignMessage,
+  type Correspondents,
+} from './signs/signMessage';
 import { Playlist } from './signVideo/playlist';
 
 /** The word picker lists no more signs than this. */
@@ -139,19 +144,17 @@ export class textToSignCtrl implements ScreenController {
   async sendMessageTTS(): Promise<void> {
     if (this.sendDisabled || this.sending) return;
     this.sending = true;
-    try {
-      await this.deps.outgoing.send(
-        this.correspondents.partnerId,
-        MessageKind.signSentence,
-        this.words.join(' '),
-      );
-    } catch (error) {
-      this.log('Message en signes non enregistré', error);
-      return;
-    } finally {
-      this.sending = false;
-    }
-    await this.deps.router.go('chating');
+    const { partnerId } = this.correspondents;
+    const sentence = this.words.join(' ');
+    const stored = await sendSignMessage(
+      this.deps.outgoing,
+      partnerId,
+      MessageKind.signSentence,
+      sentence,
+      this.log,
+    );
+    this.sending = false;
+    if (stored) await this.deps.router.go('chating');
   }
 
   myGoBack(): void {

@@ -41,8 +41,12 @@ export interface AppLifecycle {
 export interface Transliteration {
   /** Starts the widget; false when it is missing or refuses to start. */
   init(): boolean;
-  /** Attaches to the text area with this id when the widget runs and the element exists. */
-  attach(id: string): boolean;
+  /**
+   * Attaches to the text area with this id when the widget runs and the
+   * element exists; its settings control is hidden unless asked inside the text area.
+   */
+  attach(id: string, options?: { settings?: 'hidden' | 'inside' }): boolean;
+  /** Detaches from the text area, which writes left to right again. */
   detach(id: string): void;
 }
 

@@ -126,13 +126,22 @@ export const SCREENS = {
     address: '/chating',
     template: () => import('../templates/chating.vue'),
     controller: async () => {
-      const [{ ChatingCtrl }, { conversationSigns }, { openInSeparateWindow }] = await Promise.all([
+      const [
+        { ChatingCtrl },
+        { conversationSigns },
+        { freeSignTranslator },
+        { SignTranslationService },
+        { openInSeparateWindow },
+      ] = await Promise.all([
         import('../controllers/ChatingCtrl'),
         import('../controllers/signVideo/conversationSigns'),
+        import('../controllers/signVideo/freeVideoChat'),
+        import('../services/signs/signTranslation'),
         import('./richText'),
       ]);
       return (c: AppContext) => {
         const signs = conversationSigns(c.signCatalog, c.files.dataDirectory);
+        const translation = new SignTranslationService(c.http, c.settings);
         return new ChatingCtrl({
           users: c.users,
           database: c.database,
@@ -145,6 +154,7 @@ export const SCREENS = {
           orientation: c.orientation,
           readSignCatalogue: () => signs.readCatalogue(),
           signAddress: signs.addressOf,
+          freeSignText: freeSignTranslator({ translation, dialogs: c.dialogs }),
         });
       };
     },
@@ -223,6 +233,25 @@ export const SCREENS = {
     address: '/texttosign/free',
     template: () => import('../templates/textToSignFree.vue'),
     container: { id: 'texttosign', slot: 'texttosign-free' },
+    controller: async () => {
+      const [{ textToSignFreeCtrl }, { SignTranslationService }, { appWordsService }] = await Promise.all([
+        import('../controllers/textToSignFreeCtrl'),
+        import('../services/signs/signTranslation'),
+        import('../services/WordsService'),
+      ]);
+      return (c: AppContext) =>
+        new textToSignFreeCtrl({
+          outgoing: c.outgoing,
+          users: c.users,
+          router: c.router,
+          dialogs: c.dialogs,
+          state: c.state,
+          catalogue: c.signCatalog,
+          words: appWordsService(c.users, c.http, import.meta.env.BASE_URL),
+          translation: new SignTranslationService(c.http, c.settings),
+          transliteration: c.platform.transliteration,
+        });
+    },
   },
   captureVideo: {
     address: '/captureVideo',

@@ -118,8 +118,13 @@ describe('first run', () => {
     try {
       await upToPhoneNumber(amel);
       await register(amel, '20 111 222');
-      // The sign pack's notices ended with its unpacking, before the chat list.
-      expect(await amel.page.locator('ion-toast', { hasText: /Téléchargement|Extraction/ }).count()).toBe(0);
+      // The sign pack's notices ended with its unpacking: at most their closing
+      // animation is left, far less than the 3.5 s each would otherwise stay.
+      await expect
+        .poll(() => amel.page.locator('ion-toast', { hasText: /Téléchargement|Extraction/ }).count(), {
+          timeout: 1500,
+        })
+        .toBe(0);
       const kv = await readKeyValueStore(amel.page);
       expect(JSON.parse(kv.LoginUserID ?? 'null')).toBe(AMEL);
       expect(kv.countryCode).toBe('+216');

@@ -140,7 +140,6 @@ describe('shell screens', () => {
     { path: '/add-group', title: 'Nouveau groupe' },
     { path: '/create-group', title: 'Participants' },
     { path: '/captureVideo', title: 'Envoyer une vidéo' },
-    { path: '/texttosign/free', title: 'Message libre' },
   ])('says that $path is coming, in its frame with a way back', async ({ path, title }) => {
     const app = await openApp({ path, kv: loginId('+21612345678') });
     try {

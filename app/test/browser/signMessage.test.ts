@@ -5,60 +5,12 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closePeers, connectPeer, registeredUser } from './conversationPeer';
-import { appUrl, openApp, type OpenedApp } from './harness';
+import { appUrl, openApp } from './harness';
+import { inConversation, playedSequence } from './signVideos';
 
 afterEach(closePeers);
 
 const VIDEO = '[data-test="sign-video-element"]';
-
-/** A registered user with the sign pack installed, in the conversation with `partner`. */
-async function inConversation(user: string, partner: { id: string; name: string }): Promise<OpenedApp> {
-  const app = await openApp({
-    path: '/login',
-    kv: {
-      ...registeredUser(user, `Utilisateur ${user.slice(-1)}`),
-      toUser: JSON.stringify({ _id: partner.id, phone: partner.id, name: partner.name, isUser: '1' }),
-    },
-  });
-  const { page } = app;
-  await page.goto(appUrl('/upload'));
-  await page.waitForURL(/\/contact-number$/, { timeout: 30_000 });
-  // The pack's files are served by the service worker: it must hold the page first.
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.goto(appUrl('/chating'));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe(partner.name);
-  return app;
-}
-
-/**
- * The addresses the newest sign video shows, in order, until `count` have
- * been seen; each must be playing (its time moving) before it counts.
- */
-function playedSequence(page: Page, count: number): Promise<string[]> {
-  return page.evaluate(
-    ({ selector, count }) =>
-      new Promise<string[]>((resolve, reject) => {
-        const seen: string[] = [];
-        const started = Date.now();
-        const timer = setInterval(() => {
-          const videos = document.querySelectorAll<HTMLVideoElement>(selector);
-          const video = videos[videos.length - 1];
-          if (video && !video.paused && video.currentTime > 0 && video.currentSrc !== seen[seen.length - 1]) {
-            seen.push(video.currentSrc);
-          }
-          if (seen.length >= count) {
-            clearInterval(timer);
-            resolve(seen.map((src) => new URL(src).pathname));
-          } else if (Date.now() - started > 30_000) {
-            clearInterval(timer);
-            reject(new Error(`Vidéos vues : ${seen.join(', ') || 'aucune'}`));
-          }
-        }, 40);
-      }),
-    { selector: VIDEO, count },
-  );
-}
 
 const newestText = (page: Page) => page.locator('[data-test="message-text"]').last().innerText();
 
@@ -86,7 +38,7 @@ describe('sign messages between two browsers', () => {
     await expect.poll(() => newestText(a.page)).toBe('bonjour bonsoir');
 
     await expect.poll(() => newestText(b.page), { timeout: 15_000 }).toBe('bonjour bonsoir');
-    expect(await playedSequence(b.page, 3)).toEqual([
+    expect(await playedSequence(b.page, 3, VIDEO)).toEqual([
       '/appdata/video/bonjour.mp4',
       '/appdata/video/bonsoir.mp4',
       '/appdata/video/bonjour.mp4',
@@ -114,7 +66,7 @@ describe('sign messages between two browsers', () => {
     await a.page.waitForURL(/\/chating$/);
 
     await expect.poll(() => newestText(b.page), { timeout: 15_000 }).toBe('merci oui');
-    expect(await playedSequence(b.page, 3)).toEqual([
+    expect(await playedSequence(b.page, 3, VIDEO)).toEqual([
       '/appdata/video/merci.mp4',
       '/appdata/video/oui.mp4',
       '/appdata/video/merci.mp4',

@@ -13,24 +13,29 @@ function page(widget: 'none' | 'starts' | 'refuses' | 'throws', ids: string[] = 
     yamlify: (id: string, options: unknown) => calls.push(['yamlify', id, options]),
     deyamlify: (id: string) => calls.push(['deyamlify', id]),
   };
+  const elements = new Map(ids.map((id) => [id, { dir: 'rtl', style: { direction: 'rtl' } }]));
   const win = {
     ...(widget === 'none' ? {} : { Yamli }),
-    document: { getElementById: (id: string) => (ids.includes(id) ? {} : null) },
+    document: { getElementById: (id: string) => elements.get(id) ?? null },
   };
-  return { transliteration: createYamliTransliteration(win as unknown as Window), calls };
+  return { transliteration: createYamliTransliteration(win as unknown as Window), calls, elements };
 }
 
 describe('transliteration widget', () => {
   it('starts in French with settings hidden and attaches to an existing text area', () => {
-    const { transliteration, calls } = page('starts');
+    const { transliteration, calls, elements } = page('starts');
     expect(transliteration.init()).toBe(true);
     expect(transliteration.attach('yamli')).toBe(true);
     transliteration.detach('yamli');
+    expect(transliteration.attach('yamli', { settings: 'inside' })).toBe(true);
     expect(calls).toEqual([
       ['init', { uiLanguage: 'fr', startMode: 'onOrUserDefault', settingsPlacement: 'hide' }],
       ['yamlify', 'yamli', { settingsPlacement: 'hide' }],
       ['deyamlify', 'yamli'],
+      ['yamlify', 'yamli', { settingsPlacement: 'inside' }],
     ]);
+    // Detached, the text area writes left to right again.
+    expect(elements.get('yamli')).toEqual({ dir: 'ltr', style: { direction: 'ltr' } });
   });
 
   it.each(['none', 'refuses', 'throws'] as const)('with a widget that %s, attaches nothing', (widget) => {

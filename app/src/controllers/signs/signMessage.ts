@@ -1,5 +1,7 @@
 // The sign sentence the dictionary builds, and the two ends of the
 // conversation it goes to: a kind-4 message to the chat partner.
+import type { DirectKind } from '@talvio/protocol';
+import type { OutgoingMessages } from '../../services/messaging/outgoingMessages';
 import type { SignEntry } from '../../services/signs/signCatalog';
 import type { UserService } from '../../services/UserService';
 
@@ -53,6 +55,27 @@ export function readCorrespondents(
     userName: String(user.name ?? ''),
     userAvatar: String(user.avatar ?? ''),
   };
+}
+
+/**
+ * Sends a sign message to the partner through the send road; resolves true
+ * once it is stored. A store that fails is logged and resolves false: the
+ * screen keeps what it built, so the user may send it again.
+ */
+export async function sendSignMessage(
+  outgoing: Pick<OutgoingMessages, 'send'>,
+  partnerId: string,
+  kind: DirectKind,
+  content: string,
+  log: (message: string, error?: unknown) => void,
+): Promise<boolean> {
+  try {
+    await outgoing.send(partnerId, kind, content);
+    return true;
+  } catch (error) {
+    log('Message en signes non enregistré', error);
+    return false;
+  }
 }
 
 /** The sign entries of a per-category copy; anything that does not parse as such gives none. */

@@ -9,7 +9,7 @@ import type { ScreenController } from '../ScreenController';
 import { SignGrid } from './signGrid';
 import { MessageKind } from '@talvio/protocol';
 import type { OutgoingMessages } from '../../services/messaging/outgoingMessages';
-import { NO_CORRESPONDENTS, readCorrespondents, type Correspondents } from './signMessage';
+import { NO_CORRESPONDENTS, readCorrespondents, sendSignMessage, type Correspondents } from './signMessage';
 
 export interface SignScreenDependencies {
   outgoing: Pick<OutgoingMessages, 'send'>;
@@ -75,15 +75,16 @@ export abstract class SignScreen implements ScreenController {
   async sendMessageTTS(): Promise<void> {
     if (this.sending) return;
     this.sending = true;
-    try {
-      await this.deps.outgoing.send(this.correspondents.partnerId, MessageKind.signSentence, this.sentence);
-    } catch (error) {
-      // The sentence stays, so the user may send it again.
-      this.log('Message en signes non enregistré', error);
-      return;
-    } finally {
-      this.sending = false;
-    }
+    const { partnerId } = this.correspondents;
+    const stored = await sendSignMessage(
+      this.deps.outgoing,
+      partnerId,
+      MessageKind.signSentence,
+      this.sentence,
+      this.log,
+    );
+    this.sending = false;
+    if (!stored) return;
     this.sent();
     this.deps.state.textFinal = '';
     await this.deps.router.go('chating');

@@ -27,11 +27,11 @@ export function createYamliTransliteration(win: Window = window): Transliteratio
       }
       return running;
     },
-    attach(id) {
+    attach(id, options = {}) {
       const yamli = api();
       if (!running || !yamli || !win.document.getElementById(id)) return false;
       try {
-        yamli.yamlify(id, { settingsPlacement: 'hide' });
+        yamli.yamlify(id, { settingsPlacement: options.settings === 'inside' ? 'inside' : 'hide' });
         return true;
       } catch (error) {
         console.warn(`Yamli: impossible de s'attacher à #${id}`, error);
@@ -45,6 +45,12 @@ export function createYamliTransliteration(win: Window = window): Transliteratio
         yamli.deyamlify(id);
       } catch (error) {
         console.warn(`Yamli: impossible de se détacher de #${id}`, error);
+      }
+      // The widget turns the text area right to left while it types Arabic.
+      const element = win.document.getElementById(id);
+      if (element) {
+        element.dir = 'ltr';
+        element.style.direction = 'ltr';
       }
     },
   };

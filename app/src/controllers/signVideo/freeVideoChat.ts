@@ -1,0 +1,57 @@
+// `freeVideoChat`: the sign videos of a kind-40 message. The message holds
+// French text, so the translation server is asked again each time the bubble
+// is shown, and the answer's sign words are played like a sign sentence.
+import type { Dialogs } from '../../platform/Dialogs';
+import { findSign, type SignEntry } from '../../services/signs/signCatalog';
+import {
+  signWords,
+  TRANSLATION_NOT_READY,
+  type SignTranslationService,
+} from '../../services/signs/signTranslation';
+import { ttsvideoPlayer } from './ttsVideo';
+
+/** The sign words of a kind-40 text, or null when there is nothing to play. */
+export type FreeSignText = (text: string) => Promise<string | null>;
+
+/**
+ * Asks the server for the sign words of `text`. A server that is not ready
+ * gets one alert per request; a failed request has had the HTTP notice.
+ */
+export function freeSignTranslator(deps: {
+  translation: Pick<SignTranslationService, 'translate'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log?: (message: string, error?: unknown) => void;
+}): FreeSignText {
+  const log = deps.log ?? ((message, error) => console.error(message, error));
+  return async (text) => {
+    let answer;
+    try {
+      answer = await deps.translation.translate(text);
+    } catch (error) {
+      log('Traduction en signes impossible', error);
+      return null;
+    }
+    if (answer.success) return answer.signText;
+    deps.dialogs
+      .alert({ text: TRANSLATION_NOT_READY })
+      .catch((error: unknown) => log('Alerte non affichée', error));
+    return null;
+  };
+}
+
+/** The playable addresses of the sign words, each looked up ignoring letter case; words without a sign are skipped. */
+export function freeSignSources(
+  signText: string,
+  signs: readonly SignEntry[],
+  addressOf: (sign: SignEntry) => string,
+): string[] {
+  const sources: string[] = [];
+  for (const word of signWords(signText)) {
+    const sign = findSign(signs, word, { ignoreCase: true });
+    if (sign) sources.push(addressOf(sign));
+  }
+  return sources;
+}
+
+/** The same player as a sign sentence: plays by itself in view, again and again. */
+export const freeVideoChatPlayer = ttsvideoPlayer;
