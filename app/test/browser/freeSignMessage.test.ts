@@ -15,56 +15,64 @@ const PAGE = '.ion-page:not(.ion-page-hidden)';
 describe('free text-to-sign between two browsers', () => {
   const A = { id: '+21620001201', name: 'Amel' };
   const B = { id: '+21620001202', name: 'Bechir' };
+  // A conversation of its own for the Arabic road, named alike.
+  const A2 = { id: '+21620001205', name: 'Amel' };
+  const B2 = { id: '+21620001206', name: 'Bechir' };
 
-  it('translates a French sentence, previews its signs, and the partner plays them', async () => {
-    const a = await inConversation(A.id, B);
-    const b = await inConversation(B.id, A);
+  it.each([
+    { road: 'French', typed: 'Bonjour merci', shown: ['Bonjour', 'merci'], sent: 'Bonjour merci' },
+    // Through the local stand-in of Google's endpoint, as npm start builds the app.
+    { road: 'Arabic', typed: 'صباح الخير شكرا', shown: ['bonjour', 'merci'], sent: 'bonjour merci' },
+  ])(
+    'translates a $road sentence, previews its signs, and the partner plays them',
+    async ({ road, typed, shown, sent }) => {
+      const a = await inConversation(road === 'French' ? A.id : A2.id, road === 'French' ? B : B2);
+      const b = await inConversation(road === 'French' ? B.id : B2.id, road === 'French' ? A : A2);
 
-    await b.page.locator('[data-test="chat-menu"]').click();
-    await b.page.locator('[data-test="menu-Texte"]').click();
-    await b.page.waitForURL(/\/texttosign\/guided$/);
-    await b.page.locator('ion-tab-button', { hasText: 'Message libre' }).click();
-    await b.page.waitForURL(/\/texttosign\/free$/);
+      await b.page.locator('[data-test="chat-menu"]').click();
+      await b.page.locator('[data-test="menu-Texte"]').click();
+      await b.page.waitForURL(/\/texttosign\/guided$/);
+      await b.page.locator('ion-tab-button', { hasText: 'Message libre' }).click();
+      await b.page.waitForURL(/\/texttosign\/free$/);
 
-    const translate = b.page.locator(`${PAGE} [data-test="free-translate"]`);
-    expect(await translate.getAttribute('disabled')).not.toBeNull();
-    // Typed key by key: every key release resets the screen.
-    await b.page.locator('#yamli').pressSequentially('Bonjour merci');
-    await expect.poll(() => translate.getAttribute('disabled')).toBeNull();
-    await translate.click();
+      const translate = b.page.locator(`${PAGE} [data-test="free-translate"]`);
+      expect(await translate.getAttribute('disabled')).not.toBeNull();
+      // Typed key by key: every key release resets the screen.
+      await b.page.locator('#yamli').pressSequentially(typed);
+      await expect.poll(() => translate.getAttribute('disabled')).toBeNull();
+      await translate.click();
 
-    const words = b.page.locator(`${PAGE} [data-test="free-word"]`);
-    await expect.poll(() => words.allInnerTexts(), { timeout: 15_000 }).toEqual(['Bonjour', 'merci']);
-    expect(await words.evaluateAll((all) => all.map((w) => (w as HTMLElement).style.textDecoration))).toEqual(
-      ['', ''],
-    );
-    expect(await playedSequence(b.page, 3, `${PAGE} [data-test="free-preview"]`)).toEqual([
-      '/appdata/video/bonjour.mp4',
-      '/appdata/video/merci.mp4',
-      '/appdata/video/bonjour.mp4',
-    ]);
+      const words = b.page.locator(`${PAGE} [data-test="free-word"]`);
+      await expect.poll(() => words.allInnerTexts(), { timeout: 15_000 }).toEqual(shown);
+      expect(
+        await words.evaluateAll((all) => all.map((w) => (w as HTMLElement).style.textDecoration)),
+      ).toEqual(['', '']);
+      expect(await playedSequence(b.page, 3, `${PAGE} [data-test="free-preview"]`)).toEqual([
+        '/appdata/video/bonjour.mp4',
+        '/appdata/video/merci.mp4',
+        '/appdata/video/bonjour.mp4',
+      ]);
 
-    const send = b.page.locator(`${PAGE} [data-test="free-send"]`);
-    expect((await send.textContent())?.replace(/\s+/g, ' ').trim()).toBe('Envoyer à Amel');
-    await send.click();
-    await b.page.waitForURL(/\/chating$/);
-    await expect
-      .poll(() => b.page.locator('[data-test="message-text"]').last().innerText())
-      .toBe('Bonjour merci');
+      const send = b.page.locator(`${PAGE} [data-test="free-send"]`);
+      expect((await send.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`Envoyer à ${A.name}`);
+      await send.click();
+      await b.page.waitForURL(/\/chating$/);
+      await expect.poll(() => b.page.locator('[data-test="message-text"]').last().innerText()).toBe(sent);
 
-    await expect
-      .poll(() => a.page.locator('[data-test="message-text"]').last().innerText(), { timeout: 15_000 })
-      .toBe('Bonjour merci');
-    expect(await playedSequence(a.page, 3, '[data-test="sign-video-element"]')).toEqual([
-      '/appdata/video/bonjour.mp4',
-      '/appdata/video/merci.mp4',
-      '/appdata/video/bonjour.mp4',
-    ]);
-    expect(a.errors).toEqual([]);
-    expect(b.errors).toEqual([]);
-    await a.close();
-    await b.close();
-  });
+      await expect
+        .poll(() => a.page.locator('[data-test="message-text"]').last().innerText(), { timeout: 15_000 })
+        .toBe(sent);
+      expect(await playedSequence(a.page, 3, '[data-test="sign-video-element"]')).toEqual([
+        '/appdata/video/bonjour.mp4',
+        '/appdata/video/merci.mp4',
+        '/appdata/video/bonjour.mp4',
+      ]);
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+      await a.close();
+      await b.close();
+    },
+  );
 
   it('takes other text for Arabic, underlines the words the index lacks, and corrects them', async () => {
     const arabic = 'صباح الخير';
