@@ -1,5 +1,5 @@
 // The contacts at address book scale: a vCard of 5,000 contacts imported and
-// synced (local contact store, one directory request, the registered users'
+// synced (local contact store, directory look-ups of 1,000 numbers, the registered users'
 // updates), and the contacts tab filtering 5,000 rows key by key. First in
 // Node, stage by stage, against the real accounts server; then end to end in
 // the built app in headless Chromium, where the stores are IndexedDB.

@@ -34,3 +34,10 @@ export function dataAddressBytes(address: string): number {
 export function maxDataAddressChars(maxBytes: number): number {
   return Math.ceil(maxBytes / 3) * 4 + 256;
 }
+
+/**
+ * Ids in one look-up of the accounts database (`_all_docs` with `keys`): the
+ * server refuses more, and the app splits a larger address book into look-ups
+ * of this size.
+ */
+export const MAX_DIRECTORY_LOOKUP_KEYS = 1_000;

@@ -5,7 +5,9 @@ import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUserId } from '@talvio/protocol';
 import { createAccountsServer, type AccountsServer } from './index.ts';
-import { MAX_BODY_BYTES } from './requestGate.ts';
+import { MAX_DIRECTORY_LOOKUP_KEYS } from '@talvio/protocol';
+import { PouchDB } from './pouchServer.ts';
+import { MAX_BODY_BYTES, MAX_LOOKUP_BODY_BYTES } from './requestGate.ts';
 import { USER_DOCUMENT_DESIGN } from './userDocumentDesign.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:8100';
@@ -96,6 +98,128 @@ describe('accounts server', () => {
     const stale = await call(url, { method: 'PUT', body: doc(id, { name: 'C', _rev: first.json.rev }) });
     expect(stale.status).toBe(409);
     expect((await call(url)).json.name).toBe('B');
+  });
+
+  it('shows others the public fields of a document only, alone or by keys', async () => {
+    const id = '+21620000030';
+    const full = {
+      name: 'Amel',
+      avatar: 'data:image/jpeg;base64,AAAA',
+      status: 'Disponible',
+      about: 'Interprète',
+      workAt: 'Tunis',
+      email: 'amel@example.org',
+      fbid: '1001',
+      gender: 'female',
+      country: 'Tunisia',
+    };
+    const put = await call(`/registeruser/${encodeURIComponent(id)}`, { method: 'PUT', body: doc(id, full) });
+    const { email: _e, fbid: _f, gender: _g, country: _c, ...shown } = full;
+    const publicDoc = { ...doc(id, shown), _rev: put.json.rev };
+
+    const one = await call(`/registeruser/${encodeURIComponent(id)}`);
+    expect(one.json).toEqual(publicDoc);
+    expect(one.headers.get('etag')).toBe(`"${put.json.rev}"`);
+
+    const keys = [id, '_design/userdocument', 'not a number'];
+    const withDocs = await call('/registeruser/_all_docs?include_docs=true', {
+      method: 'POST',
+      body: { keys },
+    });
+    expect(withDocs.json.rows).toEqual([
+      { id, key: id, value: { rev: put.json.rev }, doc: publicDoc },
+      { key: '_design/userdocument', error: 'not_found' },
+      { key: 'not a number', error: 'not_found' },
+    ]);
+    const withoutDocs = await call('/registeruser/_all_docs', { method: 'POST', body: { keys: [id] } });
+    expect(withoutDocs.json.rows).toEqual([{ id, key: id, value: { rev: put.json.rev } }]);
+  });
+
+  it('answers a look-up of the largest size in order, and refuses a larger one', async () => {
+    const ids = Array.from(
+      { length: MAX_DIRECTORY_LOOKUP_KEYS + 1 },
+      (_, i) => `+2163${String(i).padStart(7, '0')}`,
+    );
+    const registered = ids[MAX_DIRECTORY_LOOKUP_KEYS - 1] ?? '';
+    await call(`/registeruser/${encodeURIComponent(registered)}`, {
+      method: 'PUT',
+      body: doc(registered, { name: 'Dernier' }),
+    });
+
+    const largest = await call('/registeruser/_all_docs?include_docs=true', {
+      method: 'POST',
+      body: { keys: ids.slice(0, MAX_DIRECTORY_LOOKUP_KEYS) },
+    });
+    expect(largest.status).toBe(200);
+    expect(largest.json.rows.map((row: { key: string }) => row.key)).toEqual(
+      ids.slice(0, MAX_DIRECTORY_LOOKUP_KEYS),
+    );
+    expect(largest.json.rows.at(-1).doc.name).toBe('Dernier');
+
+    for (const request of [
+      call('/registeruser/_all_docs', { method: 'POST', body: { keys: ids } }),
+      // Short keys, so that the address stays within the bound on headers.
+      call(`/registeruser/_all_docs?keys=${encodeURIComponent(JSON.stringify(ids.map(() => '+1')))}`),
+    ]) {
+      const refused = await request;
+      expect(refused.status).toBe(400);
+      expect(refused.json.reason).toBe(`Au plus ${MAX_DIRECTORY_LOOKUP_KEYS} identifiants par recherche.`);
+    }
+  });
+
+  it.each<[string, string, Call, number]>([
+    [
+      'a look-up body beyond its bound',
+      '/registeruser/_all_docs',
+      { method: 'POST', body: { keys: ['+1'.padEnd(MAX_LOOKUP_BODY_BYTES, '0')] } },
+      413,
+    ],
+    [
+      'a look-up of conflicts',
+      '/registeruser/_all_docs?conflicts=true',
+      { method: 'POST', body: { keys: ['+1'] } },
+      400,
+    ],
+    [
+      'a look-up with options in its body',
+      '/registeruser/_all_docs',
+      { method: 'POST', body: { keys: ['+1'], limit: 1 } },
+      400,
+    ],
+    [
+      'a look-up with include_docs that is not a boolean',
+      '/registeruser/_all_docs?include_docs=yes',
+      { method: 'POST', body: { keys: ['+1'] } },
+      400,
+    ],
+    ['keys that are not texts', '/registeruser/_all_docs', { method: 'POST', body: { keys: [1] } }, 403],
+  ])('refuses %s', async (_case, pathname, request, status) => {
+    const res = await call(pathname, request);
+    expect(res.status).toBe(status);
+    expect(typeof res.json.error).toBe('string');
+  });
+
+  it('serves the current revision only, never an older one', async () => {
+    const id = '+21620000031';
+    const url = `/registeruser/${encodeURIComponent(id)}`;
+    const first = await call(url, { method: 'PUT', body: doc(id, { avatar: 'ancienne photo' }) });
+    await call(url, { method: 'PUT', body: doc(id, { avatar: 'nouvelle photo', _rev: first.json.rev }) });
+    for (const query of [
+      `rev=${first.json.rev}`,
+      'revs=true',
+      'revs_info=true',
+      'open_revs=all',
+      `open_revs=${encodeURIComponent(JSON.stringify([first.json.rev]))}`,
+      'conflicts=true',
+      'deleted_conflicts=true',
+      'meta=true',
+      'latest=true',
+    ]) {
+      const res = await call(`${url}?${query}`);
+      expect({ query, status: res.status, body: JSON.stringify(res.json) }).toMatchObject({ status: 400 });
+      expect(JSON.stringify(res.json)).not.toContain('ancienne');
+    }
+    expect((await call(url)).json.avatar).toBe('nouvelle photo');
   });
 
   // What an anonymous client may write, and what it may not reach at all.
@@ -232,6 +356,46 @@ describe('accounts server lifecycle', () => {
         });
         expect(put.status).toBe(201);
         await Promise.all([running.close(), running.close()]);
+      }
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves no replaced photo on disk', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-compact-'));
+    try {
+      const id = '+21620000032';
+      const marker = `photo-${Math.random().toString(36).slice(2)}`;
+      const running = await createAccountsServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: folder,
+        diskCompactionDelayMs: 0,
+      });
+      const url = new URL(`registeruser/${encodeURIComponent(id)}`, running.url);
+      const put = async (fields: Record<string, unknown>) => {
+        const res = await fetch(url, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(doc(id, fields)),
+        });
+        return ((await res.json()) as { rev: string }).rev;
+      };
+      const oldRev = await put({ avatar: marker.repeat(1000) });
+      await put({ avatar: 'une autre photo', _rev: oldRev });
+      await running.close();
+
+      const store = path.join(folder, 'accounts', 'registeruser');
+      const pouch = new PouchDB(store);
+      await expect(pouch.get(id, { rev: oldRev })).rejects.toMatchObject({ status: 404 });
+      expect((await pouch.get(id)).avatar).toBe('une autre photo');
+      await pouch.close();
+      for (const file of await fs.readdir(store)) {
+        expect({ file, holds: (await fs.readFile(path.join(store, file))).includes(marker) }).toEqual({
+          file,
+          holds: false,
+        });
       }
     } finally {
       await fs.rm(folder, { recursive: true, force: true });

@@ -14,7 +14,9 @@ import {
   type RunningServer,
   type ServerConfig,
 } from '../common/index.ts';
-import { expressPouchDB, PouchDB } from './pouchServer.ts';
+import { directoryReads } from './directoryReads.ts';
+import { diskCompaction } from './diskCompaction.ts';
+import { expressPouchDB, levelStores, PouchDB, type LevelStore } from './pouchServer.ts';
 import { requestGate } from './requestGate.ts';
 import { installUserDocumentDesign } from './userDocumentDesign.ts';
 
@@ -37,6 +39,8 @@ export interface AccountsServerOptions {
   dataDir: string;
   /** Which browser origins may call the server; none when absent. */
   allowOrigin?: OriginRule;
+  /** How long after a write the disk is compacted (`DISK_COMPACTION_DELAY_MS` when absent). */
+  diskCompactionDelayMs?: number;
 }
 
 export interface AccountsServer {
@@ -52,15 +56,25 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
 
   // A constructor of our own: express-pouchdb decorates the constructor it is
   // given, and each server must keep its databases to itself.
-  const LocalPouchDB = PouchDB.defaults({ prefix: folder + path.sep });
-  const db = new LocalPouchDB(ACCOUNTS_DB);
+  const stores = levelStores();
+  const LocalPouchDB = PouchDB.defaults({ prefix: folder + path.sep, db: stores.open });
+  // Compaction after every write: a replaced profile, photo included, must
+  // not stay on disk (the request gate keeps old revisions from being read,
+  // and compaction makes sure there is nothing left to read).
+  const db = new LocalPouchDB(ACCOUNTS_DB, { auto_compaction: true });
+  let store: LevelStore | undefined;
   try {
     await db.info();
+    store = stores.at.get(path.join(folder, ACCOUNTS_DB));
+    if (!store) throw new Error("LevelDB n'a pas ouvert la base");
     await installUserDocumentDesign(db);
+    // What earlier versions of this server, without compaction, left behind.
+    await db.compact();
   } catch (err) {
     await db.close().catch(() => undefined);
     throw new Error(`Impossible d'ouvrir la base des comptes dans ${folder} : ${describe(err)}`);
   }
+  const compaction = diskCompaction(store, options.diskCompactionDelayMs);
 
   // Serve exactly this one database, through this very instance: a second
   // instance of the same LevelDB store would be closed from under it.
@@ -86,6 +100,15 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     }),
   );
   app.use(requestGate(ACCOUNTS_DB));
+  app.use(directoryReads(db, ACCOUNTS_DB));
+  app.use((req, res, next) => {
+    if (req.method === 'PUT') {
+      res.on('finish', () => {
+        if (res.statusCode === 201) compaction.written();
+      });
+    }
+    next();
+  });
   app.use(couch);
 
   const server = http.createServer(app);
@@ -94,6 +117,7 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
   try {
     ({ url, port } = await listen(server, options.host, options.port));
   } catch (err) {
+    await compaction.close();
     await db.close().catch(() => undefined);
     throw new Error(
       `Le serveur des comptes ne peut pas écouter sur ${options.host}:${options.port} : ${describe(err)}`,
@@ -105,7 +129,9 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     url,
     port,
     close() {
-      closing ??= closeServer(server, CLOSE_GRACE_MS).finally(() => db.close());
+      closing ??= closeServer(server, CLOSE_GRACE_MS)
+        .finally(() => compaction.close())
+        .finally(() => db.close());
       return closing;
     },
   };

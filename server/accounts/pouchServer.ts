@@ -11,8 +11,19 @@ export interface CouchDocument {
 
 export interface PouchDatabase {
   info(): Promise<{ db_name: string; doc_count: number }>;
-  get(id: string): Promise<CouchDocument & { _rev: string }>;
+  get(id: string, options?: { rev?: string }): Promise<CouchDocument & { _rev: string }>;
   put(doc: CouchDocument): Promise<{ ok: boolean; id: string; rev: string }>;
+  allDocs(options: { keys: string[]; include_docs?: boolean }): Promise<{
+    rows: Array<{
+      key: string;
+      id?: string;
+      value?: { rev: string; deleted?: boolean };
+      doc?: CouchDocument | null;
+      error?: string;
+    }>;
+  }>;
+  /** Drops the bodies of revisions that are no longer current. */
+  compact(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -35,6 +46,34 @@ const require = createRequire(import.meta.url);
 
 /** PouchDB for Node, with the LevelDB adapter. */
 export const PouchDB = require('pouchdb-node') as PouchConstructor;
+
+/** The LevelDB store under a PouchDB database, as leveldown opens it. */
+export interface LevelStore {
+  compactRange(start: Buffer, end: Buffer, callback: (err?: Error) => void): void;
+}
+
+// The very binding PouchDB loads, found from PouchDB's own place.
+const leveldown = createRequire(require.resolve('pouchdb-node'))('leveldown') as (
+  location: string,
+) => LevelStore;
+
+/**
+ * A leveldown for PouchDB's `db` option that keeps hold of each store it
+ * opens, by location. PouchDB's compaction only deletes old revisions; the
+ * bytes stay in LevelDB's files until LevelDB compacts them, which
+ * `compactRange` asks for.
+ */
+export function levelStores(): { open: (location: string) => LevelStore; at: Map<string, LevelStore> } {
+  const at = new Map<string, LevelStore>();
+  return {
+    at,
+    open: function accountsLevelDown(location: string) {
+      const store = leveldown(location);
+      at.set(location, store);
+      return store;
+    },
+  };
+}
 
 export const expressPouchDB = require('express-pouchdb') as (
   options?: ExpressPouchOptions,

@@ -5,9 +5,17 @@
 // CouchDB client need goes through; everything else is refused up front.
 import express from 'express';
 import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
+import { MAX_DIRECTORY_LOOKUP_KEYS } from '@talvio/protocol';
 
 /** CouchDB's default max_document_size: a profile photo fits many times over. */
 export const MAX_BODY_BYTES = 8_000_000;
+
+/**
+ * A look-up body: a thousand ids of at most 16 characters take some 20 kB.
+ * Checked against Content-Length before a byte is read, so an oversized list
+ * never reaches the JSON parser.
+ */
+export const MAX_LOOKUP_BODY_BYTES = 64 * 1024;
 
 interface Refusal {
   status: number;
@@ -15,15 +23,32 @@ interface Refusal {
   reason: string;
 }
 
+/** The ids a look-up that passed the gate asks for, and whether it wants the documents. */
+export interface Lookup {
+  keys: string[];
+  includeDocs: boolean;
+}
+
 export function sendCouchError(res: Response, { status, error, reason }: Refusal): void {
   res.status(status).type('application/json').send(JSON.stringify({ error, reason }));
 }
 
+/** The look-up the gate admitted for this request, if it is one. */
+export function admittedLookup(res: Response): Lookup | undefined {
+  return (res.locals as { lookup?: Lookup }).lookup;
+}
+
 /** Middleware chain that lets through only the requests allowed on `dbName`. */
 export function requestGate(dbName: string): (RequestHandler | ErrorRequestHandler)[] {
-  const parseJson = express.json({ limit: MAX_BODY_BYTES, type: 'application/json' });
+  const parseDocument = express.json({ limit: MAX_BODY_BYTES, type: 'application/json' });
+  const parseLookup = express.json({ limit: MAX_LOOKUP_BODY_BYTES, type: 'application/json' });
+  const parseJson: RequestHandler = (req, res, next) => {
+    const segments = pathSegments(req.path);
+    const lookup = segments?.length === 2 && segments[0] === dbName && segments[1] === '_all_docs';
+    (lookup ? parseLookup : parseDocument)(req, res, next);
+  };
   const admit: RequestHandler = (req, res, next) => {
-    const refusal = refuse(req, dbName);
+    const refusal = refuse(req, res, dbName);
     if (refusal) sendCouchError(res, refusal);
     else next();
   };
@@ -39,7 +64,7 @@ const asAnonymous: RequestHandler = (req, _res, next) => {
 
 const jsonErrors: ErrorRequestHandler = (err: { status?: number; type?: string }, _req, res, next) => {
   if (err.status === 413) {
-    sendCouchError(res, { status: 413, error: 'too_large', reason: 'Document trop volumineux.' });
+    sendCouchError(res, { status: 413, error: 'too_large', reason: 'Requête trop volumineuse.' });
   } else if (err.status === 400 || err.status === 415) {
     sendCouchError(res, { status: 400, error: 'bad_request', reason: 'invalid_json' });
   } else {
@@ -59,7 +84,7 @@ const reserved: Refusal = {
   reason: 'Les documents et chemins réservés ne sont pas accessibles.',
 };
 
-function refuse(req: Request, dbName: string): Refusal | undefined {
+function refuse(req: Request, res: Response, dbName: string): Refusal | undefined {
   const segments = pathSegments(req.path);
   if (!segments) return { status: 400, error: 'bad_request', reason: 'Adresse mal formée.' };
   const method = req.method;
@@ -70,34 +95,69 @@ function refuse(req: Request, dbName: string): Refusal | undefined {
   if (segments.length === 1) return reading ? undefined : notAllowed('GET, HEAD');
 
   const id = segments[1] ?? '';
-  if (id === '_all_docs' && segments.length === 2) return refuseListing(req);
+  if (id === '_all_docs' && segments.length === 2) return refuseLookup(req, res);
   if (id.startsWith('_')) return reserved;
   // Attachments and the like: not part of a user document.
   if (segments.length > 2) return notFound;
-  if (reading) return undefined;
+  // A read serves the current revision and nothing else: ?rev=, open_revs,
+  // revs_info and the like would hand out what a user has since replaced.
+  if (reading) return Object.keys(req.query).length === 0 ? undefined : noReadOptions;
   if (method === 'PUT') return refuseWrite(req, id);
   return notAllowed('GET, HEAD, PUT');
 }
 
 // Looking up given ids is what the app does; listing the whole directory
-// (every user's number, e-mail and Facebook id) is not offered.
-function refuseListing(req: Request): Refusal | undefined {
+// (every user's number and profile) is not offered, and one look-up is
+// bounded so that it cannot hold the process (every server shares it).
+function refuseLookup(req: Request, res: Response): Refusal | undefined {
   let keys: unknown;
+  let options: Record<string, unknown>;
   if (req.method === 'GET' || req.method === 'HEAD') {
-    keys = parseJsonText(req.query.keys);
+    const { keys: keysText, ...query } = req.query;
+    keys = parseJsonText(keysText);
+    options = query;
   } else if (req.method === 'POST') {
     if (!req.is('application/json')) return badContentType;
-    keys = isPlainObject(req.body) ? req.body.keys : undefined;
+    if (!isPlainObject(req.body)) return noLookupKeys;
+    const { keys: bodyKeys, ...body } = req.body;
+    keys = bodyKeys;
+    options = { ...body, ...req.query };
   } else {
     return notAllowed('GET, HEAD, POST');
   }
-  if (Array.isArray(keys) && keys.every((key) => typeof key === 'string')) return undefined;
-  return {
-    status: 403,
-    error: 'forbidden',
-    reason: 'Indiquez les identifiants recherchés (keys) : la liste complète des comptes n’est pas publique.',
-  };
+  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return noLookupKeys;
+  if (keys.length > MAX_DIRECTORY_LOOKUP_KEYS) {
+    return {
+      status: 400,
+      error: 'bad_request',
+      reason: `Au plus ${MAX_DIRECTORY_LOOKUP_KEYS} identifiants par recherche.`,
+    };
+  }
+  const { include_docs: includeDocs, ...others } = options;
+  const include = includeDocs === undefined ? false : parseJsonText(includeDocs);
+  if (Object.keys(others).length > 0 || typeof include !== 'boolean') {
+    return {
+      status: 400,
+      error: 'bad_request',
+      reason: 'Seuls les paramètres keys et include_docs sont acceptés.',
+    };
+  }
+  const lookup: Lookup = { keys, includeDocs: include };
+  (res.locals as { lookup?: Lookup }).lookup = lookup;
+  return undefined;
 }
+
+const noLookupKeys: Refusal = {
+  status: 403,
+  error: 'forbidden',
+  reason: 'Indiquez les identifiants recherchés (keys) : la liste complète des comptes n’est pas publique.',
+};
+
+const noReadOptions: Refusal = {
+  status: 400,
+  error: 'bad_request',
+  reason: 'La lecture d’un compte n’accepte aucun paramètre : seule sa version actuelle est servie.',
+};
 
 const badContentType: Refusal = {
   status: 415,

@@ -19,6 +19,19 @@ export const PROFILE_FIELDS = [
   'about',
 ] as const;
 
+/**
+ * What anyone may read of another user's document besides `_id`, `_rev` and
+ * `phone`: what the contacts list and the profile screens show. E-mail,
+ * Facebook id, gender and country stay with the server.
+ */
+export const PUBLIC_FIELDS = [
+  'name',
+  'avatar',
+  'status',
+  'about',
+  'workAt',
+] as const satisfies readonly (typeof PROFILE_FIELDS)[number][];
+
 // Kept as source text: CouchDB stores and runs the function itself, in its own
 // JavaScript engine, so it must stay plain ES5 and self-contained. The user id
 // rule is written into it as a literal, from the protocol's own pattern.

@@ -4,7 +4,12 @@ import { createMemoryDocumentDatabases } from '../platform/documents/memoryDocum
 import type { DocumentDatabases } from '../platform/documents/pouchOpener.ts';
 import { tempFolder, type TempFolder } from '../../test/support/tempFolder';
 import { CouchDBServices } from './CouchDBServices.ts';
-import { CONTACT_STORE, type ContactRecord, type UserDocument } from './directory/records.ts';
+import {
+  CONTACT_STORE,
+  withoutAbsentFields,
+  type ContactRecord,
+  type UserDocument,
+} from './directory/records.ts';
 
 let dataDir: TempFolder;
 let server: AccountsServer;
@@ -48,9 +53,14 @@ const facebookUser = (id: string) => ({
   status: 'Hey There i am using Talvio',
 });
 
-/** The document as the server holds it, read past the service under test. */
+/** The document as another phone reads it, past the service under test. */
 function readAccount(id: string): Promise<Record<string, unknown>> {
   return newPhone().databases.open(address).get<Record<string, unknown>>(id);
+}
+
+/** What the server shows others of a user document. */
+function publicPart({ _id, _rev, phone, name, avatar, status, about, workAt }: UserDocument) {
+  return withoutAbsentFields({ _id, _rev, phone, name, avatar, status, about, workAt });
 }
 
 describe('CouchDBServices: accounts database', () => {
@@ -59,7 +69,8 @@ describe('CouchDBServices: accounts database', () => {
     const id = newNumber();
     const stored = await directory.registeruser(facebookUser(id));
     expect(stored).toEqual({ ...facebookUser(id), _rev: expect.stringMatching(/^1-/) });
-    expect(await readAccount(id)).toEqual(stored);
+    // E-mail, Facebook id, gender and country are the user's own.
+    expect(await readAccount(id)).toEqual(publicPart(stored));
   });
 
   it('registers a user who skipped the sign-in with only the number and country', async () => {
@@ -132,7 +143,7 @@ describe('CouchDBServices: accounts database', () => {
     expect(updated).toMatchObject({ name: 'Amel B.', status: 'En réunion', about: 'Sourde, LSF' });
     // Fields the profile no longer carries are gone from the document.
     expect(updated.fbid).toBeUndefined();
-    expect(await readAccount(id)).toEqual(updated);
+    expect(await readAccount(id)).toEqual(publicPart(updated));
   });
 
   it('fails a profile change for a number that has no document, creating nothing', async () => {
@@ -163,6 +174,18 @@ describe('CouchDBServices: accounts database', () => {
       [unknownB, undefined],
     ]);
     expect(await directory.getDocuments([])).toEqual([]);
+  });
+
+  it('looks up an address book larger than one look-up in several, joined in order', async () => {
+    const { directory } = newPhone();
+    const ids = Array.from({ length: 2_500 }, newNumber);
+    // Registered users on both sides of each boundary between look-ups.
+    const registered = new Set([0, 999, 1_000, 1_999, 2_000, 2_499].map((i) => ids[i] ?? ''));
+    for (const id of registered) await directory.registeruser(facebookUser(id));
+    const rows = await directory.getDocuments(ids);
+    expect(rows.map((row) => row.key)).toEqual(ids);
+    expect(rows.filter((row) => row.doc).map((row) => row.key)).toEqual([...registered]);
+    expect(rows.find((row) => row.doc)?.doc).not.toHaveProperty('email');
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { MAX_DIRECTORY_LOOKUP_KEYS } from '@talvio/protocol';
 import {
   isRemoteAddress,
   type DocumentDatabase,
@@ -42,63 +43,75 @@ export class CouchDBServices {
     this.accountsDb = isRemoteAddress(serverAddress) ? openDatabase(serverAddress) : undefined;
   }
 
-  /** Stores the user's document, keeping what an earlier registration of the number put in it. */
+  /**
+   * Stores the user's document, keeping what an earlier registration of the
+   * number put in its public fields. The server shows anyone those fields
+   * only, so the answer is the document as written, not as read back.
+   */
   async registeruser(record: RegistrationRecord): Promise<UserDocument> {
     const accounts = this.accounts();
+    let document: Omit<UserDocument, '_rev'> & { _rev?: string };
     let written: WriteResult;
     try {
       const existing = await accounts.get<UserDocument>(record.phone);
-      written = await accounts.put(
-        withoutAbsentFields({
-          _id: existing._id,
-          _rev: existing._rev,
-          name: existing.name,
-          phone: existing.phone,
-          avatar: existing.avatar,
-          status: existing.status,
-          about: existing.about,
-          email: record.email,
-          fbid: record.fbid,
-          country: record.country,
-          gender: record.gender,
-          workAt: record.workAt,
-        }),
-      );
+      document = withoutAbsentFields({
+        _id: existing._id,
+        _rev: existing._rev,
+        name: existing.name,
+        phone: existing.phone,
+        avatar: existing.avatar,
+        status: existing.status,
+        about: existing.about,
+        email: record.email,
+        fbid: record.fbid,
+        country: record.country,
+        gender: record.gender,
+        workAt: record.workAt,
+      });
+      written = await accounts.put(document);
     } catch {
-      written = await accounts.put(withoutAbsentFields({ ...record }));
+      document = withoutAbsentFields({ ...record });
+      written = await accounts.put(document);
     }
-    return accounts.get<UserDocument>(written.id ?? record._id);
+    return asWritten(document, written);
   }
 
-  /** Replaces the profile fields of the document that `profile.phone` names. */
+  /** Replaces the profile fields of the document that `profile.phone` names, and answers with it as written. */
   async updatuserprofile(profile: ProfileRecord): Promise<UserDocument> {
     const accounts = this.accounts();
     const existing = await accounts.get<UserDocument>(profile.phone);
-    const written = await accounts.put(
-      withoutAbsentFields({
-        _id: existing._id,
-        _rev: existing._rev,
-        name: profile.name,
-        email: profile.email,
-        fbid: profile.fbid,
-        phone: profile.phone,
-        country: profile.country,
-        avatar: profile.avatar,
-        gender: profile.gender,
-        workAt: profile.workAt,
-        about: profile.about,
-        status: profile.status,
-      }),
-    );
-    return accounts.get<UserDocument>(written.id ?? existing._id);
+    const document = withoutAbsentFields({
+      _id: existing._id,
+      _rev: existing._rev,
+      name: profile.name,
+      email: profile.email,
+      fbid: profile.fbid,
+      phone: profile.phone,
+      country: profile.country,
+      avatar: profile.avatar,
+      gender: profile.gender,
+      workAt: profile.workAt,
+      about: profile.about,
+      status: profile.status,
+    });
+    return asWritten(document, await accounts.put(document));
   }
 
-  /** One row per id, in order, with the user's document when the id is registered. */
+  /**
+   * One row per id, in order, with the user's public fields when the id is
+   * registered. The server takes a bounded number of ids per look-up: a
+   * larger address book goes in several, one after the other, and fails
+   * whole when one of them fails.
+   */
   async getDocuments(ids: string[]): Promise<DirectoryRow[]> {
     const accounts = this.accounts();
-    if (ids.length === 0) return [];
-    const { rows } = await accounts.allDocs<UserDocument>({ keys: ids, include_docs: true });
-    return rows.map((row) => (row.doc ? { key: row.key, doc: row.doc } : { key: row.key }));
+    const found: DirectoryRow[] = [];
+    for (let start = 0; start < ids.length; start += MAX_DIRECTORY_LOOKUP_KEYS) {
+      const keys = ids.slice(start, start + MAX_DIRECTORY_LOOKUP_KEYS);
+      const { rows } = await accounts.allDocs<UserDocument>({ keys, include_docs: true });
+      for (const row of rows) found.push(row.doc ? { key: row.key, doc: row.doc } : { key: row.key });
+    }
+    return found;
   }
 
   /** Adds the records whose number the store lacks; a known number gives a conflict result and stays as it was. */
@@ -162,4 +175,9 @@ export class CouchDBServices {
     }
     return this.accountsDb;
   }
+}
+
+function asWritten(document: Omit<UserDocument, '_rev'>, written: WriteResult): UserDocument {
+  if (!written.rev) throw new Error(`Écriture du compte ${document._id} sans révision`);
+  return { ...document, _id: written.id ?? document._id, _rev: written.rev };
 }
