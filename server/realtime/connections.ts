@@ -6,6 +6,7 @@ import type { BoundLog } from './boundLog.ts';
 import type { Ack, RealtimeSocket, ServerContext } from './context.ts';
 import { handlers } from './handlers/index.ts';
 import { boundId, hashDeviceKey } from './identity.ts';
+import { rateKindOf, type RateLimits } from './rateLimits.ts';
 
 /** Longest wait on close for handlers still running. */
 const IDLE_WAIT_MS = 2_000;
@@ -13,7 +14,11 @@ const IDLE_WAIT_MS = 2_000;
 const isEvent = (event: unknown): event is keyof typeof handlers =>
   typeof event === 'string' && Object.hasOwn(handlers, event);
 
-export function acceptConnections(context: ServerContext, bounds: BoundLog): { idle(): Promise<void> } {
+export function acceptConnections(
+  context: ServerContext,
+  bounds: BoundLog,
+  limits: RateLimits,
+): { idle(): Promise<void> } {
   const { io, store, settings, drop } = context;
   let running = 0;
   let onIdle: (() => void) | undefined;
@@ -30,6 +35,7 @@ export function acceptConnections(context: ServerContext, bounds: BoundLog): { i
     socket.data.touchedAt = 0;
     socket.data.queue = undefined;
     socket.data.announceDeadline = undefined;
+    socket.data.address = socket.handshake.address;
     next();
   });
 
@@ -65,8 +71,15 @@ export function acceptConnections(context: ServerContext, bounds: BoundLog): { i
     });
   }
 
+  /** Spent at arrival, before the event waits in the queue, so that a flood holds no memory. */
+  function withinRate(socket: RealtimeSocket, event: string): boolean {
+    const kind = rateKindOf(event);
+    return kind === undefined || limits.allowEvent(kind, socket.data.address, boundId(socket));
+  }
+
   function dispatch(socket: RealtimeSocket, event: unknown, args: unknown[]): void {
     if (!isEvent(event)) return drop(socket.id, String(event), 'unknown event');
+    if (!withinRate(socket, event)) return;
     const before = socket.data.queue;
     if (before === undefined) {
       const work = run(socket, event, args);

@@ -21,6 +21,8 @@ export interface SocketData {
   queue: Promise<void> | undefined;
   /** Ends the connection unless it announces an id in time; cleared once one is accepted. */
   announceDeadline: NodeJS.Timeout | undefined;
+  /** The remote address, whose rates every connection from it shares. */
+  address: string;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -46,8 +46,18 @@ export function deliver<E extends Delivered>(
   // Emitted only once held: a receiver that dies before acknowledging, with
   // the server going down too, still finds the message held afterwards.
   return context.store.hold({ msgId, senderId, receiverIds, element }).then(
-    () => {
-      for (let i = 0; i < receiverIds.length; i++) emitHeld(context, event, receiverIds[i]!, msgId, payload);
+    (refused) => {
+      for (let i = 0; i < receiverIds.length; i++) {
+        const receiverId = receiverIds[i]!;
+        // A receiver with too much waiting already gets nothing more; the others do.
+        if (refused?.includes(receiverId)) {
+          context.drop(
+            senderId,
+            event,
+            `${receiverId} has ${context.settings.maxHeldBytesPerReceiver} bytes held`,
+          );
+        } else emitHeld(context, event, receiverId, msgId, payload);
+      }
     },
     (err: unknown) =>
       context.drop(senderId, event, `not delivered: ${err instanceof Error ? err.message : String(err)}`),

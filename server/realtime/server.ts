@@ -16,6 +16,8 @@ import { boundHeaders } from './headerBound.ts';
 import { createHttpApp } from './http/httpApp.ts';
 import { openMediaFolders } from './http/mediaFolders.ts';
 import { createDropLog } from './log.ts';
+import { createRateLimits } from './rateLimits.ts';
+import { startRetention } from './retention.ts';
 import { realtimeDatabaseFile, realtimeFolder, resolveSettings, type RealtimeOptions } from './settings.ts';
 import { openSqliteStore } from './store/sqliteStore.ts';
 
@@ -31,10 +33,15 @@ const PACKET_OVERHEAD_BYTES = 64 * 1024;
 
 export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const settings = resolveSettings(options);
-  const store = options.store ?? openSqliteStore(realtimeDatabaseFile(settings.dataDir));
+  const store =
+    options.store ??
+    openSqliteStore(realtimeDatabaseFile(settings.dataDir), {
+      maxHeldBytesPerReceiver: settings.maxHeldBytesPerReceiver,
+    });
   const folders = openMediaFolders(realtimeFolder(settings.dataDir));
   const drop = createDropLog(settings.log, settings.dropLogPerSecond);
   const bounds = createBoundLog(settings.log);
+  const limits = createRateLimits(settings.rateLimits, settings.addressRateFactor, settings.now, bounds);
 
   const allowedOrigin = (origin: string | undefined) =>
     origin === undefined || settings.isAllowedOrigin(origin);
@@ -42,7 +49,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   let publicUrl = '';
   // The request listener must be in place before Socket.IO attaches, so that
   // Socket.IO answers its own path and passes every other request on.
-  const app = createHttpApp({ store, settings, drop, folders, publicUrl: () => publicUrl });
+  const app = createHttpApp({ store, settings, drop, folders, limits, publicUrl: () => publicUrl });
   const httpServer = http.createServer(
     {
       // The parser's bound is the largest any route needs; `boundHeaders` holds
@@ -85,7 +92,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   coalesceWrites(io);
 
   const context: ServerContext = { io, store, settings, drop };
-  const connections = acceptConnections(context, bounds);
+  const connections = acceptConnections(context, bounds, limits);
   boundConnections(httpServer, settings, bounds);
   answerClientErrors(httpServer, settings, drop, bounds);
 
@@ -94,6 +101,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     await store.close();
     throw err;
   });
+  const retention = startRetention(store, settings);
   // Failures to accept (out of file handles, say) are the system's, not a reason to stop.
   httpServer.on('error', (err) => settings.log(`HTTP server error: ${err.message}`));
 
@@ -112,6 +120,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         httpServer.closeAllConnections();
       });
       await connections.idle();
+      await retention.stop();
       drop.flush();
       bounds.flush();
       await store.close();

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES } from '@talvio/protocol';
 import { GROUP_CREATION_QUERY_BYTES } from './http/groupQueryBound.ts';
+import type { RateKind, RateLimit } from './rateLimits.ts';
 import type { RealtimeStore } from './store/RealtimeStore.ts';
 
 export interface RealtimeOptions {
@@ -40,6 +41,22 @@ export interface RealtimeOptions {
   dropLogPerSecond?: number;
   /** A store to use instead of the SQLite one under `dataDir`. */
   store?: RealtimeStore;
+  /** Rates per bound id, by what is limited (`rateLimits.ts`); a kind left out keeps its default. */
+  rateLimits?: Partial<Record<RateKind, RateLimit>>;
+  /** Rates per remote address are the ones per id times this (several users may share one). */
+  addressRateFactor?: number;
+  /** Bytes of held messages one receiver may have waiting; a message past it is refused for them. */
+  maxHeldBytesPerReceiver?: number;
+  /** Bytes one user may upload in a UTC day. */
+  maxUploadBytesPerDay?: number;
+  /** How long a message stays held for a receiver who does not take it. */
+  heldRetentionMs?: number;
+  /** How long a message stays held for an id no device ever announced. */
+  unboundHeldRetentionMs?: number;
+  /** How often the retention job runs. */
+  retentionPeriodMs?: number;
+  /** The time in ms of the rate limits, quotas and retention; tests move it. */
+  now?: () => number;
 }
 
 export interface Settings {
@@ -60,6 +77,14 @@ export interface Settings {
   dropLogPerSecond: number;
   log: (line: string) => void;
   isAllowedOrigin: (origin: string) => boolean;
+  rateLimits: Record<RateKind, RateLimit>;
+  addressRateFactor: number;
+  maxHeldBytesPerReceiver: number;
+  maxUploadBytesPerDay: number;
+  heldRetentionMs: number;
+  unboundHeldRetentionMs: number;
+  retentionPeriodMs: number;
+  now: () => number;
 }
 
 export const DEFAULT_ACK_TIMEOUT_MS = 5_000;
@@ -70,6 +95,27 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 // A largest video on a slow mobile link.
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30 * 60_000;
+
+// Far above a person: a burst of some tens of messages sent at once (a
+// backlog written offline goes out on reconnection), a few a second after
+// that; typing sends one event per key.
+export const DEFAULT_RATE_LIMITS: Readonly<Record<RateKind, RateLimit>> = {
+  messages: { burst: 60, perMinute: 240 },
+  typing: { burst: 120, perMinute: 900 },
+  groupChanges: { burst: 20, perMinute: 30 },
+  uploads: { burst: 10, perMinute: 20 },
+};
+// Room for a family or an office behind one address.
+export const DEFAULT_ADDRESS_RATE_FACTOR = 20;
+// Some tens of the largest pictures.
+export const DEFAULT_MAX_HELD_BYTES_PER_RECEIVER = 100 * 1024 * 1024;
+// Ten of the largest videos.
+export const DEFAULT_MAX_UPLOAD_BYTES_PER_DAY = 1024 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60_000;
+export const DEFAULT_HELD_RETENTION_MS = 30 * DAY_MS;
+// Time for an invited friend to install the app and announce the number.
+export const DEFAULT_UNBOUND_HELD_RETENTION_MS = 7 * DAY_MS;
+export const DEFAULT_RETENTION_PERIOD_MS = 60 * 60_000;
 
 /** The server's own folder under the data folder. */
 export function realtimeFolder(dataDir: string): string {
@@ -103,8 +149,24 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     dropLogPerSecond: options.dropLogPerSecond ?? 10,
     log: options.log ?? ((line) => console.log(`${new Date().toISOString()} realtime: ${line}`)),
     isAllowedOrigin: typeof origins === 'function' ? origins : (origin) => origins.includes(origin),
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    addressRateFactor: options.addressRateFactor ?? DEFAULT_ADDRESS_RATE_FACTOR,
+    maxHeldBytesPerReceiver: options.maxHeldBytesPerReceiver ?? DEFAULT_MAX_HELD_BYTES_PER_RECEIVER,
+    maxUploadBytesPerDay: options.maxUploadBytesPerDay ?? DEFAULT_MAX_UPLOAD_BYTES_PER_DAY,
+    heldRetentionMs: options.heldRetentionMs ?? DEFAULT_HELD_RETENTION_MS,
+    unboundHeldRetentionMs: options.unboundHeldRetentionMs ?? DEFAULT_UNBOUND_HELD_RETENTION_MS,
+    retentionPeriodMs: options.retentionPeriodMs ?? DEFAULT_RETENTION_PERIOD_MS,
+    now: options.now ?? Date.now,
   };
 }
+
+/** The environment variables of the rate limits, per kind: its burst and its rate a minute. */
+export const RATE_LIMIT_ENV: Readonly<Record<RateKind, readonly [burst: string, perMinute: string]>> = {
+  messages: ['REALTIME_MESSAGE_BURST', 'REALTIME_MESSAGES_PER_MINUTE'],
+  typing: ['REALTIME_TYPING_BURST', 'REALTIME_TYPING_PER_MINUTE'],
+  groupChanges: ['REALTIME_GROUP_CHANGE_BURST', 'REALTIME_GROUP_CHANGES_PER_MINUTE'],
+  uploads: ['REALTIME_UPLOAD_BURST', 'REALTIME_UPLOADS_PER_MINUTE'],
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -133,10 +195,30 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     maxConnections: 'REALTIME_MAX_CONNECTIONS',
     headersTimeoutMs: 'REALTIME_HEADERS_TIMEOUT_MS',
     requestTimeoutMs: 'REALTIME_REQUEST_TIMEOUT_MS',
+    addressRateFactor: 'REALTIME_ADDRESS_RATE_FACTOR',
+    maxHeldBytesPerReceiver: 'REALTIME_MAX_HELD_BYTES_PER_RECEIVER',
+    maxUploadBytesPerDay: 'REALTIME_MAX_UPLOAD_BYTES_PER_DAY',
+    heldRetentionMs: 'REALTIME_HELD_RETENTION_MS',
+    unboundHeldRetentionMs: 'REALTIME_UNBOUND_HELD_RETENTION_MS',
+    retentionPeriodMs: 'REALTIME_RETENTION_PERIOD_MS',
   } as const;
   for (const [setting, name] of Object.entries(bounds) as [keyof typeof bounds, string][]) {
     const value = positive(env, name);
     if (value !== undefined) settings[setting] = value;
   }
+  const rateLimits: Partial<Record<RateKind, RateLimit>> = {};
+  for (const [kind, [burstName, rateName]] of Object.entries(RATE_LIMIT_ENV) as [
+    RateKind,
+    readonly [string, string],
+  ][]) {
+    const burst = positive(env, burstName);
+    const perMinute = positive(env, rateName);
+    if (burst === undefined && perMinute === undefined) continue;
+    rateLimits[kind] = {
+      burst: burst ?? DEFAULT_RATE_LIMITS[kind].burst,
+      perMinute: perMinute ?? DEFAULT_RATE_LIMITS[kind].perMinute,
+    };
+  }
+  if (Object.keys(rateLimits).length > 0) settings.rateLimits = rateLimits;
   return settings;
 }

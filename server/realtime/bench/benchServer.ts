@@ -7,7 +7,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
+import type { RateKind } from '../rateLimits.ts';
 import { createRealtimeServer } from '../server.ts';
+
+const RATE_KINDS: RateKind[] = ['messages', 'typing', 'groupChanges', 'uploads'];
+const UNLIMITED = { burst: Infinity, perMinute: Infinity };
 
 type Mode = 'talvio' | 'relay' | 'relay-ack';
 const mode = (process.env.BENCH_MODE ?? 'talvio') as Mode;
@@ -48,8 +52,9 @@ const url =
           dataDir: dataDir!,
           host: '127.0.0.1',
           port: 0,
-          // Every bench client comes from the loopback address.
+          // Every bench client comes from the loopback address, and sends as fast as it can.
           maxConnectionsPerAddress: 100_000,
+          rateLimits: Object.fromEntries(RATE_KINDS.map((kind) => [kind, UNLIMITED])),
           log: () => lines++,
         })
       ).url;

@@ -12,19 +12,24 @@ import {
 import type { StoreContext } from '../context.ts';
 import { callerIds } from './callers.ts';
 import { HttpError } from './errors.ts';
+import type { RateLimits } from '../rateLimits.ts';
 import { readJsonQuery } from './jsonQuery.ts';
+import { spendFor } from './rateLimited.ts';
 
 export function newGroupId(): string {
   return randomBytes(12).toString('hex');
 }
 
-export function createGroup({ store, settings }: StoreContext): RequestHandler {
+type GroupContext = StoreContext & { limits: RateLimits };
+
+export function createGroup({ store, settings, limits }: GroupContext): RequestHandler {
   return async (req, res) => {
     const checked = checkGroupCreationRecord(readJsonQuery(req, settings.maxQueryBytes));
     if (!checked.ok) throw new HttpError(400, `Groupe invalide (${checked.reason})`);
     const record = checked.value;
     const ids = await callerIds(req, store);
     if (!ids.includes(record.createdById)) throw new HttpError(403, "Le créateur n'est pas cet appareil");
+    spendFor(limits, 'groupChanges', record.createdById);
     const members = new Map<string, GroupMember>();
     for (const entry of record.groupMember) {
       if (!members.has(entry.userID)) {
@@ -57,12 +62,13 @@ export function createGroup({ store, settings }: StoreContext): RequestHandler {
   };
 }
 
-export function updateGroupImage({ store, settings }: StoreContext): RequestHandler {
+export function updateGroupImage({ store, settings, limits }: GroupContext): RequestHandler {
   return async (req, res) => {
     const checked = checkGroupImageRecord(readJsonQuery(req, settings.maxQueryBytes));
     if (!checked.ok) throw new HttpError(400, `Requête invalide (${checked.reason})`);
     const { id, groupImage } = checked.value;
     const ids = await callerIds(req, store);
+    spendFor(limits, 'groupChanges', ids[0]!);
     const group = await store.group(id);
     if (!group) throw new HttpError(404, 'Groupe inconnu');
     if (!group.members.some((m) => ids.includes(m.memberId))) {

@@ -6,7 +6,9 @@ import { DEVICE_KEY_HEADER } from '@talvio/protocol';
 import { cors } from '../../common/index.ts';
 import { HttpError, sendError } from './errors.ts';
 import { createGroup, updateGroupImage } from './groupRequests.ts';
+import { RATE_LIMITED } from '../rateLimits.ts';
 import { serveMedia, uploadGroupIcon, uploadVideo, type MediaContext } from './mediaRequests.ts';
+import { limitByAddress } from './rateLimited.ts';
 
 /** Express 4 does not catch a rejected promise; pass it on as an error. */
 function route(handler: RequestHandler): RequestHandler {
@@ -31,10 +33,12 @@ export function createHttpApp(context: MediaContext): express.Express {
     }),
   );
 
-  app.post('/createGroup', route(createGroup(context)));
-  app.post('/updateGroupImage', route(updateGroupImage(context)));
-  app.post('/getFile', route(uploadGroupIcon(context)));
-  app.post('/uploadVideo', route(uploadVideo(context)));
+  const limited = (path: keyof typeof RATE_LIMITED & `/${string}`) =>
+    limitByAddress(context.limits, RATE_LIMITED[path]);
+  app.post('/createGroup', limited('/createGroup'), route(createGroup(context)));
+  app.post('/updateGroupImage', limited('/updateGroupImage'), route(updateGroupImage(context)));
+  app.post('/getFile', limited('/getFile'), route(uploadGroupIcon(context)));
+  app.post('/uploadVideo', limited('/uploadVideo'), route(uploadVideo(context)));
   app.get('/groupImages/:name', route(serveMedia(context, 'groupImage', folders.groupImages)));
   app.get('/videos/:name', route(serveMedia(context, 'video', folders.videos)));
 
@@ -50,7 +54,8 @@ export function createHttpApp(context: MediaContext): express.Express {
         : 500;
     const message = known ? err.message : status < 500 ? 'Requête invalide' : 'Erreur du serveur';
     drop(req.socket.remoteAddress ?? 'unknown', `${req.method} ${req.path}`, `${status} ${message}`);
-    if (status === 413) res.setHeader('Connection', 'close');
+    // The body left unread would otherwise be read to its end to keep the connection.
+    if (status === 413 || status === 429) res.setHeader('Connection', 'close');
     sendError(res, status, message);
   };
   app.use(onError);

@@ -4,17 +4,21 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { RequestHandler, Response } from 'express';
-import { HTTP_PATHS, type VideoUploadAnswer } from '@talvio/protocol';
+import type { Request, RequestHandler, Response } from 'express';
+import { HTTP_PATHS, type UserId, type VideoUploadAnswer } from '@talvio/protocol';
 import type { StoreContext } from '../context.ts';
+import type { RateLimits } from '../rateLimits.ts';
+import { utcDay } from '../retention.ts';
 import type { MediaKind } from '../store/RealtimeStore.ts';
 import { callerIds } from './callers.ts';
 import { HttpError, sendError } from './errors.ts';
 import { MAX_UPLOAD_NAME_CHARS, safeUploadName, type MediaFolders } from './mediaFolders.ts';
-import { receiveUpload } from './receiveUpload.ts';
+import { spendFor } from './rateLimited.ts';
+import { receiveUpload, type ReceivedFile } from './receiveUpload.ts';
 
 export interface MediaContext extends StoreContext {
   folders: MediaFolders;
+  limits: RateLimits;
   /** Base address of the served files, ending with "/". */
   publicUrl: () => string;
 }
@@ -28,10 +32,11 @@ const VIDEO_TYPES: Record<string, string> = {
   '.3gp': 'video/3gpp',
 };
 
-export function uploadGroupIcon({ store, settings, folders, publicUrl }: MediaContext): RequestHandler {
+export function uploadGroupIcon(context: MediaContext): RequestHandler {
+  const { store, settings, folders, publicUrl } = context;
   return async (req, res) => {
     const ids = await callerIds(req, store);
-    const file = await receiveUpload(req, settings.maxImageBytes, folders.incoming);
+    const file = await receiveWithinQuota(context, req, ids[0]!, settings.maxImageBytes);
     try {
       const groupId = GROUP_ICON_NAME.exec(safeUploadName(file.filename))?.[1];
       if (groupId === undefined)
@@ -57,10 +62,11 @@ export function uploadGroupIcon({ store, settings, folders, publicUrl }: MediaCo
   };
 }
 
-export function uploadVideo({ store, settings, folders, publicUrl }: MediaContext): RequestHandler {
+export function uploadVideo(context: MediaContext): RequestHandler {
+  const { store, settings, folders, publicUrl } = context;
   return async (req, res) => {
     const ids = await callerIds(req, store);
-    const file = await receiveUpload(req, settings.maxVideoBytes, folders.incoming);
+    const file = await receiveWithinQuota(context, req, ids[0]!, settings.maxVideoBytes);
     try {
       let safe = safeUploadName(file.filename);
       if (!(path.extname(safe).toLowerCase() in VIDEO_TYPES)) safe += '.mp4';
@@ -85,6 +91,35 @@ export function uploadVideo({ store, settings, folders, publicUrl }: MediaContex
     }
   };
 }
+
+/**
+ * Receives an upload charged to `payer` (the device's first id, whatever id
+ * the file is for): its rate, then what is left of its day's bytes, which
+ * bounds the file below its own bound.
+ */
+async function receiveWithinQuota(
+  { store, settings, folders, limits }: MediaContext,
+  req: Request,
+  payer: UserId,
+  maxBytes: number,
+): Promise<ReceivedFile> {
+  spendFor(limits, 'uploads', payer);
+  const day = utcDay(settings.now());
+  const left = settings.maxUploadBytesPerDay - (await store.uploadedOn(payer, day));
+  if (left <= 0) throw new HttpError(413, OVER_QUOTA);
+  const file = await receiveUpload(req, Math.min(maxBytes, left), folders.incoming).catch((err: unknown) => {
+    throw left < maxBytes && err instanceof HttpError && err.status === 413
+      ? new HttpError(413, OVER_QUOTA)
+      : err;
+  });
+  await store.countUpload(payer, day, file.bytes).catch(async (err: unknown) => {
+    await fs.rm(file.tempPath, { force: true });
+    throw err;
+  });
+  return file;
+}
+
+const OVER_QUOTA = "Quota d'envoi du jour atteint, réessayez demain";
 
 /** Serves a recorded file, with range requests; nothing outside the folder, nothing unrecorded. */
 export function serveMedia({ store }: StoreContext, kind: MediaKind, folder: string): RequestHandler {

@@ -25,6 +25,22 @@ export interface HeldMessage {
  */
 export type HandOverMark = { msgId: string } | { nick: string; msg: string; groupId: string };
 
+/** What the retention job drops, as times in ms and a UTC day. */
+export interface ExpiryCutoffs {
+  /** Every copy held before this. */
+  heldBefore: number;
+  /** Copies for an id no device ever announced, held before this. */
+  unboundBefore: number;
+  /** Upload counts of the days before this one. */
+  uploadsBefore: string;
+}
+
+/** Bounds the store keeps itself, in the same transaction as the writes they bound. */
+export interface StoreBounds {
+  /** Bytes of held elements one receiver may have waiting. */
+  maxHeldBytesPerReceiver: number;
+}
+
 export interface GroupRecord {
   id: string;
   name: string;
@@ -67,8 +83,12 @@ export interface RealtimeStore {
   lastSeen(userId: UserId): Promise<Date | undefined>;
 
   // Pending messages, in the order held. Holds complete in the order they were asked for.
-  /** Holds a copy for each receiver. */
-  hold(message: HeldMessage): Promise<void>;
+  /**
+   * Holds a copy for each receiver that has room for it under the store's
+   * bound of held bytes; answers the receivers refused for want of room, or
+   * undefined when none was (the common case costs no list).
+   */
+  hold(message: HeldMessage): Promise<UserId[] | undefined>;
   /**
    * A receiver acknowledged its copy. A copy already handed over waits for
    * `dropHandedOver`. A release asked after its hold from the same server is
@@ -79,6 +99,8 @@ export interface RealtimeStore {
   handOver(receiverId: UserId): Promise<PendingMessage[]>;
   /** Drops what was handed over up to the marked element; returns how many. */
   dropHandedOver(receiverId: UserId, mark: HandOverMark): Promise<number>;
+  /** Drops up to `limit` expired copies (see `ExpiryCutoffs`); answers how many. */
+  dropExpired(cutoffs: ExpiryCutoffs, limit: number): Promise<number>;
 
   // Groups.
   createGroup(group: NewGroup): Promise<GroupRecord>;
@@ -88,6 +110,10 @@ export interface RealtimeStore {
   renameGroup(groupId: string, name: string): Promise<GroupRecord | undefined>;
   addMember(groupId: string, member: GroupMember): Promise<GroupRecord | undefined>;
   removeMember(groupId: string, memberId: UserId): Promise<GroupRecord | undefined>;
+
+  // Uploads, counted per user and UTC day ("YYYY-MM-DD").
+  uploadedOn(userId: UserId, day: string): Promise<number>;
+  countUpload(userId: UserId, day: string, bytes: number): Promise<void>;
 
   // Stored media.
   recordMedia(media: MediaRecord): Promise<void>;

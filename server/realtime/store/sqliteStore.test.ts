@@ -93,4 +93,58 @@ describe('sqlite store', () => {
     ]);
     expect(await store.dropHandedOver('+2', { msgId: 'm2' })).toBe(2);
   });
+
+  it('counts the bytes held for a receiver right after a turn whose transaction failed', async () => {
+    const file = path.join(tempDataDir(), 'r.db');
+    const size = JSON.stringify(element('a')).length;
+    const store = openSqliteStore(file, { maxHeldBytesPerReceiver: 3 * size });
+    stores.push({ store, file });
+    const hold = (msgId: string, receiverIds: string[]) =>
+      store.hold({ msgId, senderId: '+1', receiverIds, element: element(msgId) });
+    // The repeated group body fails the turn's transaction, which is run again one by one.
+    const turn = await Promise.allSettled([
+      hold('a', ['+2']),
+      hold('g', ['+2', '+3']),
+      hold('g', ['+2', '+3']),
+    ]);
+    expect(turn.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(await hold('c', ['+2'])).toBeUndefined();
+    expect(await hold('d', ['+2'])).toEqual(['+2']);
+    // Released, a copy leaves its room.
+    await store.release('+2', 'a');
+    expect(await hold('e', ['+2'])).toBeUndefined();
+  });
+
+  it('counts the size and time of what a database of the third layout held', async () => {
+    const file = path.join(tempDataDir(), 'v3.db');
+    const old = new Database(file);
+    const held = JSON.stringify(element('x'.repeat(60)));
+    old.exec(`
+      CREATE TABLE held (seq INTEGER PRIMARY KEY, receiver_id TEXT NOT NULL, msg_id TEXT NOT NULL,
+        sender_id TEXT NOT NULL, handed INTEGER NOT NULL DEFAULT 0, element TEXT, body_id TEXT);
+      CREATE TABLE held_bodies (msg_id TEXT PRIMARY KEY, element TEXT NOT NULL);
+      INSERT INTO held (receiver_id, msg_id, sender_id, element) VALUES ('+2', 'm1', '+1', '${held}');
+      INSERT INTO held_bodies VALUES ('g1', '${held}');
+      INSERT INTO held (receiver_id, msg_id, sender_id, body_id) VALUES ('+3', 'g1', '+1', 'g1');
+      PRAGMA user_version = 3;
+    `);
+    old.close();
+
+    const store = openSqliteStore(file, { maxHeldBytesPerReceiver: held.length * 2 - 1 });
+    stores.push({ store, file });
+    const another = (msgId: string, receiverIds: string[]) =>
+      store.hold({ msgId, senderId: '+1', receiverIds, element: element('y'.repeat(60)) });
+    // Each receiver has one element held already: a second does not fit, for a copy or a shared body.
+    expect(await another('m2', ['+2'])).toEqual(['+2']);
+    expect(await another('g2', ['+3', '+4'])).toEqual(['+3']);
+    // Held as of the migration, not of the epoch.
+    const cutoffs = {
+      heldBefore: Date.now() - 60_000,
+      unboundBefore: Date.now() - 60_000,
+      uploadsBefore: '',
+    };
+    expect(await store.dropExpired(cutoffs, 10)).toBe(0);
+    expect(await store.dropExpired({ ...cutoffs, unboundBefore: Date.now() + 1 }, 10)).toBe(3);
+    expect((await store.handOver('+4')).map((m) => m.msgId)).toEqual([]);
+  });
 });

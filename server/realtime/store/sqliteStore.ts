@@ -9,9 +9,26 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { PendingMessage } from '@talvio/protocol';
-import type { HandOverMark, HeldMessage, RealtimeStore } from './RealtimeStore.ts';
+import type {
+  ExpiryCutoffs,
+  HandOverMark,
+  HeldMessage,
+  RealtimeStore,
+  StoreBounds,
+} from './RealtimeStore.ts';
 import { encodeOperation } from './batchText.ts';
-import { MIGRATE_FROM_1, reads, SCHEMA, SCHEMA_VERSION, writes, type Db } from './statements.ts';
+import {
+  MIGRATE_FROM_1,
+  MIGRATE_HELD_TO_4,
+  reads,
+  SCHEMA,
+  SCHEMA_VERSION,
+  writes,
+  type Db,
+} from './statements.ts';
+
+/** No bound: what a store opened without bounds (the operator's command) keeps. */
+export const UNBOUNDED: StoreBounds = { maxHeldBytesPerReceiver: Number.MAX_SAFE_INTEGER };
 
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -31,8 +48,10 @@ export function openDatabase(file: string): Db {
   db.transaction(() => {
     // Version 1 had a trigger of the same name on its own table.
     if (version === 1) db.exec('DROP TRIGGER IF EXISTS drop_unheld_body');
+    if (version === 2 || version === 3) db.exec(MIGRATE_HELD_TO_4);
     db.exec(SCHEMA);
     if (version === 1) db.exec(MIGRATE_FROM_1);
+    if (version >= 1 && version < 4) writes.recountHeld(db, Date.now());
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return db;
@@ -51,17 +70,63 @@ export type HoldText = (
   senderId: string,
   receiverIds: readonly string[],
   element: string,
-) => void;
+) => string[] | undefined;
 
-export function storeOperations(db: Db): StoreOperations & { holdText: HoldText } {
+/** What the worker runs: the operations, and what to do when a transaction rolls back. */
+export interface WorkerOperations extends StoreOperations {
+  holdText: HoldText;
+  /** Forgets what was counted in memory, which a rolled-back transaction may have left wrong. */
+  rolledBack(): void;
+}
+
+export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): WorkerOperations {
   const now = () => new Date().toISOString();
-  const holdText: HoldText = (msgId, senderId, receiverIds, element) => {
-    if (receiverIds.length === 1) return writes.holdCopy(db, receiverIds[0]!, msgId, senderId, element);
-    writes.holdBody(db, msgId, element);
-    for (const receiverId of receiverIds) writes.holdSharedCopy(db, receiverId, msgId, senderId);
+  const { maxHeldBytesPerReceiver } = bounds;
+  // The bytes held per receiver, counted here: triggers keeping a table of
+  // them would cost two more writes per message. A receiver is counted from
+  // the table at its first hold; one whose count comes back to nothing stays
+  // until the retention job, so that the next message needs no read.
+  const heldBytes = new Map<string, number>();
+  const heldOf = (receiverId: string) => {
+    let bytes = heldBytes.get(receiverId);
+    if (bytes === undefined) heldBytes.set(receiverId, (bytes = reads.heldBytes(db, receiverId)));
+    return bytes;
   };
-  const hold = ({ msgId, senderId, receiverIds, element }: HeldMessage): void =>
+  const count = (receiverId: string, bytes: number) => {
+    const held = heldBytes.get(receiverId);
+    if (held !== undefined) heldBytes.set(receiverId, Math.max(0, held + bytes));
+  };
+  const holdText: HoldText = (msgId, senderId, receiverIds, element) => {
+    const bytes = Buffer.byteLength(element);
+    const at = Date.now();
+    if (receiverIds.length === 1) {
+      const receiverId = receiverIds[0]!;
+      if (heldOf(receiverId) + bytes > maxHeldBytesPerReceiver) return [receiverId];
+      writes.holdCopy(db, receiverId, msgId, senderId, element, bytes, at);
+      count(receiverId, bytes);
+      return undefined;
+    }
+    const taken = receiverIds.filter((receiverId) => heldOf(receiverId) + bytes <= maxHeldBytesPerReceiver);
+    if (taken.length > 0) writes.holdBody(db, msgId, element);
+    for (const receiverId of taken) {
+      writes.holdSharedCopy(db, receiverId, msgId, senderId, bytes, at);
+      count(receiverId, bytes);
+    }
+    return taken.length === receiverIds.length ? undefined : receiverIds.filter((r) => !taken.includes(r));
+  };
+  const hold = ({ msgId, senderId, receiverIds, element }: HeldMessage) =>
     holdText(msgId, senderId, receiverIds, JSON.stringify(element));
+  const dropExpired = db.transaction(
+    ({ heldBefore, unboundBefore, uploadsBefore }: ExpiryCutoffs, limit: number): number => {
+      const dropped = writes.dropExpiredHeld(db, heldBefore, unboundBefore, limit);
+      for (const { receiver_id, bytes } of dropped) count(receiver_id, -bytes);
+      if (dropped.length < limit) {
+        for (const [receiverId, bytes] of heldBytes) if (bytes === 0) heldBytes.delete(receiverId);
+        writes.dropUploadDaysBefore(db, uploadsBefore);
+      }
+      return dropped.length;
+    },
+  );
   // Transactions are built once.
   const handOver = db.transaction((receiverId: string): PendingMessage[] => {
     writes.markHandedOver(db, receiverId);
@@ -72,7 +137,10 @@ export function storeOperations(db: Db): StoreOperations & { holdText: HoldText 
       'msgId' in mark
         ? reads.handedSeqOfMessage(db, receiverId, mark.msgId)
         : reads.handedSeqOfContent(db, receiverId, mark.nick, mark.msg, mark.groupId);
-    return seq === undefined ? 0 : writes.dropHandedUpTo(db, receiverId, seq);
+    if (seq === undefined) return 0;
+    const dropped = writes.dropHandedUpTo(db, receiverId, seq);
+    for (const bytes of dropped) count(receiverId, -bytes);
+    return dropped.length;
   });
   const createGroup = db.transaction((group: Parameters<RealtimeStore['createGroup']>[0]) => {
     writes.createGroup(db, {
@@ -105,10 +173,11 @@ export function storeOperations(db: Db): StoreOperations & { holdText: HoldText 
     hold,
     holdText,
     release: (receiverId, msgId) => {
-      writes.release(db, receiverId, msgId);
+      count(receiverId, -writes.release(db, receiverId, msgId));
     },
     handOver,
     dropHandedOver,
+    dropExpired,
 
     createGroup,
     group: (groupId) => reads.group(db, groupId),
@@ -117,8 +186,12 @@ export function storeOperations(db: Db): StoreOperations & { holdText: HoldText 
     addMember: (groupId, member) => change(() => writes.addMember(db, groupId, member))(groupId),
     removeMember: (groupId, memberId) => change(() => writes.removeMember(db, groupId, memberId))(groupId),
 
+    uploadedOn: (userId, day) => reads.uploadedOn(db, userId, day),
+    countUpload: (userId, day, bytes) => writes.countUpload(db, userId, day, bytes),
+
     recordMedia: (media) => writes.recordMedia(db, media),
     media: (kind, name) => reads.media(db, kind, name),
+    rolledBack: () => heldBytes.clear(),
   };
 }
 
@@ -140,6 +213,9 @@ const OPERATIONS: Record<OperationName, true> = {
   release: true,
   handOver: true,
   dropHandedOver: true,
+  dropExpired: true,
+  uploadedOn: true,
+  countUpload: true,
   createGroup: true,
   group: true,
   setGroupImage: true,
@@ -159,12 +235,12 @@ const OPERATIONS: Record<OperationName, true> = {
  */
 const MAX_BATCH = 128;
 
-export function openSqliteStore(file: string): RealtimeStore {
+export function openSqliteStore(file: string, bounds: StoreBounds = UNBOUNDED): RealtimeStore {
   // Opened here first, so that a database this server cannot take refuses at once.
   openDatabase(file).close();
   // The worker registers the TypeScript loader itself, whatever this thread was started with.
   const worker = new Worker(new URL('./sqliteWorker.mjs', import.meta.url), {
-    workerData: { file },
+    workerData: { file, bounds },
     execArgv: [],
   });
 

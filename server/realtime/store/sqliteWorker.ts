@@ -3,11 +3,14 @@
 // is run again one operation at a time, so that one bad write fails alone.
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeOperation } from './batchText.ts';
+import type { StoreBounds } from './RealtimeStore.ts';
 import { openDatabase, storeOperations, type BatchOutcome } from './sqliteStore.ts';
 
 const port = parentPort!;
-const db = openDatabase((workerData as { file: string }).file);
-const operations = storeOperations(db) as unknown as Record<string, (...args: unknown[]) => unknown>;
+const { file, bounds } = workerData as { file: string; bounds: StoreBounds };
+const db = openDatabase(file);
+const store = storeOperations(db, bounds);
+const operations = store as unknown as Record<string, (...args: unknown[]) => unknown>;
 
 const runLine = (line: string) => {
   const { name, args } = decodeOperation(line);
@@ -23,6 +26,7 @@ function run(lines: string[]): BatchOutcome {
     return { values: runAll(lines) };
   } catch {
     // Retried below, one by one.
+    store.rolledBack();
   }
   const values: unknown[] = [];
   const failed: (string | null)[] = [];
@@ -31,6 +35,7 @@ function run(lines: string[]): BatchOutcome {
       values.push(runOne(line));
       failed.push(null);
     } catch (err) {
+      store.rolledBack();
       values.push(undefined);
       failed.push(err instanceof Error ? err.message : String(err));
     }

@@ -7,7 +7,7 @@ import type { BindOutcome, GroupRecord, HeldElement, MediaKind, MediaRecord } fr
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /**
  * Version 1 kept every element in a body table; version 2 keeps a direct
@@ -19,6 +19,15 @@ INSERT INTO held (receiver_id, msg_id, sender_id, handed, element)
   FROM pending p JOIN message_bodies b ON b.msg_id = p.msg_id ORDER BY p.seq;
 DROP TABLE pending;
 DROP TABLE message_bodies;
+`;
+
+/**
+ * Versions 2 and 3 had no size or time on a held copy; added here and filled
+ * in by `writes.recountHeld`.
+ */
+export const MIGRATE_HELD_TO_4 = `
+ALTER TABLE held ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE held ADD COLUMN held_at INTEGER NOT NULL DEFAULT 0;
 `;
 
 export const SCHEMA = `
@@ -44,7 +53,12 @@ CREATE TABLE IF NOT EXISTS held (
   sender_id TEXT NOT NULL,
   handed INTEGER NOT NULL DEFAULT 0,
   element TEXT,
-  body_id TEXT REFERENCES held_bodies (msg_id)
+  body_id TEXT REFERENCES held_bodies (msg_id),
+  -- The element's size in UTF-8, counted against the receiver's bound.
+  bytes INTEGER NOT NULL DEFAULT 0,
+  -- When it was held, in ms. Not indexed: what is held is released within
+  -- seconds in normal use, so the retention job's scan stays short.
+  held_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS held_by_receiver ON held (receiver_id, seq);
 -- An acknowledgement names the message and its receiver.
@@ -59,6 +73,14 @@ WHEN OLD.body_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM held WHERE body_id = 
 BEGIN
   DELETE FROM held_bodies WHERE msg_id = OLD.body_id;
 END;
+
+-- Bytes uploaded per user and UTC day (YYYY-MM-DD), for the daily quota.
+CREATE TABLE IF NOT EXISTS uploaded (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
 
 CREATE TABLE IF NOT EXISTS groups (
   id TEXT PRIMARY KEY,
@@ -194,6 +216,19 @@ export const reads = {
     };
   },
 
+  heldBytes(db: Db, receiverId: string): number {
+    const row = prepared(db, 'SELECT coalesce(sum(bytes), 0) AS bytes FROM held WHERE receiver_id = ?').get(
+      receiverId,
+    ) as { bytes: number };
+    return row.bytes;
+  },
+
+  uploadedOn(db: Db, userId: string, day: string): number {
+    const row = prepared(db, 'SELECT bytes FROM uploaded WHERE user_id = ? AND day = ?').get(userId, day) as
+      { bytes: number } | undefined;
+    return row?.bytes ?? 0;
+  },
+
   media(db: Db, kind: MediaKind, name: string): MediaRecord | undefined {
     const row = prepared(
       db,
@@ -234,13 +269,19 @@ export const writes = {
   },
 
   /** Holds a copy with its element in the row. */
-  holdCopy(db: Db, receiverId: string, msgId: string, senderId: string, element: string): void {
-    prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, element) VALUES (?, ?, ?, ?)').run(
-      receiverId,
-      msgId,
-      senderId,
-      element,
-    );
+  holdCopy(
+    db: Db,
+    receiverId: string,
+    msgId: string,
+    senderId: string,
+    element: string,
+    bytes: number,
+    at: number,
+  ): void {
+    prepared(
+      db,
+      'INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(receiverId, msgId, senderId, element, bytes, at);
   },
 
   holdBody(db: Db, msgId: string, element: string): void {
@@ -248,21 +289,67 @@ export const writes = {
   },
 
   /** Holds a copy whose element is the shared body of the message. */
-  holdSharedCopy(db: Db, receiverId: string, msgId: string, senderId: string): void {
-    prepared(db, 'INSERT INTO held (receiver_id, msg_id, sender_id, body_id) VALUES (?, ?, ?, ?)').run(
-      receiverId,
-      msgId,
-      senderId,
-      msgId,
-    );
+  holdSharedCopy(
+    db: Db,
+    receiverId: string,
+    msgId: string,
+    senderId: string,
+    bytes: number,
+    at: number,
+  ): void {
+    prepared(
+      db,
+      'INSERT INTO held (receiver_id, msg_id, sender_id, body_id, bytes, held_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(receiverId, msgId, senderId, msgId, bytes, at);
   },
 
-  /** Drops a delivered copy unless it was handed over meanwhile. */
+  /**
+   * Drops at most `limit` copies held before `heldBefore`, or before
+   * `unboundBefore` for a receiver no device ever announced (no binding, never
+   * seen), so that one run never holds the store for long.
+   */
+  dropExpiredHeld(
+    db: Db,
+    heldBefore: number,
+    unboundBefore: number,
+    limit: number,
+  ): { receiver_id: string; bytes: number }[] {
+    return prepared(
+      db,
+      'DELETE FROM held WHERE seq IN (SELECT seq FROM held WHERE held_at < ? OR (held_at < ? ' +
+        'AND receiver_id NOT IN (SELECT user_id FROM bindings) AND receiver_id NOT IN (SELECT user_id FROM last_seen)) ' +
+        'LIMIT ?) RETURNING receiver_id, bytes',
+    ).all(heldBefore, unboundBefore, limit) as { receiver_id: string; bytes: number }[];
+  },
+
+  /** Sizes and times of copies held before they were recorded; the time is the migration's. */
+  recountHeld(db: Db, at: number): void {
+    prepared(
+      db,
+      'UPDATE held SET held_at = ?, bytes = length(CAST(coalesce(element, ' +
+        '(SELECT element FROM held_bodies WHERE msg_id = held.body_id)) AS BLOB))',
+    ).run(at);
+  },
+
+  countUpload(db: Db, userId: string, day: string, bytes: number): void {
+    prepared(
+      db,
+      'INSERT INTO uploaded (user_id, day, bytes) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes',
+    ).run(userId, day, bytes);
+  },
+
+  dropUploadDaysBefore(db: Db, day: string): void {
+    prepared(db, 'DELETE FROM uploaded WHERE day < ?').run(day);
+  },
+
+  /** Drops a delivered copy unless it was handed over meanwhile; answers the bytes it freed. */
   release(db: Db, receiverId: string, msgId: string): number {
-    return prepared(db, 'DELETE FROM held WHERE msg_id = ? AND receiver_id = ? AND handed = 0').run(
-      msgId,
-      receiverId,
-    ).changes;
+    const row = prepared(
+      db,
+      'DELETE FROM held WHERE msg_id = ? AND receiver_id = ? AND handed = 0 RETURNING bytes',
+    ).get(msgId, receiverId) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
   },
 
   markHandedOver(db: Db, receiverId: string): number {
@@ -270,11 +357,13 @@ export const writes = {
       .changes;
   },
 
-  dropHandedUpTo(db: Db, receiverId: string, seq: number): number {
-    return prepared(db, 'DELETE FROM held WHERE receiver_id = ? AND handed = 1 AND seq <= ?').run(
-      receiverId,
-      seq,
-    ).changes;
+  /** Answers the bytes of each copy dropped. */
+  dropHandedUpTo(db: Db, receiverId: string, seq: number): number[] {
+    const rows = prepared(
+      db,
+      'DELETE FROM held WHERE receiver_id = ? AND handed = 1 AND seq <= ? RETURNING bytes',
+    ).all(receiverId, seq) as { bytes: number }[];
+    return rows.map((row) => row.bytes);
   },
 
   createGroup(db: Db, group: GroupRow): void {

@@ -1,0 +1,20 @@
+// The rate limits on the HTTP requests: per address before anything is read,
+// per id once the caller is known.
+import type { RequestHandler } from 'express';
+import type { UserId } from '@talvio/protocol';
+import type { RateKind, RateLimits } from '../rateLimits.ts';
+import { HttpError } from './errors.ts';
+
+const TOO_MANY = 'Trop de demandes, réessayez dans un moment';
+
+export function limitByAddress(limits: RateLimits, kind: RateKind): RequestHandler {
+  return (req, _res, next) => {
+    if (limits.allow(kind, 'address', req.socket.remoteAddress ?? 'unknown')) return next();
+    next(new HttpError(429, TOO_MANY));
+  };
+}
+
+/** Fails with 429 past the id's rate. */
+export function spendFor(limits: RateLimits, kind: RateKind, userId: UserId): void {
+  if (!limits.allow(kind, 'id', userId)) throw new HttpError(429, TOO_MANY);
+}

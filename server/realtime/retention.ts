@@ -1,0 +1,56 @@
+// The job that drops what no one will take: messages held past their time
+// and, sooner, those for an id no device ever announced, and the upload
+// counts of past days. It runs on the store's worker like every statement,
+// in parts, so that deliveries go on between them.
+import type { Settings } from './settings.ts';
+import type { RealtimeStore } from './store/RealtimeStore.ts';
+
+/** Copies dropped per store operation. */
+const PART = 2_000;
+
+/** The UTC day of a time, as upload counts are kept. */
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export function startRetention(store: RealtimeStore, settings: Settings): { stop(): Promise<void> } {
+  const { heldRetentionMs, unboundHeldRetentionMs, retentionPeriodMs, now, log } = settings;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+
+  const runOnce = async () => {
+    const at = now();
+    const cutoffs = {
+      heldBefore: at - heldRetentionMs,
+      unboundBefore: at - unboundHeldRetentionMs,
+      uploadsBefore: utcDay(at),
+    };
+    let dropped = 0;
+    for (let part = PART; part === PART && !stopped; dropped += part) {
+      part = await store.dropExpired(cutoffs, PART);
+    }
+    if (dropped > 0) log(`retention: dropped ${dropped} held messages past their time`);
+  };
+
+  const tick = () => {
+    running = runOnce()
+      .catch((err: unknown) => {
+        if (!stopped) log(`retention failed: ${err instanceof Error ? err.message : String(err)}`);
+      })
+      .finally(() => {
+        running = undefined;
+        if (!stopped) timer = setTimeout(tick, retentionPeriodMs);
+      });
+  };
+  // A server restarted more often than the period still cleans up.
+  timer = setTimeout(tick, 0);
+
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}
