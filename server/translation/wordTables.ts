@@ -51,17 +51,12 @@ export const DETERMINERS = new Set([
   'quelles',
 ]);
 
+/** The subject pronouns, which stand before a verb and also between an auxiliary and its participle. */
+const SUBJECT_PRONOUNS = ['je', 'tu', 'il', 'elle', 'on', 'nous', 'vous', 'ils', 'elles'];
+
 export const PRONOUNS = new Set([
-  'je',
+  ...SUBJECT_PRONOUNS,
   "j'",
-  'tu',
-  'il',
-  'elle',
-  'on',
-  'nous',
-  'vous',
-  'ils',
-  'elles',
   'me',
   "m'",
   'te',
@@ -173,15 +168,7 @@ export const LIGHT_AFTER_AVOIR = new Set([
 
 /** Words that may stand between an auxiliary and its participle ("je n'ai jamais vu", "as-tu vu"). */
 export const BETWEEN_AUXILIARY_AND_PARTICIPLE = new Set([
-  'je',
-  'tu',
-  'il',
-  'elle',
-  'on',
-  'nous',
-  'vous',
-  'ils',
-  'elles',
+  ...SUBJECT_PRONOUNS,
   't',
   'ne',
   "n'",
