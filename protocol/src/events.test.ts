@@ -7,6 +7,7 @@ import type {
   LastSeenPayload,
   PendingMessage,
   SendGroupMessagePayload,
+  SendAck,
   SendMessagePayload,
   ServerToClientEvents,
   StopTypingNotice,
@@ -44,13 +45,17 @@ describe('event maps', () => {
     expectTypeOf<ClientToServerEvents['get oldmsg done']>().toEqualTypeOf<
       (last: PendingMessage, ack: () => void) => void
     >();
-    expectTypeOf<ClientToServerEvents['send message']>().toEqualTypeOf<(p: SendMessagePayload) => void>();
+    expectTypeOf<ClientToServerEvents['send message']>().toEqualTypeOf<
+      (p: SendMessagePayload, ack?: SendAck) => void
+    >();
     expectTypeOf<ClientToServerEvents['stop typing']>().toEqualTypeOf<(p: StopTypingPayload) => void>();
     expectTypeOf<ClientToServerEvents['typing']>().toEqualTypeOf<(p: TypingPayload) => void>();
-    expectTypeOf<ClientToServerEvents['user image']>().toEqualTypeOf<(p: UserImagePayload) => void>();
+    expectTypeOf<ClientToServerEvents['user image']>().toEqualTypeOf<
+      (p: UserImagePayload, ack?: SendAck) => void
+    >();
     expectTypeOf<ClientToServerEvents['User Last Seen Status']>().toEqualTypeOf<(userId: string) => void>();
     expectTypeOf<ClientToServerEvents['send group Messages']>().toEqualTypeOf<
-      (p: SendGroupMessagePayload) => void
+      (p: SendGroupMessagePayload, ack?: SendAck) => void
     >();
     expectTypeOf<ClientToServerEvents['Group Member Manage']>().toEqualTypeOf<
       (p: GroupMemberManagePayload) => void

@@ -30,11 +30,19 @@ export interface GroupMember {
 
 // ---- from the app to the server ----
 
+/**
+ * The sender's own id of one send, drawn once when the message is written and
+ * sent again unchanged with every retry: the server holds a repeat from the
+ * same sender once only, and answers it as it answered the first.
+ */
+export type ClientMessageId = string;
+
 export interface SendMessagePayload {
   /** "/w ", the receiver's id, one blank, then the content. */
   message: string;
   isType: SendMessageKind;
   receiverId: UserId;
+  clientMsgId?: ClientMessageId;
 }
 
 export interface TypingPayload {
@@ -52,6 +60,7 @@ export interface UserImagePayload {
   /** The app sends the fixed text "1234". */
   imageMetaData: string;
   toUserId: UserId;
+  clientMsgId?: ClientMessageId;
 }
 
 export interface SendGroupMessagePayload {
@@ -66,6 +75,7 @@ export interface SendGroupMessagePayload {
   groupMembers?: GroupMemberEntry[];
   /** Kind 5 only. */
   createdById?: UserId;
+  clientMsgId?: ClientMessageId;
 }
 
 export interface GroupMemberManagePayload {
@@ -152,6 +162,19 @@ export interface PendingGroupMessage {
 /** An element with a `groupId` is a group message; one without is a direct message. */
 export type PendingMessage = PendingDirectMessage | PendingGroupMessage;
 
+/**
+ * The server's answer to a send that asked for one. `held`: the message is
+ * durably held for its receivers (or was already, for a repeated
+ * `clientMsgId`), under the server's `msgId`. Otherwise `retry` tells whether
+ * the same send may succeed later (a rate or quota bound, a server fault) or
+ * never will (a malformed payload, a receiver that cannot be reached, a group
+ * the sender is not in).
+ */
+export type SendAnswer = { held: true; msgId: MessageId } | { held: false; retry: boolean; error: string };
+
+/** Optional on every send: a peer that passes no callback is served as before. */
+export type SendAck = (answer: SendAnswer) => void;
+
 /** The value a delivery acknowledgement is answered with: nothing. */
 export type DeliveryAck = () => void;
 
@@ -161,12 +184,12 @@ export interface ClientToServerEvents {
   'request load old msgs': (userId: UserId, ack: (pending: PendingMessage[]) => void) => void;
   /** Drops what was handed over up to this element; answered with nothing. */
   'get oldmsg done': (last: PendingMessage, ack: () => void) => void;
-  'send message': (payload: SendMessagePayload) => void;
+  'send message': (payload: SendMessagePayload, ack?: SendAck) => void;
   'stop typing': (payload: StopTypingPayload) => void;
   typing: (payload: TypingPayload) => void;
-  'user image': (payload: UserImagePayload) => void;
+  'user image': (payload: UserImagePayload, ack?: SendAck) => void;
   'User Last Seen Status': (userId: UserId) => void;
-  'send group Messages': (payload: SendGroupMessagePayload) => void;
+  'send group Messages': (payload: SendGroupMessagePayload, ack?: SendAck) => void;
   'Group Member Manage': (payload: GroupMemberManagePayload) => void;
 }
 

@@ -15,6 +15,10 @@ const name = text(LIMITS.nameChars);
 const picture = text(LIMITS.pictureAddressChars);
 const content = text(LIMITS.messageChars + 64);
 const messageId = text(128);
+/** The sender's own id of a send: short and plain, since the server keeps it a while. */
+const clientMsgId = v.optional(
+  v.pipe(v.string(), v.minLength(1), v.maxLength(64), v.regex(/^[A-Za-z0-9_-]+$/)),
+);
 const memberEntry = v.object({
   userID: userId,
   name: v.optional(name, ''),
@@ -52,6 +56,7 @@ export const schemas = {
     message: content,
     isType: kindCode(SEND_MESSAGE_KINDS),
     receiverId: userId,
+    clientMsgId,
   }),
   stopTyping: v.object({ oppUser: userId }),
   typing: v.object({ oppUser: userId, currentUser: v.optional(v.string()) }),
@@ -59,6 +64,7 @@ export const schemas = {
     imageData: v.pipe(v.string(), v.startsWith('data:')),
     imageMetaData: imageMeta,
     toUserId: userId,
+    clientMsgId,
   }),
   lastSeen: userId,
   sendGroupMessages: v.object({
@@ -72,6 +78,7 @@ export const schemas = {
     // The server lists the members it holds; these are not read.
     groupMembers: v.optional(v.unknown()),
     createdById: v.optional(v.unknown()),
+    clientMsgId,
   }),
   groupMemberManage: v.object({
     groupId,
