@@ -63,7 +63,8 @@ const serverImports = [
   ...serverBoundaries('*', 'common/', 'A server reaches another server only through server/common/.'),
   ...serverBoundaries(
     'launcher',
-    'common/|[^/]+/index\\.ts$',
+    // Its tests may also prove a phone as every test does.
+    'common/|[^/]+/index\\.ts$|realtime/test/verifyPhone\\.ts$',
     "The launcher starts a server through its folder's index.ts only.",
   ),
 ];

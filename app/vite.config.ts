@@ -2,12 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { appSettings, readSystemConfig } from '../server/launcher/config.ts';
+import { appSettings, readPublicConfig } from '../server/launcher/config.ts';
 import { wordListPlugin } from './wordListPlugin.ts';
 
 // The server addresses are compiled in: the app reaches the same servers the
 // launcher starts, and nothing about them is read at run time.
-const settings = appSettings(readSystemConfig());
+const settings = appSettings(readPublicConfig());
 
 /**
  * Lists every built file under assets/ in `precache.json`, so that the

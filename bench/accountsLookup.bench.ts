@@ -2,16 +2,21 @@
 // realtime server sharing its process, as the launcher runs them: how long a
 // whisper takes to reach its receiver and be acknowledged while look-ups of
 // 1,000 registered users (each with a photo) run one after the other, against
-// the same without look-ups; and the process's memory afterwards.
+// the same without look-ups; and the process's memory afterwards. Every
+// look-up carries a user's credentials, as the app's do; then one user tries
+// to harvest 50,000 numbers in a day, and the daily bound answers.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { MAX_DIRECTORY_LOOKUP_KEYS, withWhisperPrefix } from '@talvio/protocol';
+import { randomBytes } from 'node:crypto';
+import { accountsPassword, MAX_DIRECTORY_LOOKUP_KEYS, withWhisperPrefix } from '@talvio/protocol';
 import { ephemeralConfig } from '../server/launcher/system.ts';
 import { servers } from '../server/launcher/services.ts';
+import { DEFAULT_LOOKUP_KEYS_PER_DAY } from '../server/accounts/index.ts';
 import type { RunningServer } from '../server/common/index.ts';
+import { couchAccountsUsers } from '../server/realtime/index.ts';
 import { closeAllClients, Inbox, user, type Client } from '../server/realtime/test/harness.ts';
 import { percentile, verdict } from './figures.ts';
 
@@ -22,22 +27,30 @@ const BASELINE_WHISPERS = 50;
 const ACK_TARGET_MS = 50;
 
 const RECEIVER = '+21691000000';
+/** The user whose address book is looked up, and the one who tries to harvest the directory. */
+const READER = '+21692000001';
+const HARVESTER = '+21692000002';
+const HARVEST_KEYS = 50_000;
 /** The realtime server bounds the messages of one id; the whispers go round these senders. */
 const SENDERS = 20;
 
-async function put(accountsUrl: string, id: string): Promise<void> {
+const basic = (name: string, password: string) =>
+  `Basic ${Buffer.from(`${name}:${password}`).toString('base64')}`;
+
+/** The contacts are written by the administrator: a thousand proofs would only slow the set-up. */
+async function put(accountsUrl: string, admin: string, id: string): Promise<void> {
   const res = await fetch(new URL(`registeruser/${encodeURIComponent(id)}`, accountsUrl), {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: admin },
     body: JSON.stringify({ _id: id, phone: id, name: `Contact ${id}`, avatar: AVATAR, status: 'Disponible' }),
   });
   if (res.status !== 201) throw new Error(`écriture de ${id} : ${res.status}`);
 }
 
-function lookUp(accountsUrl: string, ids: string[]): Promise<Response> {
+function lookUp(accountsUrl: string, auth: string, ids: string[]): Promise<Response> {
   return fetch(new URL('registeruser/_all_docs?include_docs=true', accountsUrl), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: auth },
     body: JSON.stringify({ keys: ids }),
   });
 }
@@ -66,10 +79,11 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} Mo`;
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-lookup-'));
-  const config = ephemeralConfig(dataDir);
+  let config = ephemeralConfig(dataDir);
   const started: RunningServer[] = [];
   try {
-    // Started as the launcher starts them: in this process, from its table.
+    // Started as the launcher starts them: in this process, from its table,
+    // the realtime server told where the accounts server listens.
     const urls: Record<string, string> = {};
     for (const name of ['accounts', 'realtime']) {
       const entry = servers.find((candidate) => candidate.name === name);
@@ -77,16 +91,30 @@ export async function run(): Promise<void> {
       const server = await entry.start(config, 0);
       started.push(server);
       urls[name] = server.url;
+      if (name === 'accounts')
+        config = { ...config, ports: { ...config.ports, accounts: Number(new URL(server.url).port) } };
     }
     const accountsUrl = urls.accounts ?? '';
+    const { admin } = config.accounts;
+    const adminAuth = basic(admin.name, admin.password);
+    // Users as the realtime server grants them once their number is proved.
+    const grants = couchAccountsUsers({ address: accountsUrl, admin });
+    const userAuth = async (id: string) => {
+      const key = randomBytes(32).toString('hex');
+      await grants.grant(id, key);
+      return basic(id, accountsPassword(key));
+    };
+    const readerAuth = await userAuth(READER);
     const ids = Array.from(
       { length: MAX_DIRECTORY_LOOKUP_KEYS },
       (_, i) => `+2169${String(i).padStart(7, '0')}`,
     );
     for (let i = 0; i < ids.length; i += 50)
-      await Promise.all(ids.slice(i, i + 50).map((id) => put(accountsUrl, id)));
+      await Promise.all(ids.slice(i, i + 50).map((id) => put(accountsUrl, adminAuth, id)));
 
-    const check = (await (await lookUp(accountsUrl, ids)).json()) as { rows: { doc?: unknown }[] };
+    const check = (await (await lookUp(accountsUrl, readerAuth, ids)).json()) as {
+      rows: { doc?: unknown }[];
+    };
     if (check.rows.filter((row) => row.doc).length !== ids.length) throw new Error('réponse incomplète');
 
     const senders: Client[] = [];
@@ -105,7 +133,7 @@ export async function run(): Promise<void> {
     const lookups = (async () => {
       for (let i = 0; i < LOOKUPS; i++) {
         const from = performance.now();
-        const res = await lookUp(accountsUrl, ids);
+        const res = await lookUp(accountsUrl, readerAuth, ids);
         // Counted, not parsed: parsing the answer here would stall this
         // process, which is the servers' own, and be measured as theirs.
         bytes = 0;
@@ -123,6 +151,25 @@ export async function run(): Promise<void> {
 
     const memory = collectedMemory();
     const worst = Math.max(...busy);
+
+    // 50,000 numbers asked by one user, 1,000 at a time, as fast as answered.
+    const harvesterAuth = await userAuth(HARVESTER);
+    const dailyBound = config.accounts.lookupKeysPerDay ?? DEFAULT_LOOKUP_KEYS_PER_DAY;
+    let served = 0;
+    let refused = 0;
+    for (let asked = 0; asked < HARVEST_KEYS; asked += ids.length) {
+      const res = await lookUp(accountsUrl, harvesterAuth, ids);
+      await res.body?.cancel();
+      if (res.status === 200) served += ids.length;
+      else if (res.status === 429) refused += ids.length;
+      else throw new Error(`récolte : réponse ${res.status}`);
+    }
+    const anonymous = await fetch(new URL('registeruser/_all_docs', accountsUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ keys: ids.slice(0, 1) }),
+    });
+    await anonymous.body?.cancel();
     console.log(
       `Recherche de ${ids.length} comptes inscrits (photo de ${(AVATAR.length / 1000).toFixed(0)} ko chacun)`,
     );
@@ -139,6 +186,12 @@ export async function run(): Promise<void> {
     console.log(`  cible : max sous ${ACK_TARGET_MS} ms : ${verdict(worst < ACK_TARGET_MS)}`);
     console.log(
       `Mémoire du processus, ramasse-miettes passé : tas ${mb(before.heapUsed)} avant, ${mb(memory.heapUsed)} après ; rss ${mb(before.rss)} avant, ${mb(memory.rss)} après`,
+    );
+    console.log(
+      `Récolte de ${HARVEST_KEYS} numéros par un utilisateur en un jour : ${served} servis, ${refused} refusés (429) ; borne ${dailyBound} par jour : ${verdict(served <= dailyBound)}`,
+    );
+    console.log(
+      `Recherche sans identifiants : réponse ${anonymous.status} : ${verdict(anonymous.status === 401)}`,
     );
   } finally {
     closeAllClients();

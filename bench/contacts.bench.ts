@@ -24,7 +24,10 @@ import { createAppState } from '../app/src/services/appState.ts';
 import { ContactsSync } from '../app/src/services/contacts/ContactsSync.ts';
 import { ContactsServices } from '../app/src/services/ContactsServices.ts';
 import { CouchDBServices } from '../app/src/services/CouchDBServices.ts';
+import { deviceCredentials } from '../app/src/services/directory/accountsAccess.ts';
 import { UserService } from '../app/src/services/UserService.ts';
+import { grantAccountsUser, TEST_ACCOUNTS_ADMIN } from '../app/test/support/accountsUsers.ts';
+import { verifiedDevice } from '../app/test/support/verifiedDevice.ts';
 import { FakeDialogs } from '../app/test/support/fakes/FakeDialogs.ts';
 import { FakeScreenRouter } from '../app/test/support/fakes/FakeScreenRouter.ts';
 import { verdict } from './figures.ts';
@@ -73,7 +76,12 @@ function addressBookVCard(): string {
 }
 
 /** Registers every tenth number, from other phones, before the user's sync. */
-async function registerSome(accountsAddress: string): Promise<number> {
+/** The registered contacts, written by the administrator: proving each number would only slow the set-up. */
+async function registerSome(
+  accountsAddress: string,
+  admin: { name: string; password: string },
+): Promise<number> {
+  const authorization = `Basic ${Buffer.from(`${admin.name}:${admin.password}`).toString('base64')}`;
   const ids = Array.from({ length: CONTACTS }, (_, i) => i)
     .filter((i) => i % REGISTERED_EVERY === 0)
     .map(numberOf);
@@ -82,7 +90,7 @@ async function registerSome(accountsAddress: string): Promise<number> {
     for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
       const response = await fetch(`${accountsAddress}/${encodeURIComponent(id)}`, {
         method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: authorization },
         body: JSON.stringify({ _id: id, phone: id, name: `Inscrit ${id}`, status: 'Disponible' }),
       });
       if (!response.ok) throw new Error(`Inscription de ${id} refusée : ${response.status}`);
@@ -109,17 +117,28 @@ function keystrokes(): string[] {
 
 async function inNode(vcard: string): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-contacts-'));
-  const server = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: tmp });
+  const server = await createAccountsServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: tmp,
+    admin: TEST_ACCOUNTS_ADMIN,
+  });
   const databases = createMemoryDocumentDatabases();
   try {
     const accountsAddress = `${server.url}registeruser`;
-    const registered = await registerSome(accountsAddress);
+    const registered = await registerSome(accountsAddress, TEST_ACCOUNTS_ADMIN);
+    // The user, whose number the realtime server would have granted.
+    const myKey = await grantAccountsUser(accountsAddress, ME);
 
     const users = new UserService(createMemoryKeyValueStore({ LoginUserID: JSON.stringify(ME) }));
     const addressBook = new ImportedAddressBook(createMemoryContactListStorage(), {
       chooseVCardFile: () => Promise.resolve(vcard),
     });
-    const couchDB = new CouchDBServices(accountsAddress, databases.open);
+    const couchDB = new CouchDBServices(
+      accountsAddress,
+      databases.open,
+      deviceCredentials(users, () => myKey),
+    );
     const contacts = new ContactsServices(addressBook, databases.open);
     const parts = {
       users,
@@ -213,14 +232,16 @@ async function inChromium(vcard: string): Promise<void> {
   try {
     const accounts = system.urls.accounts;
     if (!accounts) throw new Error('Pas de serveur des comptes');
-    const registered = await registerSome(`${accounts}registeruser`);
+    const registered = await registerSome(`${accounts}registeruser`, system.config.accounts.admin);
+    // The user's device proved ME, as on the code screen: its key and number go into the store.
+    const device = await verifiedDevice(system.urls.realtime ?? '', ME);
     const page = browser.pages()[0] ?? (await browser.newPage());
     // A registered user, written on a blank page of the app's origin before the app first loads.
     const blank = new URL('/__seed__', system.urls.app).href;
     await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
     await page.goto(blank);
     await page.evaluate(
-      (me) =>
+      ({ me, seeded }) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('talvio-kv', 1);
           open.onupgradeneeded = () => open.result.createObjectStore('kv');
@@ -229,13 +250,14 @@ async function inChromium(vcard: string): Promise<void> {
             const tx = open.result.transaction('kv', 'readwrite');
             tx.objectStore('kv').put(JSON.stringify(me), 'LoginUserID');
             tx.objectStore('kv').put('+216', 'countryCode');
+            for (const [key, value] of Object.entries(seeded)) tx.objectStore('kv').put(value, key);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
             };
           };
         }),
-      ME,
+      { me: ME, seeded: device.kv },
     );
     await page.unroute(blank);
     await page.goto(new URL('/tab/contacts', system.urls.app).href);

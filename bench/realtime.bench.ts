@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_IMAGE_BYTES, withWhisperPrefix } from '@talvio/protocol';
 import { runBadInputs } from '../server/realtime/test/badInputs.ts';
 import {
+  announce,
   closeAllClients,
   connect,
   loadOldMsgs,
@@ -29,6 +30,7 @@ const RATE_PER_SECOND = 5_000;
 const RATE_MS = 10_000;
 const WARMUP_MS = 2_000;
 const PENDING = 10_000;
+const CLAIMS = 1_000;
 
 const TARGETS = { throughputRatio: 0.7, p99Ms: 25, bytesPerConnection: 25 * 1024, pendingMs: 1_000 };
 
@@ -120,7 +122,13 @@ async function load(mode: Mode): Promise<LoadFigures> {
     }));
     await Promise.all(
       workers.map((w, k) =>
-        ask(w.proc, { type: 'connect', url: server.url, pairs: pairs.filter((_, i) => i % WORKERS === k) }),
+        ask(w.proc, {
+          type: 'connect',
+          url: server.url,
+          pairs: pairs.filter((_, i) => i % WORKERS === k),
+          // The bare relays have no proof to go through.
+          prove: mode === 'talvio',
+        }),
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -202,6 +210,25 @@ async function pendingPath(): Promise<{ holdMs: number; handOverMs: number; tota
   }
 }
 
+/** One device key that proved one number announces many free ones: how many does it hold? */
+async function oneKeyClaims(): Promise<{ announced: number; bound: number }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-claims-'));
+  const server = await startServer('talvio', dataDir);
+  try {
+    const key = newDeviceKey();
+    const own = '+21691000000';
+    const taker = await user(server.url, own, key);
+    const ids = [own, ...Array.from({ length: CLAIMS }, (_, i) => `+2169200${String(i).padStart(4, '0')}`)];
+    let bound = 0;
+    for (const id of ids) if (await announce(taker, id)) bound++;
+    return { announced: ids.length, bound };
+  } finally {
+    closeAllClients();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function badInputRun() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-bad-'));
   const server = await startServer('talvio', dataDir);
@@ -270,6 +297,12 @@ export async function run(): Promise<void> {
     `messages en attente : ${pending.total} gardés en ${ms(pending.holdMs)}, remis et effacés en ${ms(pending.handOverMs)} ` +
       `(cible < ${TARGETS.pendingMs} ms) ${mark(pending.handOverMs < TARGETS.pendingMs && pending.total === PENDING && pending.left === 0)}` +
       `, restants ${pending.left}`,
+  );
+
+  const claims = await oneKeyClaims();
+  console.log(
+    `ids bound by one key: ${claims.bound} (${claims.announced} annoncés par une clé qui a prouvé un numéro, ` +
+      `cible 1) ${mark(claims.bound === 1)}`,
   );
 
   const bad = await badInputRun();

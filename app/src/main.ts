@@ -25,10 +25,12 @@ import { createAppState } from './services/appState';
 import { ContactsSync } from './services/contacts/ContactsSync';
 import { ContactsServices } from './services/ContactsServices';
 import { CouchDBServices } from './services/CouchDBServices';
+import { deviceCredentials } from './services/directory/accountsAccess';
 import { Database } from './services/database';
 import { HttpClient } from './services/httpClient';
 import { deviceKey } from './services/realtime/deviceKey';
 import { createSocketRealtimeClient } from './services/realtime/socketRealtimeClient';
+import { PhoneVerificationService } from './services/registration/phoneVerification';
 import { SignCatalogService } from './services/signs/signCatalog';
 import { SignPackService } from './services/signs/SignPackService';
 import { UserService } from './services/UserService';
@@ -73,7 +75,12 @@ async function start(): Promise<void> {
   state.showOutOfChatMessaget = notices.show;
   state.closeAllNt = notices.closeAll;
   app.provide(IN_APP_NOTICES, notices);
-  const couchDB = new CouchDBServices(settings.SERVER_ADDRESS, openBrowserDocumentDatabase);
+  // Every accounts request carries the credentials the device key derives.
+  const couchDB = new CouchDBServices(
+    settings.SERVER_ADDRESS,
+    openBrowserDocumentDatabase,
+    deviceCredentials(users, () => deviceKey(users, browserRandom)),
+  );
   const notifications = createBrowserNotifications(kv);
   const screenRouter = new AppScreenRouter(router, nav);
   const events = createAppEventBus();
@@ -106,6 +113,12 @@ async function start(): Promise<void> {
     signCatalog: new SignCatalogService(http, files.dataDirectory.url),
     signPack: new SignPackService(files, settings.SIGN_PACK_ADDRESS),
     contactsSync: new ContactsSync({ contacts, couchDB, users, realtime, dialogs, events, state }),
+    phoneVerification: new PhoneVerificationService({
+      http,
+      address: settings.NODE_SERVER_ADDRESS,
+      deviceKey: () => deviceKey(users, browserRandom),
+      store: users,
+    }),
     ...createMessaging({
       database,
       users,
@@ -116,6 +129,7 @@ async function start(): Promise<void> {
       router: screenRouter,
       events,
       realtime,
+      random: browserRandom,
     }),
   });
   app.provide(APP_CONTEXT, context);

@@ -90,6 +90,7 @@ describe('event maps', () => {
       message: string;
       isType: 0 | 2 | 3 | 4 | 40 | 41;
       receiverId: string;
+      clientMsgId?: string;
     }>();
     expectTypeOf<WhisperGroupPayload>().toHaveProperty('groupMembers');
     expectTypeOf<WhisperGroupPayload['isType']>().toEqualTypeOf<0 | 5 | 6 | 7 | 8 | 9 | 10>();

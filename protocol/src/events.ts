@@ -108,6 +108,7 @@ export interface WhisperGroupPayload {
   groupId: string;
   groupName: string;
   groupImage: string;
+  /** Only with the notices (kinds 5 to 10), which are what change it. */
   groupMembers?: GroupMember[];
   createdById: UserId;
   senderId: UserId;
@@ -151,7 +152,8 @@ export interface PendingGroupMessage {
   imageSize: string;
   groupId: string;
   groupName: string;
-  groupMembers: GroupMember[];
+  /** Only with the notices (kinds 5 to 10), which are what change it. */
+  groupMembers?: GroupMember[];
   createdById: UserId;
   senderName: string;
   senderImage: string;

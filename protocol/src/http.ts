@@ -1,5 +1,5 @@
 // The HTTP requests of the realtime server: group creation, the group icon
-// address, the two uploads and the served files.
+// address, the two uploads, the served files and the phone number proof.
 import type { GroupMemberEntry, UserId } from './events.ts';
 
 export const HTTP_PATHS = {
@@ -9,6 +9,10 @@ export const HTTP_PATHS = {
   uploadVideo: 'uploadVideo',
   groupImages: 'groupImages/',
   videos: 'videos/',
+  verifyRequest: 'verify/request',
+  verifyConfirm: 'verify/confirm',
+  /** The SMS stand-in's texts, for the local system only. */
+  smsOutbox: 'sms/outbox',
 } as const;
 
 /** Multipart field that carries the file of both uploads. */

@@ -5,3 +5,4 @@ export * from './ids.ts';
 export * from './limits.ts';
 export * from './http.ts';
 export * from './validators.ts';
+export * from './accountsCredentials.ts';

@@ -1,19 +1,28 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isUserId } from '@talvio/protocol';
+import {
+  accountsPassword,
+  accountsUserDocId,
+  ACCOUNTS_USER_ROLE,
+  isUserId,
+  MAX_DIRECTORY_LOOKUP_KEYS,
+} from '@talvio/protocol';
 import { createAccountsServer, type AccountsServer } from './index.ts';
-import { MAX_DIRECTORY_LOOKUP_KEYS } from '@talvio/protocol';
 import { PouchDB } from './pouchServer.ts';
 import { MAX_BODY_BYTES, MAX_LOOKUP_BODY_BYTES } from './requestGate.ts';
 import { USER_DOCUMENT_DESIGN } from './userDocumentDesign.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:8100';
+const ADMIN = { name: 'admin', password: `admin-${randomBytes(8).toString('hex')}` };
+const LOOKUP_KEYS_PER_DAY = 5_000;
 
 let dataDir: string;
 let server: AccountsServer;
+let clock = Date.UTC(2026, 0, 10, 12);
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-'));
@@ -22,6 +31,9 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     allowOrigin: (origin) => origin === APP_ORIGIN,
+    admin: ADMIN,
+    lookupKeysPerDay: LOOKUP_KEYS_PER_DAY,
+    now: () => clock,
   });
 });
 
@@ -36,13 +48,55 @@ interface Call {
   /** Raw body text, sent as is. */
   text?: string;
   headers?: Record<string, string>;
+  /** Who asks: an accounts user by name (granted on first use), the administrator, or nobody (the default). */
+  as?: string;
 }
 
-async function call(pathname: string, { method = 'GET', body, text, headers = {} }: Call = {}) {
+const basic = (name: string, password: string) =>
+  `Basic ${Buffer.from(`${name}:${password}`).toString('base64')}`;
+
+/** Device keys of the users granted so far, by name. */
+const deviceKeys = new Map<string, string>();
+
+/** Makes `name` an accounts user as the realtime server does, with the administrator; a new device each time. */
+async function grant(
+  name: string,
+  deviceKey = randomBytes(32).toString('hex'),
+  base = server.url,
+): Promise<string> {
+  const url = new URL(`_users/${encodeURIComponent(accountsUserDocId(name))}`, base);
+  const admin = { Authorization: basic(ADMIN.name, ADMIN.password) };
+  const existing = await fetch(url, { headers: admin });
+  const rev = existing.ok ? ((await existing.json()) as { _rev: string })._rev : undefined;
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { ...admin, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      _id: accountsUserDocId(name),
+      ...(rev ? { _rev: rev } : {}),
+      name,
+      type: 'user',
+      roles: [ACCOUNTS_USER_ROLE],
+      password: accountsPassword(deviceKey),
+    }),
+  });
+  if (res.status !== 201) throw new Error(`grant ${name}: ${res.status} ${await res.text()}`);
+  if (base === server.url) deviceKeys.set(name, deviceKey);
+  return deviceKey;
+}
+
+async function credentials(name: string): Promise<string> {
+  if (name === ADMIN.name) return basic(ADMIN.name, ADMIN.password);
+  const key = deviceKeys.get(name) ?? (await grant(name));
+  return basic(name, accountsPassword(key));
+}
+
+async function call(pathname: string, { method = 'GET', body, text, headers = {}, as }: Call = {}) {
   const hasBody = body !== undefined || text !== undefined;
+  const auth: Record<string, string> = as === undefined ? {} : { Authorization: await credentials(as) };
   const res = await fetch(new URL(pathname, server.url), {
     method,
-    headers: hasBody ? { 'Content-Type': 'application/json', ...headers } : headers,
+    headers: { ...(hasBody ? { 'Content-Type': 'application/json' } : {}), ...auth, ...headers },
     body: text ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
   const raw = await res.text();
@@ -53,7 +107,7 @@ const doc = (id: string, fields: Record<string, unknown> = {}) => ({ _id: id, ph
 
 describe('accounts server', () => {
   it('serves "registeruser" from the start, with its write rules installed', async () => {
-    const info = await call('/registeruser');
+    const info = await call('/registeruser', { as: '+21620000000' });
     expect(info.status).toBe(200);
     expect(info.json.db_name).toBe('registeruser');
 
@@ -66,15 +120,19 @@ describe('accounts server', () => {
     const put = await call(`/registeruser/${encodeURIComponent(id)}`, {
       method: 'PUT',
       body: doc(id, { name: 'Amel', country: 'Tunisia', email: 'amel@example.org' }),
+      as: id,
     });
     expect(put.status).toBe(201);
 
-    const got = await call(`/registeruser/${encodeURIComponent(id)}`);
-    expect(got.json).toMatchObject({ _id: id, phone: id, name: 'Amel', _rev: put.json.rev });
+    // The owner reads the whole document.
+    const got = await call(`/registeruser/${encodeURIComponent(id)}`, { as: id });
+    expect(got.json).toMatchObject({ _id: id, phone: id, name: 'Amel', email: 'amel@example.org' });
+    expect(got.json._rev).toBe(put.json.rev);
 
     const byPost = await call('/registeruser/_all_docs', {
       method: 'POST',
       body: { keys: [id, '+21629999999'], include_docs: true },
+      as: '+21620000099',
     });
     expect(byPost.status).toBe(200);
     expect(
@@ -84,7 +142,9 @@ describe('accounts server', () => {
       ['+21629999999', undefined],
     ]);
 
-    const byGet = await call(`/registeruser/_all_docs?keys=${encodeURIComponent(JSON.stringify([id]))}`);
+    const byGet = await call(`/registeruser/_all_docs?keys=${encodeURIComponent(JSON.stringify([id]))}`, {
+      as: '+21620000099',
+    });
     expect(byGet.status).toBe(200);
     expect(byGet.json.rows).toHaveLength(1);
   });
@@ -92,12 +152,20 @@ describe('accounts server', () => {
   it('updates a document with its revision and refuses a stale one', async () => {
     const id = '+21620000002';
     const url = `/registeruser/${encodeURIComponent(id)}`;
-    const first = await call(url, { method: 'PUT', body: doc(id, { name: 'A' }) });
-    const second = await call(url, { method: 'PUT', body: doc(id, { name: 'B', _rev: first.json.rev }) });
+    const first = await call(url, { method: 'PUT', body: doc(id, { name: 'A' }), as: id });
+    const second = await call(url, {
+      method: 'PUT',
+      body: doc(id, { name: 'B', _rev: first.json.rev }),
+      as: id,
+    });
     expect(second.status).toBe(201);
-    const stale = await call(url, { method: 'PUT', body: doc(id, { name: 'C', _rev: first.json.rev }) });
+    const stale = await call(url, {
+      method: 'PUT',
+      body: doc(id, { name: 'C', _rev: first.json.rev }),
+      as: id,
+    });
     expect(stale.status).toBe(409);
-    expect((await call(url)).json.name).toBe('B');
+    expect((await call(url, { as: id })).json.name).toBe('B');
   });
 
   it('shows others the public fields of a document only, alone or by keys', async () => {
@@ -113,11 +181,16 @@ describe('accounts server', () => {
       gender: 'female',
       country: 'Tunisia',
     };
-    const put = await call(`/registeruser/${encodeURIComponent(id)}`, { method: 'PUT', body: doc(id, full) });
+    const put = await call(`/registeruser/${encodeURIComponent(id)}`, {
+      method: 'PUT',
+      body: doc(id, full),
+      as: id,
+    });
+    const other = '+21620000098';
     const { email: _e, fbid: _f, gender: _g, country: _c, ...shown } = full;
     const publicDoc = { ...doc(id, shown), _rev: put.json.rev };
 
-    const one = await call(`/registeruser/${encodeURIComponent(id)}`);
+    const one = await call(`/registeruser/${encodeURIComponent(id)}`, { as: other });
     expect(one.json).toEqual(publicDoc);
     expect(one.headers.get('etag')).toBe(`"${put.json.rev}"`);
 
@@ -125,14 +198,24 @@ describe('accounts server', () => {
     const withDocs = await call('/registeruser/_all_docs?include_docs=true', {
       method: 'POST',
       body: { keys },
+      as: other,
     });
     expect(withDocs.json.rows).toEqual([
       { id, key: id, value: { rev: put.json.rev }, doc: publicDoc },
       { key: '_design/userdocument', error: 'not_found' },
       { key: 'not a number', error: 'not_found' },
     ]);
-    const withoutDocs = await call('/registeruser/_all_docs', { method: 'POST', body: { keys: [id] } });
+    const withoutDocs = await call('/registeruser/_all_docs', {
+      method: 'POST',
+      body: { keys: [id] },
+      as: other,
+    });
     expect(withoutDocs.json.rows).toEqual([{ id, key: id, value: { rev: put.json.rev } }]);
+    // The owner and the administrator see it whole.
+    for (const reader of [id, ADMIN.name]) {
+      const whole = await call(`/registeruser/${encodeURIComponent(id)}`, { as: reader });
+      expect(whole.json).toEqual({ ...doc(id, full), _rev: put.json.rev });
+    }
   });
 
   it('answers a look-up of the largest size in order, and refuses a larger one', async () => {
@@ -144,11 +227,13 @@ describe('accounts server', () => {
     await call(`/registeruser/${encodeURIComponent(registered)}`, {
       method: 'PUT',
       body: doc(registered, { name: 'Dernier' }),
+      as: registered,
     });
 
     const largest = await call('/registeruser/_all_docs?include_docs=true', {
       method: 'POST',
       body: { keys: ids.slice(0, MAX_DIRECTORY_LOOKUP_KEYS) },
+      as: '+21620000097',
     });
     expect(largest.status).toBe(200);
     expect(largest.json.rows.map((row: { key: string }) => row.key)).toEqual(
@@ -157,9 +242,11 @@ describe('accounts server', () => {
     expect(largest.json.rows.at(-1).doc.name).toBe('Dernier');
 
     for (const request of [
-      call('/registeruser/_all_docs', { method: 'POST', body: { keys: ids } }),
+      call('/registeruser/_all_docs', { method: 'POST', body: { keys: ids }, as: '+21620000097' }),
       // Short keys, so that the address stays within the bound on headers.
-      call(`/registeruser/_all_docs?keys=${encodeURIComponent(JSON.stringify(ids.map(() => '+1')))}`),
+      call(`/registeruser/_all_docs?keys=${encodeURIComponent(JSON.stringify(ids.map(() => '+1')))}`, {
+        as: '+21620000097',
+      }),
     ]) {
       const refused = await request;
       expect(refused.status).toBe(400);
@@ -194,7 +281,7 @@ describe('accounts server', () => {
     ],
     ['keys that are not texts', '/registeruser/_all_docs', { method: 'POST', body: { keys: [1] } }, 403],
   ])('refuses %s', async (_case, pathname, request, status) => {
-    const res = await call(pathname, request);
+    const res = await call(pathname, { as: '+21620000096', ...request });
     expect(res.status).toBe(status);
     expect(typeof res.json.error).toBe('string');
   });
@@ -202,8 +289,12 @@ describe('accounts server', () => {
   it('serves the current revision only, never an older one', async () => {
     const id = '+21620000031';
     const url = `/registeruser/${encodeURIComponent(id)}`;
-    const first = await call(url, { method: 'PUT', body: doc(id, { avatar: 'ancienne photo' }) });
-    await call(url, { method: 'PUT', body: doc(id, { avatar: 'nouvelle photo', _rev: first.json.rev }) });
+    const first = await call(url, { method: 'PUT', body: doc(id, { avatar: 'ancienne photo' }), as: id });
+    await call(url, {
+      method: 'PUT',
+      body: doc(id, { avatar: 'nouvelle photo', _rev: first.json.rev }),
+      as: id,
+    });
     for (const query of [
       `rev=${first.json.rev}`,
       'revs=true',
@@ -215,14 +306,14 @@ describe('accounts server', () => {
       'meta=true',
       'latest=true',
     ]) {
-      const res = await call(`${url}?${query}`);
+      const res = await call(`${url}?${query}`, { as: id });
       expect({ query, status: res.status, body: JSON.stringify(res.json) }).toMatchObject({ status: 400 });
       expect(JSON.stringify(res.json)).not.toContain('ancienne');
     }
-    expect((await call(url)).json.avatar).toBe('nouvelle photo');
+    expect((await call(url, { as: id })).json.avatar).toBe('nouvelle photo');
   });
 
-  // What an anonymous client may write, and what it may not reach at all.
+  // What a user may write in their own document, and what no user may reach at all.
   const id = '+21620000003';
   const at = `/registeruser/${encodeURIComponent(id)}`;
   it.each<[string, string, Call, number]>([
@@ -232,7 +323,12 @@ describe('accounts server', () => {
       { method: 'PUT', body: doc(id, { country: 'Tunisia' }) },
       201,
     ],
-    ['an id that is not a phone number', '/registeruser/alice', { method: 'PUT', body: doc('alice') }, 403],
+    [
+      'an id that is not a phone number',
+      '/registeruser/alice',
+      { method: 'PUT', body: doc('alice'), as: 'alice' },
+      403,
+    ],
     ['a phone that differs from the id', at, { method: 'PUT', body: { _id: id, phone: '+1' } }, 403],
     ['a field outside the profile', at, { method: 'PUT', body: doc(id, { admin: 'yes' }) }, 403],
     ['a profile field that is not a text', at, { method: 'PUT', body: doc(id, { name: 5 }) }, 403],
@@ -270,7 +366,7 @@ describe('accounts server', () => {
     ['replication', '/_replicate', { method: 'POST', body: { source: 'x', target: 'y' } }, 404],
     ['a malformed address', '/registeruser/%E0%A4%A', {}, 400],
   ])('%s', async (_case, pathname, request, status) => {
-    const res = await call(pathname, request);
+    const res = await call(pathname, { as: id, ...request });
     expect(res.status).toBe(status);
     if (status >= 400) expect(typeof res.json.error).toBe('string');
     else expect(res.json.ok).toBe(true);
@@ -280,7 +376,11 @@ describe('accounts server', () => {
   it.each(['+1', '+216200000000012', '+2162000000000123', '+', '216200000001', '+21620000000a'])(
     'takes the id %s exactly when the protocol does',
     async (id) => {
-      const res = await call(`/registeruser/${encodeURIComponent(id)}`, { method: 'PUT', body: doc(id) });
+      const res = await call(`/registeruser/${encodeURIComponent(id)}`, {
+        method: 'PUT',
+        body: doc(id),
+        as: id,
+      });
       expect(res.status).toBe(isUserId(id) ? 201 : 403);
     },
   );
@@ -293,18 +393,33 @@ describe('accounts server', () => {
       oldDoc: unknown,
       userCtx: unknown,
     ) => void;
-    const anonymous = { roles: [] };
-    expect(validate(doc('+21620000020', { name: 'Amel' }), null, anonymous)).toBeUndefined();
-    expect(() => validate(doc('+2162000000000123'), null, anonymous)).toThrow();
+    const refusal = (newDoc: unknown, userCtx: unknown) => {
+      try {
+        validate(newDoc, null, userCtx);
+        return undefined;
+      } catch (thrown) {
+        return Object.keys(thrown as object)[0];
+      }
+    };
+    const owner = (id: string) => ({ name: id, roles: [ACCOUNTS_USER_ROLE] });
+    expect(refusal(doc('+21620000020', { name: 'Amel' }), owner('+21620000020'))).toBeUndefined();
+    expect(refusal(doc('+2162000000000123'), owner('+2162000000000123'))).toBe('forbidden');
+    expect(refusal(doc('+21620000020'), owner('+21620000021'))).toBe('forbidden');
+    expect(refusal(doc('+21620000020'), { name: null, roles: [] })).toBe('unauthorized');
+    expect(refusal(doc('+21620000020'), { name: 'admin', roles: ['_admin'] })).toBeUndefined();
   });
 
   it('refuses a deletion written as an update', async () => {
     const id = '+21620000005';
     const url = `/registeruser/${encodeURIComponent(id)}`;
-    const put = await call(url, { method: 'PUT', body: doc(id) });
-    const del = await call(url, { method: 'PUT', body: doc(id, { _rev: put.json.rev, _deleted: true }) });
+    const put = await call(url, { method: 'PUT', body: doc(id), as: id });
+    const del = await call(url, {
+      method: 'PUT',
+      body: doc(id, { _rev: put.json.rev, _deleted: true }),
+      as: id,
+    });
     expect(del.status).toBe(403);
-    expect((await call(url)).status).toBe(200);
+    expect((await call(url, { as: id })).status).toBe(200);
   });
 
   it('refuses a body beyond the document size limit', async () => {
@@ -312,6 +427,7 @@ describe('accounts server', () => {
     const res = await call(`/registeruser/${encodeURIComponent(id)}`, {
       method: 'PUT',
       body: doc(id, { avatar: 'x'.repeat(MAX_BODY_BYTES) }),
+      as: id,
     });
     expect(res.status).toBe(413);
   });
@@ -329,6 +445,7 @@ describe('accounts server', () => {
     expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
     expect(allowed.headers.get('access-control-allow-methods')).toContain('PUT');
     expect(allowed.headers.get('access-control-allow-headers')).toContain('Content-Type');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('Authorization');
 
     const other = await preflight('http://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
@@ -338,20 +455,204 @@ describe('accounts server', () => {
   });
 });
 
+describe('accounts server: who may ask', () => {
+  it("refuses anonymous requests to the user database in CouchDB's shape, and welcomes them at the root", async () => {
+    const id = '+21620000040';
+    await call(`/registeruser/${encodeURIComponent(id)}`, { method: 'PUT', body: doc(id), as: id });
+    for (const [pathname, request] of [
+      ['/registeruser', {}],
+      [`/registeruser/${encodeURIComponent(id)}`, {}],
+      [`/registeruser/${encodeURIComponent(id)}`, { method: 'PUT', body: doc(id, { name: 'Pirate' }) }],
+      ['/registeruser/_all_docs', { method: 'POST', body: { keys: [id] } }],
+      [`/_users/${encodeURIComponent(accountsUserDocId(id))}`, {}],
+    ] as [string, Call][]) {
+      const res = await call(pathname, request);
+      expect({ pathname, status: res.status, error: res.json.error }).toEqual({
+        pathname,
+        status: 401,
+        error: 'unauthorized',
+      });
+      expect(res.json.reason).toEqual(expect.any(String));
+      // A browser would open its own login window over the app.
+      expect(res.headers.get('www-authenticate')).toBeNull();
+    }
+    expect((await call('/')).status).toBe(200);
+    expect((await call(`/registeruser/${encodeURIComponent(id)}`, { as: id })).json.name).toBeUndefined();
+  });
+
+  it.each([
+    ['a wrong password', basic('+21620000041', 'pas le bon')],
+    ['an unknown user', basic('+21620000049', accountsPassword('clé inconnue'))],
+    ['another scheme', 'Bearer abc'],
+    ['a header that is not Basic credentials', 'Basic !!!'],
+  ])('refuses %s on every path', async (_case, authorization) => {
+    await credentials('+21620000041');
+    for (const pathname of ['/', '/registeruser']) {
+      const res = await call(pathname, { headers: { Authorization: authorization } });
+      expect(res.status).toBe(401);
+      expect(res.json.error).toBe('unauthorized');
+    }
+  });
+
+  it("lets no user write another user's document, even knowing its revision", async () => {
+    const [victim, attacker] = ['+21620000042', '+21620000043'];
+    const url = `/registeruser/${encodeURIComponent(victim)}`;
+    const put = await call(url, { method: 'PUT', body: doc(victim, { name: 'Amel' }), as: victim });
+    expect(put.status).toBe(201);
+    const { _rev } = (await call(url, { as: attacker })).json;
+    expect(_rev).toBe(put.json.rev);
+
+    for (const body of [doc(victim, { name: 'Usurpé', _rev }), doc(victim, { _rev, _deleted: true })]) {
+      const attack = await call(url, { method: 'PUT', body, as: attacker });
+      expect(attack.status).toBe(403);
+      expect(attack.json.error).toBe('forbidden');
+    }
+    // Nor can one create the document of a number that has none yet.
+    const unclaimed = '+21620000044';
+    const squat = await call(`/registeruser/${encodeURIComponent(unclaimed)}`, {
+      method: 'PUT',
+      body: doc(unclaimed),
+      as: attacker,
+    });
+    expect(squat.status).toBe(403);
+
+    const after = await call(url, { as: victim });
+    expect(after.json).toMatchObject({ name: 'Amel', _rev: put.json.rev });
+    const own = await call(url, { method: 'PUT', body: doc(victim, { name: 'Amel B.', _rev }), as: victim });
+    expect(own.status).toBe(201);
+  });
+
+  it("takes a new device's password in place of the earlier one's", async () => {
+    const id = '+21620000045';
+    const first = await grant(id);
+    const second = await grant(id);
+    const ask = (key: string) =>
+      call('/registeruser', { headers: { Authorization: basic(id, accountsPassword(key)) } });
+    expect((await ask(first)).status).toBe(401);
+    expect((await ask(second)).status).toBe(200);
+  });
+
+  it('keeps no password in the clear, in its answers or on disk', async () => {
+    const id = '+21620000046';
+    const password = accountsPassword(await grant(id));
+    expect((await call('/registeruser', { as: id })).status).toBe(200);
+    const entry = await call(`/_users/${encodeURIComponent(accountsUserDocId(id))}`, { as: ADMIN.name });
+    expect(entry.json).toMatchObject({
+      name: id,
+      type: 'user',
+      roles: [ACCOUNTS_USER_ROLE],
+      password_scheme: 'pbkdf2',
+      derived_key: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(JSON.stringify(entry.json)).not.toContain(password);
+    const store = path.join(dataDir, 'accounts', 'users');
+    for (const file of await fs.readdir(store)) {
+      expect((await fs.readFile(path.join(store, file))).includes(password)).toBe(false);
+    }
+  });
+
+  it('has no built-in administrator, and no entry makes one', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-noadmin-'));
+    const bare = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: folder });
+    try {
+      for (const [name, password] of [
+        ['admin', 'admin'],
+        ['admin', ''],
+        ['admin', 'password'],
+        [ADMIN.name, ADMIN.password],
+      ]) {
+        const res = await fetch(new URL('_users/org.couchdb.user%3A%2B21620000047', bare.url), {
+          headers: { Authorization: basic(name ?? '', password ?? '') },
+        });
+        expect(res.status).toBe(401);
+      }
+    } finally {
+      await bare.close();
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+
+    const id = '+21620000047';
+    const entryAt = `/_users/${encodeURIComponent(accountsUserDocId(id))}`;
+    const entry = (roles: string[]) => ({ name: id, type: 'user', roles, password: 'x' });
+    for (const roles of [['_admin'], [ACCOUNTS_USER_ROLE, '_reader']]) {
+      const res = await call(entryAt, { method: 'PUT', body: entry(roles), as: ADMIN.name });
+      expect(res.status).toBe(403);
+    }
+    // Only the administrator writes entries: a user cannot grant themself more.
+    const byUser = await call(entryAt, { method: 'PUT', body: entry([ACCOUNTS_USER_ROLE]), as: id });
+    expect(byUser.status).toBe(403);
+    const named = await call(entryAt, {
+      method: 'PUT',
+      body: { ...entry([ACCOUNTS_USER_ROLE]), name: '+21620000048' },
+      as: ADMIN.name,
+    });
+    expect(named.status).toBe(403);
+  });
+
+  it('refuses an accounts user without the role the database admits', async () => {
+    const id = '+21620000050';
+    const password = accountsPassword('appareil sans rôle');
+    const put = await call(`/_users/${encodeURIComponent(accountsUserDocId(id))}`, {
+      method: 'PUT',
+      body: { name: id, type: 'user', roles: [], password },
+      as: ADMIN.name,
+    });
+    expect(put.status).toBe(201);
+    const res = await call('/registeruser', { headers: { Authorization: basic(id, password) } });
+    expect(res.status).toBe(403);
+  });
+
+  it('bounds the ids one user looks up in a day, and says so in French', async () => {
+    const [user, other] = ['+21620000051', '+21620000052'];
+    const keys = Array.from(
+      { length: MAX_DIRECTORY_LOOKUP_KEYS },
+      (_, i) => `+2164${String(i).padStart(7, '0')}`,
+    );
+    const lookUp = (as: string, count = keys.length) =>
+      call('/registeruser/_all_docs', { method: 'POST', body: { keys: keys.slice(0, count) }, as });
+
+    for (let done = 0; done < LOOKUP_KEYS_PER_DAY; done += keys.length) {
+      expect((await lookUp(user)).status).toBe(200);
+    }
+    const refused = await lookUp(user, 1);
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({
+      error: 'too_many_requests',
+      reason: `Trop de recherches aujourd'hui : au plus ${LOOKUP_KEYS_PER_DAY} numéros par jour et par utilisateur. Réessayez demain.`,
+    });
+    // Reading one's own document is no look-up.
+    expect((await call(`/registeruser/${encodeURIComponent(user)}`, { as: user })).status).toBe(404);
+    // Another user, and the administrator, are not held by it.
+    expect((await lookUp(other)).status).toBe(200);
+    expect((await lookUp(ADMIN.name)).status).toBe(200);
+
+    clock += 24 * 60 * 60 * 1000;
+    expect((await lookUp(user)).status).toBe(200);
+  });
+});
+
 describe('accounts server lifecycle', () => {
   it('keeps its documents across restarts on the same folder', async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-restart-'));
     try {
       const id = '+21620000010';
+      let auth = '';
       for (let round = 0; round < 3; round += 1) {
-        const running = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: folder });
+        const running = await createAccountsServer({
+          host: '127.0.0.1',
+          port: 0,
+          dataDir: folder,
+          admin: ADMIN,
+        });
+        // Granted once: the user, like the documents, outlives a restart.
+        if (round === 0) auth = basic(id, accountsPassword(await grant(id, undefined, running.url)));
         const url = new URL(`registeruser/${encodeURIComponent(id)}`, running.url);
-        const before = await fetch(url);
+        const before = await fetch(url, { headers: { Authorization: auth } });
         const existing = before.ok ? ((await before.json()) as { _rev: string; name: string }) : undefined;
         expect(existing?.name).toBe(round === 0 ? undefined : `round ${round - 1}`);
         const put = await fetch(url, {
           method: 'PUT',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', Authorization: auth },
           body: JSON.stringify({ ...doc(id, { name: `round ${round}` }), _rev: existing?._rev }),
         });
         expect(put.status).toBe(201);
@@ -372,12 +673,14 @@ describe('accounts server lifecycle', () => {
         port: 0,
         dataDir: folder,
         diskCompactionDelayMs: 0,
+        admin: ADMIN,
       });
+      const auth = basic(id, accountsPassword(await grant(id, undefined, running.url)));
       const url = new URL(`registeruser/${encodeURIComponent(id)}`, running.url);
       const put = async (fields: Record<string, unknown>) => {
         const res = await fetch(url, {
           method: 'PUT',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', Authorization: auth },
           body: JSON.stringify(doc(id, fields)),
         });
         return ((await res.json()) as { rev: string }).rev;

@@ -1,10 +1,12 @@
 // What the accounts server answers to reads of "registeruser", answered here
-// rather than by express-pouchdb: anyone may read the directory, so a read
-// serves the public fields of the current revision only, and a look-up hands
-// its rows out a part at a time so that no request holds the process that
-// every server shares.
+// rather than by express-pouchdb: every user may read the directory, so a
+// read serves the public fields of the current revision only (the whole
+// document to its owner and to administrators), and a look-up hands its rows
+// out a part at a time so that no request holds the process that every
+// server shares.
 import type { Request, RequestHandler, Response } from 'express';
 import { isUserId } from '@talvio/protocol';
+import { isAdmin, userContext, type UserContext } from './access.ts';
 import type { CouchDocument, PouchDatabase } from './pouchServer.ts';
 import { admittedLookup, sendCouchError, type Lookup } from './requestGate.ts';
 import { PUBLIC_FIELDS } from './userDocumentDesign.ts';
@@ -15,6 +17,11 @@ import { PUBLIC_FIELDS } from './userDocumentDesign.ts';
  * keep a part to a few milliseconds (bench/accountsLookup.bench.ts).
  */
 const LOOKUP_PART = 10;
+
+/** A user document as `reader` sees it: whole for its owner and administrators, its public fields for others. */
+export function readerView(doc: CouchDocument, reader: UserContext): CouchDocument {
+  return isAdmin(reader) || reader.name === doc._id ? doc : publicView(doc);
+}
 
 /** A user document as others see it. */
 export function publicView(doc: CouchDocument): CouchDocument {
@@ -51,7 +58,7 @@ function readOne(db: PouchDatabase, dbName: string, req: Request, res: Response)
   const id = decodeURIComponent(segments[1] ?? '');
   return db.get(id).then(
     (doc) => {
-      res.set('ETag', `"${doc._rev}"`).json(publicView(doc));
+      res.set('ETag', `"${doc._rev}"`).json(readerView(doc, userContext(req)));
     },
     (err: { status?: number; reason?: string }) => {
       if (err.status !== 404) throw err;
@@ -71,7 +78,7 @@ async function answerLookup(db: PouchDatabase, req: Request, res: Response, look
   for (let start = 0; start < lookup.keys.length; start += LOOKUP_PART) {
     if (res.destroyed) return;
     const keys = lookup.keys.slice(start, start + LOOKUP_PART);
-    const rows = await lookUp(db, keys, lookup.includeDocs);
+    const rows = await lookUp(db, keys, lookup.includeDocs, userContext(req));
     const text = rows.map((row) => JSON.stringify(row)).join(',');
     const written = res.write(start === 0 ? text : `,${text}`);
     // A slow reader must not make the server hold the whole answer.
@@ -104,7 +111,12 @@ interface PouchRow {
 
 // Only user ids can name a user document: any other key (a design document's
 // id among them) is not found without asking the database.
-async function lookUp(db: PouchDatabase, keys: string[], includeDocs: boolean): Promise<PouchRow[]> {
+async function lookUp(
+  db: PouchDatabase,
+  keys: string[],
+  includeDocs: boolean,
+  reader: UserContext,
+): Promise<PouchRow[]> {
   const ids = keys.filter((key) => isUserId(key));
   const found = new Map<string, PouchRow>();
   if (ids.length > 0) {
@@ -116,6 +128,6 @@ async function lookUp(db: PouchDatabase, keys: string[], includeDocs: boolean): 
     if (!row || row.error || !row.value) return { key, error: row?.error ?? 'not_found' };
     const { id, value, doc } = row;
     if (!includeDocs) return { id, key, value };
-    return { id, key, value, doc: doc ? publicView(doc) : null };
+    return { id, key, value, doc: doc ? readerView(doc, reader) : null };
   });
 }

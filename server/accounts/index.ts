@@ -14,18 +14,28 @@ import {
   type RunningServer,
   type ServerConfig,
 } from '../common/index.ts';
+import { authentication, type AccountsAdmin } from './authentication.ts';
 import { directoryReads } from './directoryReads.ts';
 import { diskCompaction } from './diskCompaction.ts';
-import { expressPouchDB, levelStores, PouchDB, type LevelStore } from './pouchServer.ts';
+import { lookupQuota } from './lookupQuota.ts';
+import { expressPouchDB, levelStores, PouchDB, type LevelStore, type PouchDatabase } from './pouchServer.ts';
 import { requestGate } from './requestGate.ts';
+import { userDatabase } from './userDatabase.ts';
 import { installUserDocumentDesign } from './userDocumentDesign.ts';
+import { userRoutes } from './userRoutes.ts';
+
+export type { AccountsAdmin } from './authentication.ts';
+export { DEFAULT_LOOKUP_KEYS_PER_DAY } from './lookupQuota.ts';
 
 export const ACCOUNTS_DB = 'registeruser';
+/** The LevelDB store of `_users`, beside the database's. */
+const USERS_STORE = 'users';
 
 // Only the parts a CouchDB client of one database needs. The full mode would
 // also serve the replicator (which fetches any address it is given),
 // temporary views and design functions (code run inside this process) and the
-// configuration, all open to anyone in the absence of an administrator.
+// configuration. Users and their authentication are this server's own
+// (`authentication.ts`, `userRoutes.ts`).
 const PARTS = ['routes/root', 'routes/db', 'routes/all-docs', 'routes/documents', 'validation', 'routes/404'];
 
 // Grace period for requests under way when the server stops.
@@ -41,6 +51,14 @@ export interface AccountsServerOptions {
   allowOrigin?: OriginRule;
   /** How long after a write the disk is compacted (`DISK_COMPACTION_DELAY_MS` when absent). */
   diskCompactionDelayMs?: number;
+  /** The administrator, who grants users in `_users`; without it the server has none. */
+  admin?: AccountsAdmin;
+  /** Ids one user may look up in a UTC day (`DEFAULT_LOOKUP_KEYS_PER_DAY` when absent). */
+  lookupKeysPerDay?: number;
+  /** PBKDF2 iterations of the passwords written from now on (`DEFAULT_PASSWORD_ITERATIONS`). */
+  passwordIterations?: number;
+  /** The time of the daily look-up bound; tests move it. */
+  now?: () => number;
 }
 
 export interface AccountsServer {
@@ -62,8 +80,13 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
   // not stay on disk (the request gate keeps old revisions from being read,
   // and compaction makes sure there is nothing left to read).
   const db = new LocalPouchDB(ACCOUNTS_DB, { auto_compaction: true });
+  // The accounts users, apart: express-pouchdb never serves this database.
+  const UsersPouchDB = PouchDB.defaults({ prefix: folder + path.sep });
+  let usersDb: PouchDatabase | undefined;
   let store: LevelStore | undefined;
   try {
+    usersDb = new UsersPouchDB(USERS_STORE, { auto_compaction: true });
+    await usersDb.info();
     await db.info();
     store = stores.at.get(path.join(folder, ACCOUNTS_DB));
     if (!store) throw new Error("LevelDB n'a pas ouvert la base");
@@ -72,8 +95,11 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     await db.compact();
   } catch (err) {
     await db.close().catch(() => undefined);
+    await usersDb?.close().catch(() => undefined);
     throw new Error(`Impossible d'ouvrir la base des comptes dans ${folder} : ${describe(err)}`);
   }
+  const users = userDatabase(usersDb, options.passwordIterations);
+  const closeDatabases = () => Promise.all([db.close(), usersDb.close()]).then(() => undefined);
   const compaction = diskCompaction(store, options.diskCompactionDelayMs);
 
   // Serve exactly this one database, through this very instance: a second
@@ -93,13 +119,15 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     cors({
       allowOrigin: options.allowOrigin ?? (() => false),
       methods: 'GET, HEAD, PUT, POST',
-      headers: 'Accept, Content-Type',
+      headers: 'Accept, Authorization, Content-Type',
       expose: 'Cache-Control, Content-Type, ETag',
       // PouchDB sends its requests with credentials.
       credentials: true,
     }),
   );
-  app.use(requestGate(ACCOUNTS_DB));
+  app.use(authentication(users, options.admin));
+  app.use(userRoutes(users));
+  app.use(requestGate(ACCOUNTS_DB, lookupQuota(options.lookupKeysPerDay, options.now)));
   app.use(directoryReads(db, ACCOUNTS_DB));
   app.use((req, res, next) => {
     if (req.method === 'PUT') {
@@ -118,7 +146,7 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     ({ url, port } = await listen(server, options.host, options.port));
   } catch (err) {
     await compaction.close();
-    await db.close().catch(() => undefined);
+    await closeDatabases().catch(() => undefined);
     throw new Error(
       `Le serveur des comptes ne peut pas écouter sur ${options.host}:${options.port} : ${describe(err)}`,
     );
@@ -131,19 +159,29 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     close() {
       closing ??= closeServer(server, CLOSE_GRACE_MS)
         .finally(() => compaction.close())
-        .finally(() => db.close());
+        .finally(closeDatabases);
       return closing;
     },
   };
 }
 
+/** What the launcher's configuration holds for this server. */
+export interface AccountsConfig extends ServerConfig {
+  accounts: {
+    admin: AccountsAdmin;
+    lookupKeysPerDay?: number;
+  };
+}
+
 /** The launcher's entry: the app, served by the app host, is the one browser origin allowed. */
-export function start(config: ServerConfig, port: number): Promise<RunningServer> {
+export function start(config: AccountsConfig, port: number): Promise<RunningServer> {
   return createAccountsServer({
     host: config.host,
     port,
     dataDir: config.dataDir,
     allowOrigin: appOriginRule(config),
+    admin: config.accounts.admin,
+    ...(config.accounts.lookupKeysPerDay ? { lookupKeysPerDay: config.accounts.lookupKeysPerDay } : {}),
   });
 }
 

@@ -1,11 +1,14 @@
 // The requests the accounts server answers. express-pouchdb would otherwise
-// serve everything PouchDB can do to anyone, with no administrator: creating
-// and deleting databases, design documents (whose code the server runs),
-// listing every user, unlimited request bodies. Only what the app and a plain
-// CouchDB client need goes through; everything else is refused up front.
+// serve everything PouchDB can do: creating and deleting databases, design
+// documents (whose code the server runs), listing every user, unlimited
+// request bodies. Only what the app and a plain CouchDB client need goes
+// through, and on "registeruser" only for the members its security object
+// admits; everything else is refused up front, administrators' requests too.
 import express from 'express';
 import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 import { MAX_DIRECTORY_LOOKUP_KEYS } from '@talvio/protocol';
+import { isAdmin, isMember, userContext } from './access.ts';
+import type { LookupQuota } from './lookupQuota.ts';
 
 /** CouchDB's default max_document_size: a profile photo fits many times over. */
 export const MAX_BODY_BYTES = 8_000_000;
@@ -38,8 +41,11 @@ export function admittedLookup(res: Response): Lookup | undefined {
   return (res.locals as { lookup?: Lookup }).lookup;
 }
 
-/** Middleware chain that lets through only the requests allowed on `dbName`. */
-export function requestGate(dbName: string): (RequestHandler | ErrorRequestHandler)[] {
+/**
+ * Middleware chain that lets through only the requests allowed on `dbName`.
+ * Must come after the authentication, which says who is asking.
+ */
+export function requestGate(dbName: string, quota: LookupQuota): (RequestHandler | ErrorRequestHandler)[] {
   const parseDocument = express.json({ limit: MAX_BODY_BYTES, type: 'application/json' });
   const parseLookup = express.json({ limit: MAX_LOOKUP_BODY_BYTES, type: 'application/json' });
   const parseJson: RequestHandler = (req, res, next) => {
@@ -47,20 +53,33 @@ export function requestGate(dbName: string): (RequestHandler | ErrorRequestHandl
     const lookup = segments?.length === 2 && segments[0] === dbName && segments[1] === '_all_docs';
     (lookup ? parseLookup : parseDocument)(req, res, next);
   };
-  const admit: RequestHandler = (req, res, next) => {
-    const refusal = refuse(req, res, dbName);
+  // Before any body is read: the database answers its users only.
+  const members: RequestHandler = (req, res, next) => {
+    const segments = pathSegments(req.path);
+    const refusal = segments?.[0] === dbName ? refuseNonMember(req) : undefined;
     if (refusal) sendCouchError(res, refusal);
     else next();
   };
-  return [asAnonymous, parseJson, jsonErrors, admit];
+  const admit: RequestHandler = (req, res, next) => {
+    const refusal = refuse(req, res, dbName, quota);
+    if (refusal) sendCouchError(res, refusal);
+    else next();
+  };
+  return [members, parseJson, jsonErrors, admit];
 }
 
-// Every HTTP client is anonymous: without this, PouchDB's validation treats a
-// request without a session as coming from an administrator.
-const asAnonymous: RequestHandler = (req, _res, next) => {
-  (req as Request & { couchSession?: unknown }).couchSession = { userCtx: { name: null, roles: [] } };
-  next();
-};
+function refuseNonMember(req: Request): Refusal | undefined {
+  const user = userContext(req);
+  if (isMember(user)) return undefined;
+  if (user.name === null) {
+    return {
+      status: 401,
+      error: 'unauthorized',
+      reason: "Identifiez-vous : la base des comptes ne répond qu'à ses utilisateurs.",
+    };
+  }
+  return { status: 403, error: 'forbidden', reason: "Vous n'avez pas accès à la base des comptes." };
+}
 
 const jsonErrors: ErrorRequestHandler = (err: { status?: number; type?: string }, _req, res, next) => {
   if (err.status === 413) {
@@ -84,7 +103,7 @@ const reserved: Refusal = {
   reason: 'Les documents et chemins réservés ne sont pas accessibles.',
 };
 
-function refuse(req: Request, res: Response, dbName: string): Refusal | undefined {
+function refuse(req: Request, res: Response, dbName: string, quota: LookupQuota): Refusal | undefined {
   const segments = pathSegments(req.path);
   if (!segments) return { status: 400, error: 'bad_request', reason: 'Adresse mal formée.' };
   const method = req.method;
@@ -95,7 +114,7 @@ function refuse(req: Request, res: Response, dbName: string): Refusal | undefine
   if (segments.length === 1) return reading ? undefined : notAllowed('GET, HEAD');
 
   const id = segments[1] ?? '';
-  if (id === '_all_docs' && segments.length === 2) return refuseLookup(req, res);
+  if (id === '_all_docs' && segments.length === 2) return refuseLookup(req, res, quota);
   if (id.startsWith('_')) return reserved;
   // Attachments and the like: not part of a user document.
   if (segments.length > 2) return notFound;
@@ -109,7 +128,7 @@ function refuse(req: Request, res: Response, dbName: string): Refusal | undefine
 // Looking up given ids is what the app does; listing the whole directory
 // (every user's number and profile) is not offered, and one look-up is
 // bounded so that it cannot hold the process (every server shares it).
-function refuseLookup(req: Request, res: Response): Refusal | undefined {
+function refuseLookup(req: Request, res: Response, quota: LookupQuota): Refusal | undefined {
   let keys: unknown;
   let options: Record<string, unknown>;
   if (req.method === 'GET' || req.method === 'HEAD') {
@@ -140,6 +159,16 @@ function refuseLookup(req: Request, res: Response): Refusal | undefined {
       status: 400,
       error: 'bad_request',
       reason: 'Seuls les paramètres keys et include_docs sont acceptés.',
+    };
+  }
+  // Per user as well as per request: many look-ups would harvest the directory
+  // as surely as one large one. Administrators are not counted.
+  const user = userContext(req);
+  if (!isAdmin(user) && !quota.take(user.name ?? '', keys.length)) {
+    return {
+      status: 429,
+      error: 'too_many_requests',
+      reason: `Trop de recherches aujourd'hui : au plus ${quota.keysPerDay} numéros par jour et par utilisateur. Réessayez demain.`,
     };
   }
   const lookup: Lookup = { keys, includeDocs: include };

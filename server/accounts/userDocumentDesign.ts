@@ -1,8 +1,8 @@
-// What an anonymous client may write in "registeruser". The app registers and
-// edits profiles without credentials, so the database must accept anonymous
-// writes; these rules keep those writes to well-formed user documents. They
-// are a CouchDB design document so that a production Apache CouchDB enforces
-// exactly the same rules once the same document is installed there.
+// What a user may write in "registeruser": their own document only (the
+// user's name is their number, which is the document's id), and only a
+// well-formed one. Administrators write any. These rules are a CouchDB design
+// document so that a production Apache CouchDB enforces exactly the same
+// rules once the same document is installed there.
 import { USER_ID_PATTERN } from '@talvio/protocol';
 import type { PouchDatabase } from './pouchServer.ts';
 
@@ -37,6 +37,12 @@ export const PUBLIC_FIELDS = [
 // rule is written into it as a literal, from the protocol's own pattern.
 const validateDocUpdate = `function (newDoc, oldDoc, userCtx) {
   if (userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1) return;
+  if (!userCtx || !userCtx.name) {
+    throw { unauthorized: 'Identifiez-vous pour écrire dans la base des comptes.' };
+  }
+  if (newDoc._id !== userCtx.name) {
+    throw { forbidden: 'Seul le titulaire du numéro peut écrire son compte.' };
+  }
   if (newDoc._deleted) {
     throw { forbidden: 'Un compte ne peut pas être supprimé.' };
   }

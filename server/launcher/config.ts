@@ -1,9 +1,12 @@
 // The local system's settings, read once from the environment. The launcher
 // uses the ports and folders; the app build turns the same values into the
 // addresses it is built to reach, so both always agree.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { dataDirFromEnv, type ServerConfig } from '../common/index.ts';
 
-/** What each server is given, with the port of every part. */
+/** What each server is given, with the port of every part. Plain data: it travels to each server's process. */
 export interface SystemConfig extends ServerConfig {
   ports: {
     app: number;
@@ -12,7 +15,24 @@ export interface SystemConfig extends ServerConfig {
     translation: number;
     pack: number;
   };
+  accounts: AccountsSettings;
 }
+
+/** The accounts database's settings, which the realtime server shares to grant its users. */
+export interface AccountsSettings {
+  /** Its administrator (`ACCOUNTS_ADMIN_NAME`, `ACCOUNTS_ADMIN_PASSWORD`). */
+  admin: { name: string; password: string };
+  /** Ids one user may look up in a UTC day (`ACCOUNTS_LOOKUP_KEYS_PER_DAY`); the server's default when absent. */
+  lookupKeysPerDay?: number;
+  /**
+   * The CouchDB server whose `_users` the realtime server writes
+   * (`ACCOUNTS_ADDRESS`); the local accounts server when absent.
+   */
+  address?: string;
+}
+
+/** Where `npm start` keeps the administrator's password it drew, under the data folder. */
+export const ADMIN_PASSWORD_FILE = 'accounts-admin-password';
 
 /** The server settings compiled into the app. */
 export interface AppSettings {
@@ -37,7 +57,10 @@ function port(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-export function readSystemConfig(env: Env = process.env, cwd = process.cwd()): SystemConfig {
+/** The settings but the accounts database's: what the app build needs, read without touching the data folder. */
+export type PublicSystemConfig = Omit<SystemConfig, 'accounts'>;
+
+export function readPublicConfig(env: Env = process.env, cwd = process.cwd()): PublicSystemConfig {
   return {
     host: env.HOST || '127.0.0.1',
     publicHost: env.PUBLIC_HOST || 'localhost',
@@ -52,11 +75,58 @@ export function readSystemConfig(env: Env = process.env, cwd = process.cwd()): S
   };
 }
 
+export function readSystemConfig(env: Env = process.env, cwd = process.cwd()): SystemConfig {
+  const config = readPublicConfig(env, cwd);
+  const { dataDir } = config;
+  return {
+    ...config,
+    accounts: {
+      admin: {
+        name: env.ACCOUNTS_ADMIN_NAME || 'admin',
+        password: env.ACCOUNTS_ADMIN_PASSWORD || drawnAdminPassword(dataDir),
+      },
+      ...positive(env, 'ACCOUNTS_LOOKUP_KEYS_PER_DAY', 'lookupKeysPerDay'),
+      ...(env.ACCOUNTS_ADDRESS ? { address: env.ACCOUNTS_ADDRESS } : {}),
+    },
+  };
+}
+
+/** `{ [key]: value }` for a positive integer setting, nothing when it is absent. */
+function positive<K extends string>(env: Env, name: string, key: K): Partial<Record<K, number>> {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return {};
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} doit être un entier positif, reçu "${raw}"`);
+  }
+  return { [key]: value } as Partial<Record<K, number>>;
+}
+
+/**
+ * The administrator's password when no setting gives one: drawn on the first
+ * start and kept in the data folder, readable by its owner only, so that the
+ * next start finds the same. It is never written anywhere else.
+ */
+function drawnAdminPassword(dataDir: string): string {
+  const file = path.join(dataDir, ADMIN_PASSWORD_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  // Tightened again in case the file was copied in with looser rights.
+  fs.chmodSync(file, 0o600);
+  const password = fs.readFileSync(file, 'utf8').trim();
+  if (password === '') throw new Error(`${file} est vide : supprimez-le pour qu'un mot de passe soit tiré.`);
+  return password;
+}
+
 /**
  * Addresses for the app build. An explicit variable (for instance
  * SERVER_ADDRESS pointing at a production CouchDB) wins over the local system.
  */
-export function appSettings(config: SystemConfig, env: Env = process.env): AppSettings {
+export function appSettings(config: PublicSystemConfig, env: Env = process.env): AppSettings {
   const at = (p: number) => `http://${config.publicHost}:${p}`;
   return {
     SERVER_ADDRESS: env.SERVER_ADDRESS || `${at(config.ports.accounts)}/registeruser`,

@@ -1,5 +1,5 @@
 // `npm start` as a user runs it: a child process, its console and its exit code.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,10 +24,18 @@ interface Launched {
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
+/** The hard open-file limit of a shell here: what every server should run with. */
+function hardOpenFileLimit(): string {
+  return execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+}
+
+// Started from a shell whose soft open-file limit is low, as many systems set it.
+const LOW_SOFT_LIMIT = 'ulimit -Sn 1024 2>/dev/null; exec "$0" "$@"';
+
 function launch(env: Record<string, string>): Launched {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-start-'));
   dirs.push(dir);
-  const child = spawn(tsx, ['server/launcher/start.ts'], {
+  const child = spawn('/bin/sh', ['-c', LOW_SOFT_LIMIT, tsx, 'server/launcher/start.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -69,6 +77,17 @@ describe('npm start', () => {
   it('builds, serves the app, prints where to open it, and stops cleanly on SIGTERM', async () => {
     const started = launch({});
     await started.waitFor('Ctrl-C pour arrêter.');
+    // Each part in a process of its own, at the highest open-file limit allowed.
+    const hard = hardOpenFileLimit();
+    const limit = hard === 'unlimited' ? 'fichiers ouverts sans limite' : `${hard} fichiers ouverts au plus`;
+    const pids = new Set<string>();
+    for (const part of [...servers.map((s) => s.name), "l'hôte de l'app"]) {
+      const line = new RegExp(`^${part} démarré : http://\\S+ \\(processus (\\d+), ${limit}\\)$`, 'm');
+      const pid = line.exec(started.output())?.[1];
+      expect(pid, `${part} dans :\n${started.output()}`).toBeDefined();
+      pids.add(pid ?? '');
+    }
+    expect(pids.size).toBe(servers.length + 1);
     const address = /Ouvrez (http:\/\/\S+)/.exec(started.output())?.[1];
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     for (const { name } of servers)

@@ -1,15 +1,21 @@
-// Starts the whole local system in one process: every server of the table,
-// then the app build with the addresses those servers actually took, then the
-// app host. `npm start`, the browser tests and the benchmarks all go through
-// here, so they run the same system.
+// Starts the whole local system: every server of the table, each in a
+// process of its own, then the app build with the addresses those servers
+// actually took, then the app host. `npm start`, the browser tests and the
+// benchmarks all go through here, so they run the same system.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAppHost } from '../apphost/index.ts';
 import type { RunningServer } from '../common/index.ts';
+import type * as appHostServer from './appHostServer.ts';
 import { readSystemConfig, systemEnv, type SystemConfig } from './config.ts';
+import { describeOpenFileLimit, openFileLimit } from './openFileLimit.ts';
+import { startFromModule, type StartFunction } from './serverModule.ts';
+import { startServerProcess, type RestartPolicy, type ServerProcess } from './serverProcess.ts';
 import { servers, type ServerEntry } from './services.ts';
+import { SystemStartError } from './startErrors.ts';
+
+export { SystemStartError } from './startErrors.ts';
 
 export const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 export const defaultOutDir = path.join(appDir, 'dist');
@@ -28,6 +34,16 @@ export interface StartOptions {
    * outside ones (SERVER_ADDRESS and the like): tests and benchmarks.
    */
   localOnly?: boolean;
+  /**
+   * Each server in a process of its own (the default), so that one server's
+   * stall or crash leaves the others serving; false runs them all in this
+   * process, as a debugger likes it.
+   */
+  processes?: boolean;
+  /** Where a server process's death and restart are written; default the error console. */
+  log?: (line: string) => void;
+  /** When a dead server process is started again. */
+  restart?: RestartPolicy;
 }
 
 /** Variables that point the app at outside servers instead of the local ones. */
@@ -59,43 +75,14 @@ export interface RunningSystem {
   urls: SystemUrls;
   /** The configuration with the ports actually taken (port 0 replaced). */
   config: SystemConfig;
+  /** The process of each running part, by the names of `urls`; a part being started again has none. */
+  pids(): Record<string, number | undefined>;
   close(): Promise<void>;
 }
 
-/** A part of the system that could not start; the message names the part and its port. */
-export class SystemStartError extends Error {
-  constructor(
-    readonly part: string,
-    readonly port: number,
-    cause: unknown,
-  ) {
-    super(describeStartFailure(part, port, cause), { cause });
-    this.name = 'SystemStartError';
-  }
-}
+const appHostModule = new URL('./appHostServer.ts', import.meta.url);
 
-function describeStartFailure(part: string, port: number, cause: unknown): string {
-  const code = errorCode(cause);
-  const where = `le port ${port}`;
-  if (code === 'EADDRINUSE') return `${part} n'a pas pu démarrer : ${where} est déjà utilisé.`;
-  if (code === 'EACCES') return `${part} n'a pas pu démarrer : accès refusé à ${where}.`;
-  if (code === 'EADDRNOTAVAIL') {
-    return `${part} n'a pas pu démarrer sur ${where} : l'adresse HOST n'existe pas sur cette machine.`;
-  }
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return `${part} n'a pas pu démarrer sur ${where} : ${reason}`;
-}
-
-/** The system error code of `err` or of the errors it wraps; servers often rewrap a failed listen. */
-function errorCode(err: unknown): string | undefined {
-  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (typeof code === 'string') return code;
-    const named = /\b(EADDRINUSE|EACCES|EADDRNOTAVAIL)\b/.exec(e.message);
-    if (named) return named[1];
-  }
-  return undefined;
-}
+const consoleLog = (line: string) => console.error(`${new Date().toISOString()} lanceur : ${line}`);
 
 export async function startSystem(
   config: SystemConfig,
@@ -109,7 +96,30 @@ export async function startSystem(
   // Later servers may need to reach earlier ones, so each starts with the
   // ports taken so far.
   let actual: SystemConfig = { ...config, ports: { ...config.ports } };
-  const started: { name: string; server: RunningServer }[] = [];
+  const started: { name: string; server: RunningServer | ServerProcess }[] = [];
+  const inProcessLimit = describeOpenFileLimit(openFileLimit());
+  // A server process is started again with the configuration as it is then,
+  // every port known.
+  const launch = (
+    name: string,
+    start: StartFunction,
+    port: number,
+  ): Promise<RunningServer | ServerProcess> =>
+    options.processes !== false && start.module
+      ? startServerProcess({
+          name,
+          module: start.module,
+          port,
+          config: () => actual,
+          log: options.log ?? consoleLog,
+          ...(options.restart && { restart: options.restart }),
+        })
+      : start(actual, port);
+  const startedLine = (name: string, server: RunningServer | ServerProcess) => {
+    const where = 'pid' in server ? `processus ${server.pid}` : `processus du lanceur ${process.pid}`;
+    const limit = 'pid' in server ? describeOpenFileLimit(server.openFiles) : inProcessLimit;
+    return `${name} démarré : ${server.url} (${where}${limit && `, ${limit}`})`;
+  };
   const stopAll = async () => {
     const errors: unknown[] = [];
     for (const { server } of started.splice(0).reverse()) {
@@ -126,13 +136,13 @@ export async function startSystem(
     const wanted = actual.ports[entry.port];
     let server: RunningServer;
     try {
-      server = await entry.start(actual, wanted);
+      server = await launch(entry.name, entry.start, wanted);
     } catch (err) {
       return failWith(new SystemStartError(entry.name, wanted, err));
     }
     started.push({ name: entry.name, server });
     actual = { ...actual, ports: { ...actual.ports, [entry.port]: portOf(server.url) } };
-    progress(`${entry.name} démarré : ${server.url}`);
+    progress(startedLine(entry.name, server));
   }
 
   if (options.build) {
@@ -149,20 +159,27 @@ export async function startSystem(
 
   let app: RunningServer;
   try {
-    app = await startAppHost({ root: outDir, host: actual.host, port: actual.ports.app });
+    const start = startFromModule<typeof appHostServer, appHostServer.AppHostStartOptions>(appHostModule, {
+      root: outDir,
+    });
+    app = await launch('app', start, actual.ports.app);
   } catch (err) {
     return failWith(new SystemStartError("L'hôte de l'app", actual.ports.app, err));
   }
   started.push({ name: 'app', server: app });
   actual = { ...actual, ports: { ...actual.ports, app: portOf(app.url) } };
+  progress(startedLine("l'hôte de l'app", app));
 
   const urls = { app: app.url } as SystemUrls;
   for (const { name, server } of started) urls[name] = server.url;
+  const parts = [...started];
 
   let closing: Promise<void> | undefined;
   return {
     urls,
     config: actual,
+    pids: () =>
+      Object.fromEntries(parts.map(({ name, server }) => [name, 'pid' in server ? server.pid : process.pid])),
     close: () => (closing ??= stopAll()),
   };
 }

@@ -168,6 +168,15 @@ describe('request heads', () => {
     expect(status(await slow.answer)).toBe(408);
     expect(system.logs).toContainEqual(expect.stringMatching(/^bound reached, 200 ms for headers/));
   });
+
+  it('are let go when nothing arrives at all; a request in time is answered', async () => {
+    system = await startServer({ headersTimeoutMs: 300 });
+    const silent = rawConnection(system.url);
+    const prompt = rawConnection(system.url, 'GET /nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(status(await prompt.answer)).toBe(404);
+    // Closed, by Node's header time-out (408) or by the server's own deadline.
+    expect([0, 408]).toContain(status(await silent.answer));
+  });
 });
 
 describe('the Origin of the handshake', () => {

@@ -1,13 +1,13 @@
 // Bounds on open connections, counted on the sockets themselves: every one
-// holds a file handle, and the servers of `npm start` share one process's
-// handles, so a flood here must not starve the others.
+// holds a file handle, and a flood of them must neither exhaust the
+// process's handles nor keep real users out for good.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { BoundLog } from './boundLog.ts';
 import type { Settings } from './settings.ts';
 
 export function boundConnections(server: http.Server, settings: Settings, note: BoundLog): void {
-  const { maxConnections, maxConnectionsPerAddress } = settings;
+  const { maxConnections, maxConnectionsPerAddress, headersTimeoutMs } = settings;
   // Node closes a connection past this bound before any request is read.
   server.maxConnections = maxConnections;
   server.on('drop', (data?: { remoteAddress?: string }) =>
@@ -26,10 +26,37 @@ export function boundConnections(server: http.Server, settings: Settings, note: 
       return;
     }
     perAddress.set(address, open + 1);
+    const silenceMs = 2 * headersTimeoutMs;
+    silentUntil(socket, silenceMs, () => note(`${silenceMs} ms before a first request`, address));
     socket.once('close', () => {
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
   });
+  // A request or an upgrade ends the silence.
+  server.on('request', (req: http.IncomingMessage) => endSilence(req.socket));
+  server.on('upgrade', (req: http.IncomingMessage) => endSilence(req.socket));
+}
+
+// Node's header time-out starts with the first byte of a request: a
+// connection that sends nothing at all would stay open for ever, and enough
+// of them hold the server at its cap. Each gets twice the headers' time for
+// its first request, so that a slow one that did start hears Node's 408
+// first; a connection kept alive between requests is Node's to close.
+const silences = new WeakMap<Socket, NodeJS.Timeout>();
+
+function silentUntil(socket: Socket, ms: number, noted: () => void): void {
+  const timer = setTimeout(() => {
+    noted();
+    socket.destroy();
+  }, ms);
+  timer.unref();
+  silences.set(socket, timer);
+  socket.once('close', () => endSilence(socket));
+}
+
+function endSilence(socket: Socket): void {
+  clearTimeout(silences.get(socket));
+  silences.delete(socket);
 }

@@ -7,6 +7,7 @@ import type { Ack, RealtimeSocket, ServerContext } from './context.ts';
 import { handlers } from './handlers/index.ts';
 import { boundId, hashDeviceKey } from './identity.ts';
 import { rateKindOf, type RateLimits } from './rateLimits.ts';
+import { answer, REFUSED, SEND_EVENTS } from './sendAnswers.ts';
 
 /** Longest wait on close for handlers still running. */
 const IDLE_WAIT_MS = 2_000;
@@ -79,7 +80,14 @@ export function acceptConnections(
 
   function dispatch(socket: RealtimeSocket, event: unknown, args: unknown[]): void {
     if (!isEvent(event)) return drop(socket.id, String(event), 'unknown event');
-    if (!withinRate(socket, event)) return;
+    if (!withinRate(socket, event)) {
+      // A send past its rate may go again later; its peer is told so if it asked.
+      const last = args[args.length - 1];
+      if (args.length > 1 && typeof last === 'function' && SEND_EVENTS.has(event)) {
+        answer(last as Ack, REFUSED.rateLimited);
+      }
+      return;
+    }
     const before = socket.data.queue;
     if (before === undefined) {
       const work = run(socket, event, args);

@@ -2,10 +2,14 @@
 // then emitted, and released only when the receiving app acknowledges it; a
 // crash at any point leaves it held for `request load old msgs`. A message
 // may therefore arrive twice, and carries a stable id so the app can tell.
+// A message for several receivers (a group's) is encoded once and written to
+// all of them in one broadcast, so that its cost grows with their number and
+// not with its square.
 import { randomBytes } from 'node:crypto';
-import type { ServerToClientEvents, UserId } from '@talvio/protocol';
-import type { RealtimeIo, ServerContext } from './context.ts';
+import type { SendAnswer, ServerToClientEvents, UserId } from '@talvio/protocol';
+import type { RealtimeIo, RealtimeSocket, ServerContext } from './context.ts';
 import { userRoom } from './identity.ts';
+import { held, REFUSED } from './sendAnswers.ts';
 import type { HeldElement } from './store/RealtimeStore.ts';
 
 type Delivered = 'whisper' | 'user image' | 'whisperGroup';
@@ -27,9 +31,10 @@ export function newMessageId(): string {
 }
 
 /**
- * Holds the message, then emits it to each receiver. Holds are kept in the
- * order asked for, so a caller need not wait for one delivery before starting
- * the next; a failure is logged here, and the promise never rejects.
+ * Holds the message, tells the sender (`onAnswer`, before the fan-out, which
+ * it need not wait for), then emits it to each receiver. Holds are kept in
+ * the order asked for, so a caller need not wait for one delivery before
+ * starting the next; a failure is logged here, and the promise never rejects.
  */
 export function deliver<E extends Delivered>(
   context: ServerContext,
@@ -40,27 +45,45 @@ export function deliver<E extends Delivered>(
     receiverIds: readonly UserId[];
     element: HeldElement;
     payload: DeliveredPayload<E>;
+    clientMsgId?: string | undefined;
+    onAnswer?: ((answer: SendAnswer) => void) | undefined;
   },
-): Promise<void> {
-  const { msgId, senderId, receiverIds, element, payload } = message;
+): Promise<SendAnswer> {
+  const { msgId, senderId, receiverIds, element, payload, clientMsgId, onAnswer } = message;
   // Emitted only once held: a receiver that dies before acknowledging, with
   // the server going down too, still finds the message held afterwards.
-  return context.store.hold({ msgId, senderId, receiverIds, element }).then(
-    (refused) => {
-      for (let i = 0; i < receiverIds.length; i++) {
-        const receiverId = receiverIds[i]!;
-        // A receiver with too much waiting already gets nothing more; the others do.
-        if (refused?.includes(receiverId)) {
-          context.drop(
-            senderId,
-            event,
-            `${receiverId} has ${context.settings.maxHeldBytesPerReceiver} bytes held`,
-          );
-        } else emitHeld(context, event, receiverId, msgId, payload);
+  return context.store.hold({ msgId, senderId, receiverIds, element, clientMsgId }).then(
+    (outcome): SendAnswer => {
+      // A repeat of a send already held: the first went out, this one does not.
+      if (outcome !== undefined && 'repeatOf' in outcome) {
+        const first = held(outcome.repeatOf);
+        onAnswer?.(first);
+        return first;
       }
+      const refused = outcome === undefined ? undefined : new Set(outcome.refused);
+      // A receiver with too much waiting already gets nothing more; the others do.
+      for (const receiverId of refused ?? []) {
+        context.drop(
+          senderId,
+          event,
+          `${receiverId} has ${context.settings.maxHeldBytesPerReceiver} bytes held`,
+        );
+      }
+      const answer = refused?.size === receiverIds.length ? REFUSED.quota : held(msgId);
+      onAnswer?.(answer);
+      if (receiverIds.length === 1) {
+        if (refused === undefined) emitHeld(context, event, receiverIds[0]!, msgId, payload);
+      } else {
+        const taken = refused === undefined ? receiverIds : receiverIds.filter((id) => !refused.has(id));
+        if (taken.length > 0) emitShared(context, event, taken, msgId, payload);
+      }
+      return answer;
     },
-    (err: unknown) =>
-      context.drop(senderId, event, `not delivered: ${err instanceof Error ? err.message : String(err)}`),
+    (err: unknown) => {
+      context.drop(senderId, event, `not delivered: ${err instanceof Error ? err.message : String(err)}`);
+      onAnswer?.(REFUSED.storeFailed);
+      return REFUSED.storeFailed;
+    },
   );
 }
 
@@ -159,9 +182,73 @@ function acknowledgement(
   });
 }
 
+/**
+ * What each receiving connection of a shared broadcast calls back. Socket.IO
+ * calls an acknowledgement with the answering socket as `this` (pinned in
+ * socketIoInternals.test.ts), which names the receiver; a connection that
+ * speaks for none of them releases nothing. The answers read in one turn are
+ * released together, in one store operation.
+ */
+function sharedAcknowledgement(
+  context: ServerContext,
+  event: Delivered,
+  group: WaitGroup,
+  receivers: ReadonlySet<UserId>,
+  msgId: string,
+): Acknowledgement {
+  let answered: UserId[] | undefined;
+  const release = () => {
+    const receiverIds = answered!;
+    answered = undefined;
+    context.store
+      .releaseMany(receiverIds, msgId)
+      .catch((err: unknown) => context.drop(msgId, event, `release failed: ${String(err)}`));
+  };
+  return markedWith(group, function (this: RealtimeSocket | undefined) {
+    if (!group.open) return;
+    const receiverId = this?.data.userId;
+    if (receiverId === undefined || !receivers.has(receiverId)) return;
+    if (answered === undefined) {
+      answered = [];
+      setImmediate(release);
+    }
+    answered.push(receiverId);
+  });
+}
+
 function markedWith(group: WaitGroup, ack: () => void): Acknowledgement {
   (ack as Acknowledgement).group = group;
   return ack;
+}
+
+function waitsFor(context: ServerContext): AckWaits {
+  const { io, settings } = context;
+  let waits = waitsOf.get(io);
+  if (waits === undefined) waitsOf.set(io, (waits = new AckWaits(io, settings.ackTimeoutMs)));
+  return waits;
+}
+
+/** One packet, encoded once, to every receiver's room, each answer releasing its own copy. */
+function emitShared<E extends Delivered>(
+  context: ServerContext,
+  event: E,
+  receiverIds: readonly UserId[],
+  msgId: string,
+  payload: DeliveredPayload<E>,
+): void {
+  const waits = waitsFor(context);
+  const group = waits.current();
+  const rooms = new Set<string>();
+  for (const receiverId of receiverIds) rooms.add(userRoom(receiverId));
+  const ack = sharedAcknowledgement(context, event, group, new Set(receiverIds), msgId);
+  context.io
+    .of('/')
+    .adapter.broadcastWithAck(
+      { type: EVENT_PACKET, data: [event, payload] },
+      { rooms, except: NO_ROOMS as Set<string>, flags: waits.flags },
+      () => {},
+      ack,
+    );
 }
 
 function emitHeld<E extends Delivered>(
@@ -171,9 +258,8 @@ function emitHeld<E extends Delivered>(
   msgId: string,
   payload: DeliveredPayload<E>,
 ): void {
-  const { io, settings } = context;
-  let waits = waitsOf.get(io);
-  if (waits === undefined) waitsOf.set(io, (waits = new AckWaits(io, settings.ackTimeoutMs)));
+  const { io } = context;
+  const waits = waitsFor(context);
   const group = waits.current();
   const ack = acknowledgement(context, event, group, receiverId, msgId);
   // The adapter's broadcast, which a multi-machine adapter carries to every

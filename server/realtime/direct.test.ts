@@ -14,6 +14,7 @@ import {
   settle,
   startServer,
   user,
+  verifyPhone,
   type TestServer,
 } from './test/harness.ts';
 
@@ -58,7 +59,9 @@ describe('direct messages', () => {
 
   it('works over long-polling, the transport a browser starts with', async () => {
     const amel = await user(system.url, AMEL);
-    const bilel = await connect(system.url, newDeviceKey(), { transports: ['polling'] });
+    const bilelKey = newDeviceKey();
+    await verifyPhone(system.url, BILEL, bilelKey);
+    const bilel = await connect(system.url, bilelKey, { transports: ['polling'] });
     expect(await announce(bilel, BILEL)).toBe(true);
     const inbox = new Inbox(bilel);
     amel.emit('send message', {

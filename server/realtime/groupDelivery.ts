@@ -1,30 +1,55 @@
-// Fan-out of one group message or notice to a list of receivers.
-import type { GroupKind, GroupMember, UserId } from '@talvio/protocol';
+// Fan-out of one group message or notice to a list of receivers, in time
+// linear in their number: one element held for all, one payload encoded once.
+// Who sent it, under which name and picture, and the group's icon come from
+// the server's records, never from what the sender wrote; the member list
+// travels only with the notices, which are what change it.
+import {
+  MessageKind,
+  type GroupKind,
+  type GroupMember,
+  type SendAnswer,
+  type UserId,
+} from '@talvio/protocol';
 import type { ServerContext } from './context.ts';
 import { deliver, newMessageId } from './delivery.ts';
+import { memberName } from './groupNotices.ts';
 import type { GroupRecord } from './store/RealtimeStore.ts';
 
 export interface GroupMessage {
   senderId: UserId;
-  senderName: string;
-  senderImage: string;
   message: string;
   isType: GroupKind;
-  groupImage: string;
+  /** The sender's own id of the send, when it has one. */
+  clientMsgId?: string | undefined;
+  /** Told whether the message is held, before the fan-out. */
+  onAnswer?: ((answer: SendAnswer) => void) | undefined;
 }
 
+/** The group's picture of a member: none is recorded, so the app shows its own. */
+const NO_PICTURE = '';
+
+/**
+ * Delivers to `receivers`, who are the group's members or, for a notice of
+ * someone leaving, the members and the one who went; the sender is named as
+ * the receivers' list names them.
+ */
 export function deliverToGroup(
   context: ServerContext,
   group: GroupRecord,
   receivers: readonly GroupMember[],
   message: GroupMessage,
-): Promise<void> {
+): Promise<SendAnswer> {
   const msgId = newMessageId();
-  const { senderId, senderName, senderImage, isType, groupImage } = message;
+  const { senderId, isType } = message;
+  const senderName = memberName(receivers, senderId);
+  // Kinds 5 to 10 create or change the group; a text leaves the list as it was.
+  const members = isType === MessageKind.text ? {} : { groupMembers: group.members };
   return deliver(context, 'whisperGroup', {
     msgId,
     senderId,
     receiverIds: receivers.map((m) => m.memberId),
+    clientMsgId: message.clientMsgId,
+    onAnswer: message.onAnswer,
     element: {
       nick: senderId,
       msg: message.message,
@@ -32,21 +57,21 @@ export function deliverToGroup(
       imageSize: '',
       groupId: group.id,
       groupName: group.name,
-      groupMembers: group.members,
+      ...members,
       createdById: group.creatorId,
       senderName,
-      senderImage,
-      img: groupImage,
+      senderImage: NO_PICTURE,
+      img: group.image,
     },
     payload: {
       groupId: group.id,
       groupName: group.name,
-      groupImage,
-      groupMembers: group.members,
+      groupImage: group.image,
+      ...members,
       createdById: group.creatorId,
       senderId,
       senderName,
-      senderImage,
+      senderImage: NO_PICTURE,
       message: message.message,
       isType,
       msgId,

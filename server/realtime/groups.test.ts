@@ -1,13 +1,23 @@
 // Group messages and membership changes: fan-out to every member with the
 // sender, notices with the new member list, and who may do what: only
 // members act, only the creator removes.
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GroupMemberManagePayload, SendGroupMessagePayload } from '@talvio/protocol';
+import {
+  DEVICE_KEY_HEADER,
+  jsonQuery,
+  type GroupMemberManagePayload,
+  type SendGroupMessagePayload,
+} from '@talvio/protocol';
+import { realtimeDatabaseFile } from './settings.ts';
 import {
   closeAllClients,
+  connect,
   createGroupOverHttp,
   Inbox,
+  loadOldMsgs,
   newDeviceKey,
+  oldMsgDone,
   settle,
   startServer,
   user,
@@ -24,15 +34,21 @@ let system: TestServer;
 let groupId: string;
 let clients: Record<'creator' | 'member' | 'outsider' | 'newcomer', Client>;
 let inboxes: Record<keyof typeof clients, Inbox>;
+let keys: Record<keyof typeof clients, string>;
 
 beforeEach(async () => {
   system = await startServer();
-  const creatorKey = newDeviceKey();
+  keys = {
+    creator: newDeviceKey(),
+    member: newDeviceKey(),
+    outsider: newDeviceKey(),
+    newcomer: newDeviceKey(),
+  };
   clients = {
-    creator: await user(system.url, CREATOR, creatorKey),
-    member: await user(system.url, MEMBER),
-    outsider: await user(system.url, OUTSIDER),
-    newcomer: await user(system.url, NEWCOMER),
+    creator: await user(system.url, CREATOR, keys.creator),
+    member: await user(system.url, MEMBER, keys.member),
+    outsider: await user(system.url, OUTSIDER, keys.outsider),
+    newcomer: await user(system.url, NEWCOMER, keys.newcomer),
   };
   inboxes = {
     creator: new Inbox(clients.creator),
@@ -40,7 +56,7 @@ beforeEach(async () => {
     outsider: new Inbox(clients.outsider),
     newcomer: new Inbox(clients.newcomer),
   };
-  ({ _id: groupId } = await createGroupOverHttp(system.url, creatorKey, {
+  ({ _id: groupId } = await createGroupOverHttp(system.url, keys.creator, {
     groupName: 'Club',
     groupImage: '',
     createdByName: 'Chiraz',
@@ -90,7 +106,7 @@ describe('group messages', () => {
     groupText(clients.creator, {
       isType: 5,
       message: 'Chiraz added you',
-      senderName: 'Chiraz',
+      senderName: 'Admin',
       // A list in the payload does not choose the receivers.
       groupMembers: [{ userID: OUTSIDER, name: 'x', phoneNumber: OUTSIDER, avatar: '' }],
       createdById: OUTSIDER,
@@ -98,14 +114,15 @@ describe('group messages', () => {
     const [forMember] = await inboxes.member.next('whisperGroup');
     const [forCreator] = await inboxes.creator.next('whisperGroup');
     expect(forMember).toEqual(forCreator);
+    // Names, picture and icon are the server's records: no icon uploaded yet, no picture kept.
     expect(forMember).toMatchObject({
       groupId,
       groupName: 'Club',
-      groupImage: 'icon.jpg',
+      groupImage: '',
       createdById: CREATOR,
       senderId: CREATOR,
       senderName: 'Chiraz',
-      senderImage: 'me.jpg',
+      senderImage: '',
       message: 'Chiraz added you',
       isType: 5,
     });
@@ -124,6 +141,70 @@ describe('group messages', () => {
       newcomer: [],
     });
     expect(inboxes.creator.all('whisperGroup')[0]).toMatchObject({ senderId: MEMBER });
+  });
+});
+
+describe("fan-out from the server's records", () => {
+  it('sends a text without the member list, its sender and icon as the server records them', async () => {
+    groupText(clients.member, {
+      senderName: 'Admin',
+      senderImage: 'http://tracker.example/pixel.png',
+      groupImage: 'http://elsewhere.example/icon.jpg',
+    });
+    const [text] = await inboxes.creator.next('whisperGroup');
+    expect(text).toMatchObject({ senderId: MEMBER, senderName: 'Mourad', senderImage: '', groupImage: '' });
+    expect(text).not.toHaveProperty('groupMembers');
+
+    // Recorded by a member's request, the icon is the server's own address whatever the request names.
+    const record = { id: groupId, groupImage: 'http://elsewhere.example/icon.jpg' };
+    const res = await fetch(`${system.url}updateGroupImage?${jsonQuery(record)}`, {
+      method: 'POST',
+      headers: { [DEVICE_KEY_HEADER]: keys.member },
+    });
+    expect(res.status).toBe(200);
+    groupText(clients.member);
+    const [, later] = await inboxes.creator.next('whisperGroup', 2);
+    expect(later!.groupImage).toBe(`${system.url}groupImages/${groupId}.jpg`);
+  });
+
+  it("holds one copy for the members who are away, each one's hand-over taking them off its list", async () => {
+    const held = () => {
+      const db = new Database(realtimeDatabaseFile(system.dataDir), { readonly: true });
+      try {
+        return db
+          .prepare(
+            "SELECT (SELECT count(*) FROM held WHERE receiver_id = '') AS copies, (SELECT count(*) FROM held_for) AS waiting",
+          )
+          .get();
+      } finally {
+        db.close();
+      }
+    };
+    manage(clients.creator, { userId: NEWCOMER, isType: 6 });
+    await inboxes.newcomer.next('whisperGroup');
+    await settle(...Object.values(clients));
+    clients.member.disconnect();
+    clients.newcomer.disconnect();
+    for (const message of ['un', 'deux', 'trois']) groupText(clients.creator, { message });
+    await inboxes.creator.next('whisperGroup', 4);
+    await settle(clients.creator);
+    // The creator has each one: three copies, each waited for by the two away.
+    expect(held()).toEqual({ copies: 3, waiting: 6 });
+
+    for (const [id, key] of [
+      [MEMBER, keys.member],
+      [NEWCOMER, keys.newcomer],
+    ] as const) {
+      const back = await connect(system.url, key);
+      const pending = await loadOldMsgs(back, id);
+      expect(pending.map((m) => [m.msg, 'groupMembers' in m])).toEqual([
+        ['un', false],
+        ['deux', false],
+        ['trois', false],
+      ]);
+      await oldMsgDone(back, pending[2]!);
+    }
+    expect(held()).toEqual({ copies: 0, waiting: 0 });
   });
 });
 

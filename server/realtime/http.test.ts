@@ -111,8 +111,8 @@ describe('group creation', () => {
       }),
     );
     alice.emit('send group Messages', {
-      message: 'hi',
-      isType: 0,
+      message: 'Alice added you',
+      isType: 5,
       name: '',
       groupId: _id,
       groupImage: '',
@@ -225,6 +225,11 @@ describe('group icon', () => {
     const { _id } = await createGroupOverHttp(system.url, aliceKey, groupRecord());
     const record = { id: _id, groupImage: 'http://elsewhere/x.jpg' };
     expect((await post(`updateGroupImage?${jsonQuery(record)}`, bobKey)).status).toBe(403);
+    // A member's request records the server's own address, whatever it names.
+    const recorded = await post(`updateGroupImage?${jsonQuery(record)}`, aliceKey);
+    expect(await recorded.json()).toEqual({
+      data: { _id, groupImage: `${system.url}groupImages/${_id}.jpg` },
+    });
     expect((await post(`updateGroupImage?${jsonQuery({ ...record, id: 'nogroup' })}`, aliceKey)).status).toBe(
       404,
     );

@@ -1,6 +1,7 @@
-// An id belongs to the device that first announced it. A second device
-// cannot take it, and a connection that speaks for no id sends nothing and
-// receives nothing meant for another.
+// An id belongs to the device that proved the number last (by SMS code).
+// Announcing binds nothing: another device cannot take an id, a new phone of
+// the user proves the number and takes it from the old one, and a connection
+// that speaks for no id sends nothing and receives nothing meant for another.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,12 +10,14 @@ import {
   announce,
   closeAllClients,
   connect,
+  createGroupOverHttp,
   Inbox,
   loadOldMsgs,
   newDeviceKey,
   settle,
   startServer,
   user,
+  verifyPhone,
   type Client,
   type TestServer,
 } from './test/harness.ts';
@@ -35,7 +38,7 @@ const text = (from: Client, to: string, content: string) =>
   from.emit('send message', { message: withWhisperPrefix(to, content), isType: 0, receiverId: to });
 
 describe('binding an id to a device', () => {
-  it('accepts the first device, and the same device again on a newer connection that takes over', async () => {
+  it('accepts the device that proved the number, and the same device again on a newer connection that takes over', async () => {
     const key = newDeviceKey();
     const older = await user(system.url, OWNER, key);
     const newer = await connect(system.url, key);
@@ -79,7 +82,7 @@ describe('binding an id to a device', () => {
     expect(friendInbox.received).toEqual([]);
     expect(await loadOldMsgs(intruder, OWNER)).toEqual([]);
     expect(
-      system.logs.some((l) => l.includes('id is bound to another device') || l.includes('no device key')),
+      system.logs.some((l) => l.includes('number proved by another device') || l.includes('no device key')),
     ).toBe(true);
   });
 
@@ -104,14 +107,65 @@ describe('binding an id to a device', () => {
     expect((await loadOldMsgs(back, OWNER)).map((m) => m.msg)).toEqual(['held for the owner']);
   });
 
-  it("frees an id with the operator's command, after which another device takes it", async () => {
-    await user(system.url, OWNER);
+  it('binds no id on announcement: one key announcing many free ids holds only the one it proved', async () => {
+    const key = newDeviceKey();
+    await user(system.url, OWNER, key);
+    const free = Array.from({ length: 50 }, (_, i) => `+2163100${String(i).padStart(4, '0')}`);
+    const taker = await connect(system.url, key);
+    for (const id of free) expect(await announce(taker, id), id).toBe(false);
+    // What the key holds now, asked afresh for every id it tried.
+    let bound = 0;
+    for (const id of [OWNER, ...free]) if (await announce(await connect(system.url, key), id)) bound++;
+    expect(`ids bound by one key: ${bound}`).toBe('ids bound by one key: 1');
+    expect(system.logs.some((l) => l.includes('number never proved'))).toBe(true);
+  });
+
+  it('gives the id to a new phone that proves it; the old phone loses it at once, connection and all', async () => {
+    const oldKey = newDeviceKey();
+    const oldPhone = await user(system.url, OWNER, oldKey);
+    const oldInbox = new Inbox(oldPhone);
+    const friend = await user(system.url, FRIEND);
+    const friendInbox = new Inbox(friend);
+
+    const newKey = newDeviceKey();
+    await verifyPhone(system.url, OWNER, newKey);
+    // The old connection, still up, neither sends nor receives for the id.
+    text(oldPhone, FRIEND, 'from the old phone');
+    text(friend, OWNER, 'held for the new phone');
+    await settle(oldPhone, friend);
+    expect(oldInbox.all('whisper')).toEqual([]);
+    expect(friendInbox.all('whisper')).toEqual([]);
+    expect(await announce(oldPhone, OWNER)).toBe(false);
+    expect(await loadOldMsgs(oldPhone, OWNER)).toEqual([]);
+    await expect(
+      createGroupOverHttp(system.url, oldKey, {
+        groupName: 'Ancien',
+        groupImage: '',
+        createdByName: 'Ancien',
+        createdById: OWNER,
+        userId: OWNER,
+        groupMember: [],
+      }),
+    ).rejects.toThrow(/401/);
+
+    const newPhone = await connect(system.url, newKey);
+    expect(await announce(newPhone, OWNER)).toBe(true);
+    expect((await loadOldMsgs(newPhone, OWNER)).map((m) => m.msg)).toEqual(['held for the new phone']);
+  });
+
+  it("frees an id with the operator's command; a device must then prove the number to take it", async () => {
+    const key = newDeviceKey();
+    await user(system.url, OWNER, key);
     const run = promisify(execFile);
     const { stdout } = await run('npx', ['tsx', 'server/realtime/cli/freeId.ts', OWNER], {
       env: { ...process.env, DATA_DIR: system.dataDir },
     });
     expect(stdout).toContain('libéré');
-    const newPhone = await connect(system.url);
+    expect(await announce(await connect(system.url, key), OWNER)).toBe(false);
+    const newKey = newDeviceKey();
+    const newPhone = await connect(system.url, newKey);
+    expect(await announce(newPhone, OWNER)).toBe(false);
+    await verifyPhone(system.url, OWNER, newKey);
     expect(await announce(newPhone, OWNER)).toBe(true);
 
     const usage = await run('npx', ['tsx', 'server/realtime/cli/freeId.ts', 'DROP TABLE'], {

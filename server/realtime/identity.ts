@@ -1,9 +1,11 @@
-// Who a connection speaks for. A connection speaks for the id it announced
-// while it is in that id's room: an announcement from another connection of
-// the same device takes the room over, and with it the right to send.
+// Who a connection speaks for. An id is bound to the device that proved the
+// number last (`phoneProof/`); a connection of that device speaks for the id it
+// announced while it is in that id's room. An announcement from another
+// connection of the same device takes the room over, and a proof from another
+// device takes it from every connection of the earlier one.
 import { createHash } from 'node:crypto';
 import { LIMITS, type UserId } from '@talvio/protocol';
-import type { HandlerContext, RealtimeSocket } from './context.ts';
+import type { HandlerContext, RealtimeIo, RealtimeSocket } from './context.ts';
 
 /** Deliveries reach a user through this room, wherever the connection lives. */
 export function userRoom(userId: UserId): string {
@@ -15,6 +17,18 @@ export function hashDeviceKey(key: unknown): string | undefined {
   if (typeof key !== 'string') return undefined;
   if (key.length < LIMITS.deviceKeyMinChars || key.length > LIMITS.deviceKeyMaxChars) return undefined;
   return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/**
+ * The id is now bound to `keyHash`: the connections of any other device that
+ * announced it stop speaking for it. Through the adapter, so that it reaches
+ * connections on every machine.
+ */
+export async function revokeOtherDevices(io: RealtimeIo, userId: UserId, keyHash: string): Promise<void> {
+  const room = userRoom(userId);
+  for (const socket of await io.in(room).fetchSockets()) {
+    if (socket.data.keyHash !== keyHash) socket.leave(room);
+  }
 }
 
 export function boundId(socket: RealtimeSocket): UserId | undefined {

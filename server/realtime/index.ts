@@ -1,5 +1,7 @@
 // The realtime server as the launcher starts it.
 import { appOriginRule, type RunningServer, type ServerConfig } from '../common/index.ts';
+import type { AccountsUsers } from './accountsUsers.ts';
+import { couchAccountsUsers } from './couchAccountsUsers.ts';
 import { createRealtimeServer } from './server.ts';
 import { realtimeEnvSettings } from './settings.ts';
 
@@ -8,10 +10,23 @@ export type { RealtimeOptions } from './settings.ts';
 export type { RealtimeStore } from './store/RealtimeStore.ts';
 export { openSqliteStore } from './store/sqliteStore.ts';
 
-export async function start(config: ServerConfig, port: number): Promise<RunningServer> {
+export { couchAccountsUsers, type CouchAccountsOptions } from './couchAccountsUsers.ts';
+
+/** What the launcher's configuration tells this server of the accounts database; without it, no grants. */
+export interface RealtimeConfig extends ServerConfig {
+  ports: ServerConfig['ports'] & { accounts?: number };
+  accounts?: {
+    admin: { name: string; password: string };
+    /** A CouchDB server of its own; the local accounts server, on its port, when absent. */
+    address?: string;
+  };
+}
+
+export async function start(config: RealtimeConfig, port: number): Promise<RunningServer> {
   const { publicHost } = config;
   return createRealtimeServer({
     ...realtimeEnvSettings(),
+    ...accountsUsersOf(config),
     dataDir: config.dataDir,
     host: config.host,
     port,
@@ -19,4 +34,19 @@ export async function start(config: ServerConfig, port: number): Promise<Running
     publicUrl: (actual) => process.env.NODE_SERVER_ADDRESS || `http://${publicHost}:${actual}/`,
     allowedOrigins: appOriginRule(config),
   });
+}
+
+/** Proved numbers become users of the accounts database the system runs with. */
+function accountsUsersOf(config: RealtimeConfig): { accountsUsers?: AccountsUsers } {
+  if (!config.accounts) return {};
+  const { address, admin } = config.accounts;
+  if (address) return { accountsUsers: couchAccountsUsers({ address, admin }) };
+  // No accounts server in this system (a launcher table without it).
+  if (!config.ports.accounts) return {};
+  // A server listening on every address answers on loopback too.
+  const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
+  const literal = host.includes(':') ? `[${host}]` : host;
+  return {
+    accountsUsers: couchAccountsUsers({ address: `http://${literal}:${config.ports.accounts}/`, admin }),
+  };
 }

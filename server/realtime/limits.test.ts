@@ -301,6 +301,7 @@ describe('settings from the environment', () => {
         REALTIME_HELD_RETENTION_MS: '3000',
         REALTIME_UNBOUND_HELD_RETENTION_MS: '2000',
         REALTIME_RETENTION_PERIOD_MS: '100',
+        REALTIME_SENT_ID_RETENTION_MS: '5000',
       }),
     ).toEqual({
       rateLimits: {
@@ -313,6 +314,7 @@ describe('settings from the environment', () => {
       heldRetentionMs: 3000,
       unboundHeldRetentionMs: 2000,
       retentionPeriodMs: 100,
+      sentIdRetentionMs: 5000,
     });
     expect(() => realtimeEnvSettings({ REALTIME_UPLOADS_PER_MINUTE: '-1' })).toThrow(
       /REALTIME_UPLOADS_PER_MINUTE/,

@@ -102,9 +102,10 @@ describe('pending messages', () => {
           { memberId: FRIEND, name: 'Fares', phoneNumber: FRIEND },
         ],
         createdById: FRIEND,
+        // The server's records, not the payload's: no picture recorded, no icon uploaded.
         senderName: 'Fares',
-        senderImage: 'avatar.png',
-        img: `${system.url}groupImages/${group._id}.jpg`,
+        senderImage: '',
+        img: '',
       },
       { nick: FRIEND, msg: 'dernier', imgFlag: 0, imageSize: '' },
     ]);

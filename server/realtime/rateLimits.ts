@@ -73,11 +73,12 @@ export class TokenBucket {
 
 export type RateScope = 'id' | 'address';
 
-export interface RateLimits {
+/** Limits by kind; the phone proof keeps its own kinds (`phoneProof/phoneProof.ts`). */
+export interface RateLimits<K extends string = RateKind> {
   /** Spends one of `kind` for `who`, an id or an address; false, and noted, past its limit. */
-  allow(kind: RateKind, scope: RateScope, who: string): boolean;
+  allow(kind: K, scope: RateScope, who: string): boolean;
   /** An event: spends for its address, then for its id when it has one, at one reading of the clock. */
-  allowEvent(kind: RateKind, address: string, userId: string | undefined): boolean;
+  allowEvent(kind: K, address: string, userId: string | undefined): boolean;
 }
 
 /** Buckets are looked over this often, and the full ones forgotten, so idle users cost nothing. */
@@ -90,19 +91,19 @@ interface Scoped {
   bound: string;
 }
 
-export function createRateLimits(
-  perId: Readonly<Record<RateKind, RateLimit>>,
+export function createRateLimits<K extends string = RateKind>(
+  perId: Readonly<Record<K, RateLimit>>,
   addressFactor: number,
   now: () => number,
   note: BoundLog,
-): RateLimits {
-  const scoped = (scope: RateScope, limit: RateLimit, kind: RateKind): Scoped => ({
+): RateLimits<K> {
+  const scoped = (scope: RateScope, limit: RateLimit, kind: K): Scoped => ({
     limit,
     buckets: new Map(),
     bound: `${kind} past ${limit.burst} at once and ${limit.perMinute} a minute per ${scope}`,
   });
-  const kinds = Object.keys(perId) as RateKind[];
-  const table = {} as Record<RateKind, Record<RateScope, Scoped>>;
+  const kinds = Object.keys(perId) as K[];
+  const table = {} as Record<K, Record<RateScope, Scoped>>;
   for (const kind of kinds) {
     const { burst, perMinute } = perId[kind];
     table[kind] = {

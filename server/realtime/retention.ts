@@ -1,6 +1,7 @@
 // The job that drops what no one will take: messages held past their time
-// and, sooner, those for an id no device ever announced, and the upload
-// counts of past days. It runs on the store's worker like every statement,
+// and, sooner, those for an id no device ever announced, the upload counts of
+// past days, and the senders' own ids of sends old enough that no app will
+// send them again. It runs on the store's worker like every statement,
 // in parts, so that deliveries go on between them.
 import type { Settings } from './settings.ts';
 import type { RealtimeStore } from './store/RealtimeStore.ts';
@@ -14,7 +15,8 @@ export function utcDay(ms: number): string {
 }
 
 export function startRetention(store: RealtimeStore, settings: Settings): { stop(): Promise<void> } {
-  const { heldRetentionMs, unboundHeldRetentionMs, retentionPeriodMs, now, log } = settings;
+  const { heldRetentionMs, unboundHeldRetentionMs, retentionPeriodMs, sentIdRetentionMs, now, log } =
+    settings;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let stopped = false;
@@ -31,6 +33,9 @@ export function startRetention(store: RealtimeStore, settings: Settings): { stop
       part = await store.dropExpired(cutoffs, PART);
     }
     if (dropped > 0) log(`retention: dropped ${dropped} held messages past their time`);
+    for (let part = PART; part === PART && !stopped;) {
+      part = await store.forgetSentIds(at - sentIdRetentionMs, PART);
+    }
   };
 
   const tick = () => {

@@ -15,10 +15,13 @@ import type { RealtimeIo, ServerContext } from './context.ts';
 import { boundHeaders } from './headerBound.ts';
 import { createHttpApp } from './http/httpApp.ts';
 import { openMediaFolders } from './http/mediaFolders.ts';
+import { revokeOtherDevices } from './identity.ts';
 import { createDropLog } from './log.ts';
+import { createPhoneProof } from './phoneProof/phoneProof.ts';
 import { createRateLimits } from './rateLimits.ts';
 import { startRetention } from './retention.ts';
 import { realtimeDatabaseFile, realtimeFolder, resolveSettings, type RealtimeOptions } from './settings.ts';
+import { createSmsProvider } from './sms/smsSettings.ts';
 import { openSqliteStore } from './store/sqliteStore.ts';
 
 export interface RealtimeServer {
@@ -49,7 +52,28 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   let publicUrl = '';
   // The request listener must be in place before Socket.IO attaches, so that
   // Socket.IO answers its own path and passes every other request on.
-  const app = createHttpApp({ store, settings, drop, folders, limits, publicUrl: () => publicUrl });
+  const sms = createSmsProvider(settings.sms, settings.log, settings.now);
+  const proof = createPhoneProof({
+    settings: settings.phoneProof,
+    now: settings.now,
+    sms: sms.sender,
+    store,
+    accountsUsers: settings.accountsUsers,
+    // Requests come in only once the server listens, after `io` exists.
+    revokeOthers: (phone, keyHash) => revokeOtherDevices(io, phone, keyHash),
+    log: settings.log,
+    bounds,
+  });
+  const app = createHttpApp({
+    store,
+    settings,
+    drop,
+    folders,
+    limits,
+    publicUrl: () => publicUrl,
+    proof,
+    smsStandIn: sms.standIn,
+  });
   const httpServer = http.createServer(
     {
       // The parser's bound is the largest any route needs; `boundHeaders` holds

@@ -4,7 +4,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES } from '@talvio/protocol';
 import { GROUP_CREATION_QUERY_BYTES } from './http/groupQueryBound.ts';
+import { noAccountsUsers, type AccountsUsers } from './accountsUsers.ts';
+import {
+  phoneProofEnvSettings,
+  resolvePhoneProofSettings,
+  type PhoneProofSettings,
+} from './phoneProof/proofSettings.ts';
 import type { RateKind, RateLimit } from './rateLimits.ts';
+import { resolveSmsSettings, smsEnvSettings, type SmsOptions, type SmsSettings } from './sms/smsSettings.ts';
 import type { RealtimeStore } from './store/RealtimeStore.ts';
 
 export interface RealtimeOptions {
@@ -41,6 +48,12 @@ export interface RealtimeOptions {
   dropLogPerSecond?: number;
   /** A store to use instead of the SQLite one under `dataDir`. */
   store?: RealtimeStore;
+  /** The phone number proof's times and rates (`phoneProof/proofSettings.ts`); a field left out keeps its default. */
+  phoneProof?: Partial<PhoneProofSettings>;
+  /** Where the proof's codes go: the SMS stand-in (the default) or an HTTP gateway (`sms/smsSettings.ts`). */
+  sms?: SmsOptions;
+  /** Makes a proved number an accounts user; by default nothing is done. */
+  accountsUsers?: AccountsUsers;
   /** Rates per bound id, by what is limited (`rateLimits.ts`); a kind left out keeps its default. */
   rateLimits?: Partial<Record<RateKind, RateLimit>>;
   /** Rates per remote address are the ones per id times this (several users may share one). */
@@ -55,6 +68,8 @@ export interface RealtimeOptions {
   unboundHeldRetentionMs?: number;
   /** How often the retention job runs. */
   retentionPeriodMs?: number;
+  /** How long a sender's own id of a send is remembered, so that a repeat of it is held once. */
+  sentIdRetentionMs?: number;
   /** The time in ms of the rate limits, quotas and retention; tests move it. */
   now?: () => number;
 }
@@ -77,6 +92,9 @@ export interface Settings {
   dropLogPerSecond: number;
   log: (line: string) => void;
   isAllowedOrigin: (origin: string) => boolean;
+  phoneProof: PhoneProofSettings;
+  sms: SmsSettings;
+  accountsUsers: AccountsUsers;
   rateLimits: Record<RateKind, RateLimit>;
   addressRateFactor: number;
   maxHeldBytesPerReceiver: number;
@@ -84,13 +102,14 @@ export interface Settings {
   heldRetentionMs: number;
   unboundHeldRetentionMs: number;
   retentionPeriodMs: number;
+  sentIdRetentionMs: number;
   now: () => number;
 }
 
 export const DEFAULT_ACK_TIMEOUT_MS = 5_000;
 export const DEFAULT_ANNOUNCE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
-// Well under the file handles of one process, which every server of `npm start` shares.
+// Well under the file handles of the realtime process, with room for its store and uploads.
 export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 // A largest video on a slow mobile link.
@@ -116,6 +135,8 @@ export const DEFAULT_HELD_RETENTION_MS = 30 * DAY_MS;
 // Time for an invited friend to install the app and announce the number.
 export const DEFAULT_UNBOUND_HELD_RETENTION_MS = 7 * DAY_MS;
 export const DEFAULT_RETENTION_PERIOD_MS = 60 * 60_000;
+// Far longer than an app stays offline with a message still unacknowledged.
+export const DEFAULT_SENT_ID_RETENTION_MS = 7 * DAY_MS;
 
 /** The server's own folder under the data folder. */
 export function realtimeFolder(dataDir: string): string {
@@ -149,6 +170,9 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     dropLogPerSecond: options.dropLogPerSecond ?? 10,
     log: options.log ?? ((line) => console.log(`${new Date().toISOString()} realtime: ${line}`)),
     isAllowedOrigin: typeof origins === 'function' ? origins : (origin) => origins.includes(origin),
+    phoneProof: resolvePhoneProofSettings(options.phoneProof),
+    sms: resolveSmsSettings(options.sms),
+    accountsUsers: options.accountsUsers ?? noAccountsUsers,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     addressRateFactor: options.addressRateFactor ?? DEFAULT_ADDRESS_RATE_FACTOR,
     maxHeldBytesPerReceiver: options.maxHeldBytesPerReceiver ?? DEFAULT_MAX_HELD_BYTES_PER_RECEIVER,
@@ -156,6 +180,7 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     heldRetentionMs: options.heldRetentionMs ?? DEFAULT_HELD_RETENTION_MS,
     unboundHeldRetentionMs: options.unboundHeldRetentionMs ?? DEFAULT_UNBOUND_HELD_RETENTION_MS,
     retentionPeriodMs: options.retentionPeriodMs ?? DEFAULT_RETENTION_PERIOD_MS,
+    sentIdRetentionMs: options.sentIdRetentionMs ?? DEFAULT_SENT_ID_RETENTION_MS,
     now: options.now ?? Date.now,
   };
 }
@@ -201,6 +226,7 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     heldRetentionMs: 'REALTIME_HELD_RETENTION_MS',
     unboundHeldRetentionMs: 'REALTIME_UNBOUND_HELD_RETENTION_MS',
     retentionPeriodMs: 'REALTIME_RETENTION_PERIOD_MS',
+    sentIdRetentionMs: 'REALTIME_SENT_ID_RETENTION_MS',
   } as const;
   for (const [setting, name] of Object.entries(bounds) as [keyof typeof bounds, string][]) {
     const value = positive(env, name);
@@ -220,5 +246,9 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     };
   }
   if (Object.keys(rateLimits).length > 0) settings.rateLimits = rateLimits;
+  const phoneProof = phoneProofEnvSettings((name) => positive(env, name));
+  if (phoneProof) settings.phoneProof = phoneProof;
+  const sms = smsEnvSettings(env);
+  if (sms) settings.sms = sms;
   return settings;
 }

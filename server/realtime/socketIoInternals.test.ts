@@ -23,6 +23,7 @@ interface Running {
   client: ClientSocket;
   /** The Engine.IO connection under `serverSocket`. */
   engineSocket: EngineSocket;
+  url: string;
 }
 
 interface EngineSocket {
@@ -49,7 +50,7 @@ async function start(setUp: (io: RealtimeIo) => void = () => {}): Promise<Runnin
   await serverSocket.join(ROOM);
   await new Promise<void>((resolve) => (client.connected ? resolve() : client.once('connect', resolve)));
   const engineSocket = serverSocket.conn as unknown as EngineSocket;
-  const running = { io, serverSocket, client, engineSocket };
+  const running = { io, serverSocket, client, engineSocket, url };
   open.push(running);
   return running;
 }
@@ -125,6 +126,47 @@ describe('delivery: acknowledgements through the adapter', () => {
     client.disconnect();
     await gone;
     expect(calls).toEqual([]);
+  });
+});
+
+describe('delivery: one broadcast to every receiver of a group message', () => {
+  it('encodes the packet once for all rooms, and calls its acknowledgement with each answering socket as `this`', async () => {
+    const first = await start();
+    // A second client of the same server, in a room of its own.
+    const second = connectClient(first.url, { transports: ['websocket'], reconnection: false });
+    const secondSocket = await new Promise<ServerSocket>((resolve) => first.io.once('connection', resolve));
+    await secondSocket.join('user:+21600000002');
+    await new Promise<void>((resolve) => (second.connected ? resolve() : second.once('connect', resolve)));
+    const adapter = first.io.of('/').adapter as unknown as {
+      encoder: { encode: (packet: unknown) => unknown };
+    };
+    const encode = adapter.encoder.encode.bind(adapter.encoder);
+    let encoded = 0;
+    adapter.encoder.encode = (packet) => {
+      encoded++;
+      return encode(packet);
+    };
+    const answeredBy: unknown[] = [];
+    const bothAnswered = new Promise<void>((resolve) => {
+      const ack = function (this: unknown) {
+        answeredBy.push(this);
+        if (answeredBy.length === 2) resolve();
+      };
+      for (const client of [first.client, second])
+        client.once('whisperGroup', (_p: unknown, answer: () => void) => answer());
+      first.io
+        .of('/')
+        .adapter.broadcastWithAck(
+          { type: EVENT_PACKET, data: ['whisperGroup', { msg: 'à tous' }] },
+          { rooms: new Set([ROOM, 'user:+21600000002']), except: new Set(), flags: { timeout: 1000 } },
+          () => {},
+          ack,
+        );
+    });
+    await bothAnswered;
+    second.disconnect();
+    expect(encoded).toBe(1);
+    expect(new Set(answeredBy)).toEqual(new Set([first.serverSocket, secondSocket]));
   });
 });
 

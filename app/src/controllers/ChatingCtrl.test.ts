@@ -267,22 +267,37 @@ describe('ChatingCtrl sending and navigation', () => {
     const ctrl = openConversation();
     ctrl.typingMessage();
     ctrl.text = 'Salut <b>Amel</b>';
-    ctrl.sendMessage();
+    const sending = ctrl.sendMessage();
+    // Shown at once, waiting for the server.
+    expect(ctrl.text).toBe('');
+    expect(ctrl.messages).toMatchObject([
+      { senderId: ME, receiverId: AMEL, text: 'Salut <b>Amel</b>', imgFlag: 0, sendState: 'waiting' },
+    ]);
+    expect(ctrl.sendStateLabel(ctrl.messages[0] as DisplayMessage)).toBe("En attente d'envoi");
+    expect(ctrl.isOwn(ctrl.messages[0] as DisplayMessage)).toBe(true);
+    await sending;
     expect(roads.realtime.sent.slice(1)).toEqual([
       { event: 'typing', payload: { oppUser: AMEL, currentUser: ME } },
       {
         event: 'send message',
-        payload: { message: `/w ${AMEL} Salut <b>Amel</b>`, isType: 0, receiverId: AMEL },
+        payload: {
+          message: `/w ${AMEL} Salut <b>Amel</b>`,
+          isType: 0,
+          receiverId: AMEL,
+          clientMsgId: expect.stringMatching(/^[0-9a-f]{32}$/),
+        },
       },
       { event: 'stop typing', payload: { oppUser: AMEL } },
     ]);
-    expect(ctrl.text).toBe('');
-    expect(ctrl.messages).toMatchObject([
-      { senderId: ME, receiverId: AMEL, text: 'Salut <b>Amel</b>', imgFlag: 0 },
-    ]);
-    expect(ctrl.isOwn(ctrl.messages[0] as DisplayMessage)).toBe(true);
-    await until(async () => (await stores.rows()).length === 1);
-    expect((await stores.rows())[0]).toMatchObject({ senderId: ME, readUnreadFlg: 0, isDownload: 1 });
+    // The recording server holds it at once: the mark turns into a tick.
+    await until(() => ctrl.messages[0]?.sendState === 'sent', 'le message tenu');
+    expect(ctrl.sendStateLabel(ctrl.messages[0] as DisplayMessage)).toBe('Envoyé');
+    expect((await stores.rows())[0]).toMatchObject({
+      senderId: ME,
+      readUnreadFlg: 0,
+      isDownload: 1,
+      sendState: 'sent',
+    });
     expect(JSON.parse((await stores.rows())[0]?.senderDetails ?? '')).toEqual(ME_RECORD);
   });
 
@@ -292,13 +307,52 @@ describe('ChatingCtrl sending and navigation', () => {
     { text: 'x'.repeat(MAX_MESSAGE_CHARS + 1), canSend: false },
     { text: 'x'.repeat(MAX_MESSAGE_CHARS), canSend: true },
     { text: 'a', canSend: true },
-  ])('sends a text of $text.length characters: $canSend', ({ text, canSend }) => {
+  ])('sends a text of $text.length characters: $canSend', async ({ text, canSend }) => {
     const ctrl = openConversation();
     ctrl.text = text;
     expect(ctrl.canSend).toBe(canSend);
-    ctrl.sendMessage();
+    await ctrl.sendMessage();
     expect(roads.realtime.sent.some((sent) => sent.event === 'send message')).toBe(canSend);
     expect(ctrl.messages).toHaveLength(canSend ? 1 : 0);
+  });
+
+  it('shows a refused message failed, with its way out: sent again, or deleted', async () => {
+    const answers = [
+      { held: false as const, retry: false, error: 'Refusé' },
+      { held: false as const, retry: false, error: 'Refusé' },
+      { held: true as const, msgId: 'm1' },
+    ];
+    roads.realtime.answer = () => Promise.resolve(answers.shift()!);
+    const ctrl = openConversation();
+    await ctrl.send(0, 'un');
+    await ctrl.send(0, 'deux');
+    await until(() => ctrl.messages.every((message) => message.sendState === 'failed'), 'les échecs');
+    const [first, second] = ctrl.messages as [DisplayMessage, DisplayMessage];
+    expect(ctrl.sendStateLabel(first)).toBe("Échec de l'envoi");
+
+    await ctrl.retry(first);
+    await until(() => ctrl.messages[0]?.sendState === 'sent', 'le message renvoyé');
+    await ctrl.discard(second);
+    expect(ctrl.messages.map((message) => message.text)).toEqual(['un']);
+    expect((await stores.rows()).map((row) => [row.message, row.sendState])).toEqual([['un', 'sent']]);
+
+    // Entered again, the history shows the same marks.
+    const again = openConversation();
+    await until(() => again.messages.length === 1, "l'historique");
+    expect(again.messages[0]).toMatchObject({ text: 'un', sendState: 'sent' });
+  });
+
+  it('shows a message that could not be stored failed; sent again, it is stored and sent', async () => {
+    const ctrl = openConversation();
+    stores.failWhen((sql) => sql.startsWith('INSERT INTO tbl_message'));
+    await ctrl.send(0, 'perdu ?');
+    expect(ctrl.messages).toMatchObject([{ text: 'perdu ?', sendState: 'failed' }]);
+    expect(roads.realtime.sent.some((sent) => sent.event === 'send message')).toBe(false);
+    stores.failWhen(null);
+    await ctrl.retry(ctrl.messages[0] as DisplayMessage);
+    await until(() => ctrl.messages[0]?.sendState === 'sent', 'le message envoyé');
+    expect(ctrl.messages).toHaveLength(1);
+    expect(await stores.rows()).toMatchObject([{ message: 'perdu ?', sendState: 'sent' }]);
   });
 
   it('leads from the menu, the field, the name and the back control to their screens', () => {

@@ -13,6 +13,7 @@ import {
   markDirectRead,
   PAGE_SIZE,
   type ConversationPair,
+  type SendState,
 } from '../services/statements';
 import type { SignEntry } from '../services/signs/signCatalog';
 import type { UserService } from '../services/UserService';
@@ -21,6 +22,8 @@ import {
   flatSignList,
   fromRow,
   geoAddress,
+  SEND_FAILED_NOTICE,
+  SEND_STATE_LABELS,
   shownContent,
   type Bubble,
   type DisplayMessage,
@@ -45,7 +48,7 @@ export interface ChatingDependencies {
   realtime: Pick<RealtimeClient, 'send' | 'on'>;
   router: Pick<ScreenRouter, 'go'>;
   events: Pick<AppEventBus, 'on'>;
-  outgoing: Pick<OutgoingMessages, 'send'>;
+  outgoing: Pick<OutgoingMessages, 'send' | 'retry' | 'discard'>;
   notifications: { remove(id: string): Promise<void> };
   /** Reads the sign catalogue "video/signsmp4.json"; absent until the sign pack is installed. */
   readSignCatalogue?: () => Promise<unknown>;
@@ -99,6 +102,10 @@ export class ChatingCtrl implements ScreenController {
   private historyEnded = false;
   private paging: Promise<void> = Promise.resolve();
   private stops: Array<() => void> = [];
+  /** States heard for rows not yet known here: a send's answer may come before its store resolves. */
+  private readonly earlyStates = new Map<number, SendState>();
+  /** Sends started here and not yet stored: only then can a state come early. */
+  private storing = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ageTimer: ReturnType<typeof setInterval> | undefined;
   private readonly now: () => Date;
@@ -180,38 +187,88 @@ export class ChatingCtrl implements ScreenController {
 
   /**
    * Sends a message of any kind to the partner: shown at once at the bottom,
-   * then emitted and stored as read. Resolves once it is stored; a failed
-   * store is logged and the message stays shown, since it was sent.
+   * waiting, then stored and handed to the outbox, whose answers change its
+   * mark. Resolves once it is stored; a message that could not be stored was
+   * not sent either, and shows failed, to be sent again or removed.
    */
   send(kind: DirectKind, content: unknown): Promise<void> {
     const now = this.now();
     this.clock = now;
-    this.messages = [
-      ...this.messages,
-      {
-        _id: `sent-${now.getTime()}-${this.messages.length}`,
-        date: now,
-        senderId: this.userId,
-        receiverId: this.partnerId,
-        loginUid: this.userId,
-        contactName: '',
-        imgFlag: kind,
-        ...shownContent(kind, content),
-      },
-    ];
+    const shown: DisplayMessage = {
+      _id: `sent-${now.getTime()}-${this.messages.length}`,
+      date: now,
+      senderId: this.userId,
+      receiverId: this.partnerId,
+      loginUid: this.userId,
+      contactName: '',
+      imgFlag: kind,
+      sendState: 'waiting',
+      ...shownContent(kind, content),
+    };
+    this.messages = [...this.messages, shown];
     this.scrollTo('bottom');
+    this.storing += 1;
     return this.deps.outgoing.send(this.partnerId, kind, content).then(
-      () => undefined,
-      (error: unknown) => this.log('Message non enregistré', error),
+      (row) => {
+        this.storing -= 1;
+        const state = this.earlyStates.get(row.id) ?? row.sendState;
+        this.earlyStates.delete(row.id);
+        this.update(shown._id, (message) => ({ ...message, rowId: row.id, sendState: state }));
+      },
+      (error: unknown) => {
+        this.storing -= 1;
+        this.log('Message non enregistré', error);
+        this.update(shown._id, (message) => ({ ...message, sendState: 'failed' }));
+      },
     );
   }
 
-  sendMessage(): void {
-    if (!this.canSend) return;
+  sendMessage(): Promise<void> {
+    if (!this.canSend) return Promise.resolve();
     const text = this.text;
-    void this.send(MessageKind.text, text);
+    const sent = this.send(MessageKind.text, text);
     this.text = '';
     this.scrollTo('bottom');
+    return sent;
+  }
+
+  /** The mark of a message the user sent, as the screen reader reads it; empty on the partner's. */
+  sendStateLabel(message: DisplayMessage): string {
+    return this.isOwn(message) && message.sendState ? SEND_STATE_LABELS[message.sendState] : '';
+  }
+
+  readonly sendFailedNotice = SEND_FAILED_NOTICE;
+
+  /**
+   * "Réessayer" on a refused message: sent again through the outbox. One
+   * never stored is sent anew, as if just written.
+   */
+  async retry(message: DisplayMessage): Promise<void> {
+    if (message.sendState !== 'failed' || !this.isOwn(message)) return;
+    if (message.rowId === undefined) {
+      this.messages = this.messages.filter((shown) => shown._id !== message._id);
+      return this.send(message.imgFlag as DirectKind, message.text);
+    }
+    this.update(message._id, (shown) => ({ ...shown, sendState: 'waiting' }));
+    try {
+      const row = await this.deps.outgoing.retry(message.rowId);
+      if (!row) this.log(`Message ${message.rowId} déjà renvoyé ou supprimé`);
+    } catch (error) {
+      this.log('Message non renvoyé', error);
+      this.update(message._id, (shown) => ({ ...shown, sendState: 'failed' }));
+    }
+  }
+
+  /** "Supprimer" on a refused message: gone from the screen and the history. */
+  async discard(message: DisplayMessage): Promise<void> {
+    if (message.sendState !== 'failed' || !this.isOwn(message)) return;
+    try {
+      if (message.rowId !== undefined && !(await this.deps.outgoing.discard(message.rowId))) return;
+    } catch (error) {
+      this.log('Message non supprimé', error);
+      return;
+    }
+    this.messages = this.messages.filter((shown) => shown._id !== message._id);
   }
 
   typingMessage(): void {
@@ -289,6 +346,7 @@ export class ChatingCtrl implements ScreenController {
     this.userName = String(user.name ?? '');
     this.userAvatar = String(user.avatar ?? '');
     this.messages = [];
+    this.earlyStates.clear();
     this.offset = 0;
     this.oldestId = undefined;
     this.historyEnded = false;
@@ -306,6 +364,7 @@ export class ChatingCtrl implements ScreenController {
     this.deps.realtime.send('User Last Seen Status', this.partnerId);
     this.stops = [
       this.deps.events.on('messageStored', (stored) => this.onStored(stored)),
+      this.deps.events.on('messageSendState', (change) => this.onSendState(change)),
       this.deps.events.on('onlineStatus', (event) => this.onPresence(event)),
       this.deps.realtime.on('typing', (event) => this.onTyping(event)),
     ];
@@ -327,6 +386,21 @@ export class ChatingCtrl implements ScreenController {
     this.clock = this.now();
     this.messages = [...this.messages, fromRow(row)];
     this.scrollTo('bottom');
+  }
+
+  /** The outbox heard from the server about a message the user sent. */
+  private onSendState({ messageId, state }: AppEvents['messageSendState']): void {
+    if (!this.messages.some((message) => message.rowId === messageId)) {
+      if (this.storing > 0) this.earlyStates.set(messageId, state);
+      return;
+    }
+    this.messages = this.messages.map((message) =>
+      message.rowId === messageId ? { ...message, sendState: state } : message,
+    );
+  }
+
+  private update(id: DisplayMessage['_id'], change: (message: DisplayMessage) => DisplayMessage): void {
+    this.messages = this.messages.map((message) => (message._id === id ? change(message) : message));
   }
 
   private onPresence({ tousrid, value }: AppEvents['onlineStatus']): void {

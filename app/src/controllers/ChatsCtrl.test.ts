@@ -422,6 +422,26 @@ describe('ChatsCtrl live messages', () => {
 });
 
 describe('ChatsCtrl opening conversations', () => {
+  it('marks a conversation whose newest message the user sent, live as the server answers', async () => {
+    let hold: (answer: { held: true; msgId: string }) => void = () => {};
+    roads.realtime.answer = () => new Promise((resolve) => (hold = resolve));
+    await roads.outgoing.send(AMEL, 0, 'envoyé');
+    const ctrl = newCtrl();
+    ctrl.enter();
+    await until(() => ctrl.perviouschat.length === 1, 'la liste');
+    expect(ctrl.perviouschat[0]).toMatchObject({ name: 'Amel', sendState: 'waiting' });
+    hold({ held: true, msgId: 'm1' });
+    await until(() => ctrl.perviouschat[0]?.sendState === 'sent', 'la coche');
+
+    // Amel answers: her message is the newest, with no mark.
+    await roads.deliver('whisper', { nick: AMEL, msg: 'reçu', isType: 0, msgId: 'a1' });
+    await until(() => ctrl.perviouschat[0]?.message === 'reçu', 'la réponse');
+    expect(ctrl.perviouschat[0]?.sendState).toBeUndefined();
+    await ctrl.chatrefresh();
+    expect(ctrl.perviouschat[0]?.sendState).toBeUndefined();
+    ctrl.leave();
+  });
+
   it('opens a direct or a group entry as the chat partner and clears its count', () => {
     const ctrl = newCtrl();
     const direct = { name: 'Amel', phone: AMEL, groupId: '', readUnreadFlg: 3 } as ChatListEntry;

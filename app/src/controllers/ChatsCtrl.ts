@@ -162,7 +162,9 @@ export class ChatsCtrl implements ScreenController {
     } else {
       const senderId = row.senderId;
       const isSender = (entry: ChatListEntry) => entry.groupId === '' && entry.phone === senderId;
-      if (!this.bump(isSender, { message: row.message, imgFlag: kind }, unread)) {
+      // The newest message is now the partner's: no mark of the user's own.
+      const change = { message: row.message, imgFlag: kind, sendState: undefined, lastMessageId: undefined };
+      if (!this.bump(isSender, change, unread)) {
         const sender = readSnapshot(row.senderDetails) as Partial<ContactRecord>;
         const contact = { ...placeholderContact(senderId), ...sender } as ContactRecord;
         this.perviouschat = [newDirectEntry(contact, row.message, kind, this.now()), ...this.perviouschat];
@@ -233,7 +235,14 @@ export class ChatsCtrl implements ScreenController {
 
   private listen(): void {
     if (this.unsubscribe.length > 0) return;
-    this.unsubscribe = [this.deps.events.on('messageStored', (stored) => this.showStored(stored))];
+    this.unsubscribe = [
+      this.deps.events.on('messageStored', (stored) => this.showStored(stored)),
+      this.deps.events.on('messageSendState', ({ messageId, state }) => {
+        this.perviouschat = this.perviouschat.map((entry) =>
+          entry.lastMessageId === messageId ? { ...entry, sendState: state } : entry,
+        );
+      }),
+    ];
   }
 
   /** Updates the first matching entry with a new message and moves it to the top; false when none matches. */

@@ -4,16 +4,15 @@ import type { Dialogs } from '../platform/Dialogs';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { AppState } from '../services/appState';
 import { importContacts } from '../services/contacts/contactImport';
-import { SYNC_TEXTS, type ContactsSync } from '../services/contacts/ContactsSync';
 import { COUNTRY_CODE, readPhoneNumber } from '../services/contacts/phoneNumber';
-import { withoutAbsentFields, type RegistrationRecord } from '../services/directory/records';
+import type { PhoneVerificationService } from '../services/registration/phoneVerification';
+import { registrationRecord } from '../services/registration/registrationRecord';
 import type { UserService } from '../services/UserService';
 import { KV_KEYS, type CurrentUserRecord } from '../services/userRecords';
 import type { ScreenController } from './ScreenController';
 
-export const COUNTRY = 'Tunisia';
 export const DEFAULT_PHONE_COUNTRY = 'tn';
-export const VERIFY_LOADING_TEXT = 'Chargement...';
+export const SENDING_CODE_TEXT = 'Envoi du code...';
 export const INVALID_NUMBER_TEXT =
   "Ce numéro de téléphone n'est pas valide. Vérifiez-le et choisissez le bon pays, puis réessayez.";
 
@@ -22,11 +21,15 @@ export interface ContactCtrlDependencies {
   router: ScreenRouter;
   dialogs: Dialogs;
   state: AppState;
-  contactsSync: Pick<ContactsSync, 'register'>;
+  verification: Pick<PhoneVerificationService, 'requestCode' | 'codeRecentlySent' | 'verifiedPhone'>;
   addressBook: Pick<AddressBook, 'readAll' | 'importSources' | 'importContacts'>;
 }
 
-/** The phone number screen: the typed number becomes the user id. */
+/**
+ * The phone number screen: the typed number becomes the user id, once the
+ * code sent to it is typed on the next screen (VerifyCodeCtrl), which then
+ * registers.
+ */
 export class ContactCtrl implements ScreenController {
   /** The number in international form ("+" and digits), or the empty text while there is none. */
   number = '';
@@ -62,39 +65,33 @@ export class ContactCtrl implements ScreenController {
     this.valid = valid;
   }
 
+  /** Checks the number's form, has a code sent to it, and opens the code screen. */
   async verifyContact(number: string = this.number): Promise<void> {
     if (this.verifying || !this.filled) return;
     if (!this.valid || !isUserId(number)) {
       void this.deps.dialogs.alert({ text: INVALID_NUMBER_TEXT });
       return;
     }
-    const { dialogs, users, state, router, contactsSync } = this.deps;
+    const { dialogs, users, state, router, verification } = this.deps;
     this.verifying = true;
     try {
-      await dialogs.showLoading(VERIFY_LOADING_TEXT);
       users.setText(KV_KEYS.countryCode, COUNTRY_CODE);
-      const user = this.openedWith;
-      const details: RegistrationRecord = withoutAbsentFields({
-        _id: number,
-        name: user.name,
-        phone: number,
-        email: user.email,
-        fbid: user.fbid,
-        country: COUNTRY,
-        avatar: user.avatar,
-        gender: user.gender,
-        status: user.status,
-      });
-      state.userDetails = { ...details };
-      const outcome = await contactsSync.register(COUNTRY_CODE, details);
-      await dialogs.hideLoading();
-      if (outcome === 'failed') {
-        void dialogs.alert({ text: SYNC_TEXTS.registrationFailed });
-        return;
+      state.userDetails = { ...registrationRecord(number, this.openedWith) };
+      // Back from the code screen with the same number: the code already sent
+      // still holds, and a device that proved the number needs none.
+      const needsCode = verification.verifiedPhone() !== number && !verification.codeRecentlySent(number);
+      if (needsCode) {
+        await dialogs.showLoading(SENDING_CODE_TEXT);
+        const outcome = await verification.requestCode(number);
+        await dialogs.hideLoading();
+        if (!outcome.ok) {
+          void dialogs.alert({ text: outcome.message });
+          return;
+        }
       }
-      void router.go('tab.chats');
+      void router.go('verify-code', { phone: number });
     } catch (error) {
-      console.error('Vérification du numéro interrompue', error);
+      console.error('Envoi du code interrompu', error);
       await dialogs.hideLoading();
     } finally {
       this.verifying = false;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { outgoingRoad } from '../../test/support/messagingRoads';
 import { FakeScreenRouter } from '../../test/support/fakes/FakeScreenRouter';
 import { ME, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import { createAppState, type AppState } from '../services/appState';
@@ -6,7 +7,6 @@ import { cutPages, gridGeometry, SignGrid } from './signs/signGrid';
 import { sentenceHas, toggleWord } from './signs/signMessage';
 import type { SignScreenDependencies } from './signs/signScreen';
 import { CATALOGUE, catalogueService, DATA_DIR, RecordingScreen } from '../../test/support/signFixtures';
-import { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import { recordingRealtime, type RecordingRealtime } from '../../test/support/chatFixtures';
 import { signsCtrl, UNREADABLE_CATALOGUE_NOTICE } from './signsCtrl';
 import { subListCtrl } from './subListCtrl';
@@ -94,7 +94,7 @@ describe('the sign dictionary screens', () => {
       users: stores.users,
       state,
       router,
-      outgoing: new OutgoingMessages({ realtime, messages: stores.messages, users: stores.users }),
+      outgoing: outgoingRoad(stores, realtime).outgoing,
       catalogue: catalogue.service,
       screen,
       log: () => {},
@@ -173,7 +173,15 @@ describe('the sign dictionary screens', () => {
     state.textFinal = sentence;
     await ctrl.sendMessageTTS();
     expect(realtime.sent).toEqual([
-      { event: 'send message', payload: { message: `/w ${AMEL} ${sentence}`, isType: 4, receiverId: AMEL } },
+      {
+        event: 'send message',
+        payload: {
+          message: `/w ${AMEL} ${sentence}`,
+          isType: 4,
+          receiverId: AMEL,
+          clientMsgId: expect.any(String),
+        },
+      },
       { event: 'stop typing', payload: { oppUser: AMEL } },
     ]);
     const [row] = await stores.rows();
@@ -191,13 +199,13 @@ describe('the sign dictionary screens', () => {
     expect(screen.calls).toEqual(where === 'signs' ? ['unlock'] : []);
   });
 
-  it('stays with its sentence when the store fails, the event already sent', async () => {
+  it('stays with its sentence when the store fails, nothing sent', async () => {
     stores.failWhen((sql) => sql.startsWith('INSERT'));
     const grid = new signsCtrl(deps().dependencies);
     await grid.enter();
     state.textFinal = ' merci';
     await grid.sendMessageTTS();
-    expect(realtime.sent.map((s) => s.event)).toEqual(['send message', 'stop typing']);
+    expect(realtime.sent.map((s) => s.event)).toEqual([]);
     expect(state.textFinal).toBe(' merci');
     expect(router.calls).toEqual([]);
     expect(screen.calls).toEqual([]);

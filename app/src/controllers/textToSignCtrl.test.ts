@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { outgoingRoad } from '../../test/support/messagingRoads';
 import { FakeScreenRouter } from '../../test/support/fakes/FakeScreenRouter';
 import { ME, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import { flatSignList, parseCatalogue } from '../services/signs/signCatalog';
-import { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import { recordingRealtime, type RecordingRealtime } from '../../test/support/chatFixtures';
 import { CATALOGUE, catalogueService, DATA_DIR } from '../../test/support/signFixtures';
 import { Playlist } from './signVideo/playlist';
@@ -79,7 +79,7 @@ describe('guided text-to-sign', () => {
     const ctrl = new textToSignCtrl({
       users: stores.users,
       router,
-      outgoing: new OutgoingMessages({ realtime, messages: stores.messages, users: stores.users }),
+      outgoing: outgoingRoad(stores, realtime).outgoing,
       catalogue: catalogue.service,
       log: () => {},
     });
@@ -119,7 +119,12 @@ describe('guided text-to-sign', () => {
     expect(realtime.sent).toEqual([
       {
         event: 'send message',
-        payload: { message: `/w ${AMEL} bonjour Bonsoir`, isType: 4, receiverId: AMEL },
+        payload: {
+          message: `/w ${AMEL} bonjour Bonsoir`,
+          isType: 4,
+          receiverId: AMEL,
+          clientMsgId: expect.any(String),
+        },
       },
       { event: 'stop typing', payload: { oppUser: AMEL } },
     ]);

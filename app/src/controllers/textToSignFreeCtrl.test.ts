@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningServer } from '../../../server/common/index.ts';
 import { start as startTranslationServer } from '../../../server/translation/index.ts';
 import { recordingRealtime, type RecordingRealtime } from '../../test/support/chatFixtures';
+import { outgoingRoad } from '../../test/support/messagingRoads';
 import { FakeScreenRouter } from '../../test/support/fakes/FakeScreenRouter';
 import { ME, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import { CATALOGUE, catalogueService, DATA_DIR } from '../../test/support/signFixtures';
@@ -15,7 +16,6 @@ import { until } from '../../test/support/until';
 import { createFetchTransport } from '../platform/browser/fetchTransport';
 import { createAppState } from '../services/appState';
 import { HTTP_FAILURE_NOTICE, HttpClient } from '../services/httpClient';
-import { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import { flatSignList, parseCatalogue } from '../services/signs/signCatalog';
 import { SignTranslationService, TRANSLATION_NOT_READY } from '../services/signs/signTranslation';
 import { freeSignSources, freeSignTranslator } from './signVideo/freeVideoChat';
@@ -79,7 +79,7 @@ describe('free text-to-sign', () => {
     const attached: string[] = [];
     const state = createAppState();
     const ctrl = new textToSignFreeCtrl({
-      outgoing: new OutgoingMessages({ realtime, messages: stores.messages, users: stores.users }),
+      outgoing: outgoingRoad(stores, realtime).outgoing,
       users: stores.users,
       router,
       dialogs,
@@ -127,7 +127,12 @@ describe('free text-to-sign', () => {
     expect(realtime.sent).toEqual([
       {
         event: 'send message',
-        payload: { message: `/w ${AMEL} Bonjour merci`, isType: 40, receiverId: AMEL },
+        payload: {
+          message: `/w ${AMEL} Bonjour merci`,
+          isType: 40,
+          receiverId: AMEL,
+          clientMsgId: expect.any(String),
+        },
       },
       { event: 'stop typing', payload: { oppUser: AMEL } },
     ]);
@@ -250,13 +255,13 @@ describe('free text-to-sign', () => {
     expect(await stores.rows()).toEqual([]);
   });
 
-  it('stays when the message cannot be stored, the message already sent', async () => {
+  it('stays when the message cannot be stored, nothing sent', async () => {
     const { ctrl } = await opened();
     await typed(ctrl, 'pain');
     await until(() => ctrl.preview.playlist.sources.length === 1, 'la prévisualisation');
     stores.failWhen((sql) => sql.startsWith('INSERT'));
     await ctrl.sendMessageTTS();
-    expect(realtime.sent.map((s) => s.event)).toEqual(['send message', 'stop typing']);
+    expect(realtime.sent.map((s) => s.event)).toEqual([]);
     expect(router.calls).toEqual([]);
   });
 

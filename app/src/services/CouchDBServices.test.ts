@@ -2,14 +2,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountsServer, type AccountsServer } from '../../../server/accounts/index.ts';
 import { createMemoryDocumentDatabases } from '../platform/documents/memoryDocumentDatabases.ts';
 import type { DocumentDatabases } from '../platform/documents/pouchOpener.ts';
+import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore.ts';
+import { grantAccountsUser, newDeviceKey, TEST_ACCOUNTS_ADMIN } from '../../test/support/accountsUsers';
 import { tempFolder, type TempFolder } from '../../test/support/tempFolder';
 import { CouchDBServices } from './CouchDBServices.ts';
+import {
+  ACCOUNTS_REFUSAL_TEXTS,
+  AccountsRefusedError,
+  deviceCredentials,
+} from './directory/accountsAccess.ts';
 import {
   CONTACT_STORE,
   withoutAbsentFields,
   type ContactRecord,
   type UserDocument,
 } from './directory/records.ts';
+import { KV_KEYS } from './userRecords.ts';
+import { UserService } from './UserService.ts';
+
+/** Ids one user may look up a day on the server of these tests: an address book of 2,500 fits, twice not. */
+const LOOKUP_KEYS_PER_DAY = 3_000;
 
 let dataDir: TempFolder;
 let server: AccountsServer;
@@ -17,7 +29,13 @@ let address: string;
 
 beforeAll(async () => {
   dataDir = tempFolder('directory');
-  server = await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: dataDir.path });
+  server = await createAccountsServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dataDir.path,
+    admin: TEST_ACCOUNTS_ADMIN,
+    lookupKeysPerDay: LOOKUP_KEYS_PER_DAY,
+  });
   address = `${server.url}registeruser`;
 });
 
@@ -32,14 +50,28 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((phone) => phone.closeAll()));
 });
 
-function newPhone(serverAddress = address) {
-  const databases = createMemoryDocumentDatabases();
-  phones.push(databases);
-  return { databases, directory: new CouchDBServices(serverAddress, databases.open) };
-}
-
 let nextNumber = 20_000_000;
 const newNumber = () => `+216${(nextNumber += 1)}`;
+
+/**
+ * A phone with its own stores and device key. With `verified`, the phone has
+ * proved that number: it is an accounts user, and its requests carry its
+ * credentials, as the app's do.
+ */
+function phoneOf(verified?: string, serverAddress = address, deviceKey = newDeviceKey()) {
+  const databases = createMemoryDocumentDatabases();
+  phones.push(databases);
+  const users = new UserService(createMemoryKeyValueStore());
+  if (verified) users.setText(KV_KEYS.verifiedPhone, verified);
+  const credentials = deviceCredentials(users, () => deviceKey);
+  return { databases, users, directory: new CouchDBServices(serverAddress, databases.open, credentials) };
+}
+
+/** A phone that proved `id` (or a number of its own), granted as the realtime server grants it. */
+async function newPhone(id = newNumber(), serverAddress = address) {
+  const deviceKey = await grantAccountsUser(server.url, id);
+  return phoneOf(id, serverAddress, deviceKey);
+}
 
 const facebookUser = (id: string) => ({
   _id: id,
@@ -53,9 +85,10 @@ const facebookUser = (id: string) => ({
   status: 'Hey There i am using Talvio',
 });
 
-/** The document as another phone reads it, past the service under test. */
-function readAccount(id: string): Promise<Record<string, unknown>> {
-  return newPhone().databases.open(address).get<Record<string, unknown>>(id);
+/** The document as another user's phone reads it, past the service under test. */
+async function readAccount(id: string): Promise<Record<string, unknown>> {
+  const reader = await newPhone();
+  return reader.databases.open(address).get<Record<string, unknown>>(id);
 }
 
 /** What the server shows others of a user document. */
@@ -65,8 +98,8 @@ function publicPart({ _id, _rev, phone, name, avatar, status, about, workAt }: U
 
 describe('CouchDBServices: accounts database', () => {
   it('registers a new number with the record unchanged, returned with its revision', async () => {
-    const { directory } = newPhone();
     const id = newNumber();
+    const { directory } = await newPhone(id);
     const stored = await directory.registeruser(facebookUser(id));
     expect(stored).toEqual({ ...facebookUser(id), _rev: expect.stringMatching(/^1-/) });
     // E-mail, Facebook id, gender and country are the user's own.
@@ -74,8 +107,8 @@ describe('CouchDBServices: accounts database', () => {
   });
 
   it('registers a user who skipped the sign-in with only the number and country', async () => {
-    const { directory } = newPhone();
     const id = newNumber();
+    const { directory } = await newPhone(id);
     const stored = await directory.registeruser({
       _id: id,
       phone: id,
@@ -88,7 +121,7 @@ describe('CouchDBServices: accounts database', () => {
 
   it('re-registering keeps name, picture, status and about, refreshes the rest and drops what is absent', async () => {
     const id = newNumber();
-    const first = newPhone().directory;
+    const first = (await newPhone(id)).directory;
     await first.registeruser(facebookUser(id));
     await first.updatuserprofile({
       ...facebookUser(id),
@@ -99,8 +132,8 @@ describe('CouchDBServices: accounts database', () => {
       workAt: 'Tunis',
     });
 
-    // A new phone, a fresh Facebook sign-in with other values and no e-mail.
-    const second = newPhone().directory;
+    // A new phone, proving the number again, a fresh Facebook sign-in with other values and no e-mail.
+    const second = (await newPhone(id)).directory;
     const stored = await second.registeruser({
       ...facebookUser(id),
       name: 'Autre nom',
@@ -123,11 +156,15 @@ describe('CouchDBServices: accounts database', () => {
       gender: 'male',
       country: 'Tunisia',
     });
+    // The first phone's password went with the new proof.
+    await expect(first.updatuserprofile({ phone: id, name: 'Ancien' })).rejects.toBeInstanceOf(
+      AccountsRefusedError,
+    );
   });
 
   it('replaces the profile fields and answers with the stored document', async () => {
-    const { directory } = newPhone();
     const id = newNumber();
+    const { directory } = await newPhone(id);
     const registered = await directory.registeruser(facebookUser(id));
     const updated = await directory.updatuserprofile({
       _id: id,
@@ -147,8 +184,8 @@ describe('CouchDBServices: accounts database', () => {
   });
 
   it('fails a profile change for a number that has no document, creating nothing', async () => {
-    const { directory } = newPhone();
     const id = newNumber();
+    const { directory } = await newPhone(id);
     await expect(directory.updatuserprofile({ phone: id, name: 'Personne' })).rejects.toMatchObject({
       status: 404,
     });
@@ -156,17 +193,51 @@ describe('CouchDBServices: accounts database', () => {
   });
 
   it('hands a refused write to the caller', async () => {
-    const { directory } = newPhone();
     // The server accepts user ids only: a number typed with a space is refused.
+    const { directory } = await newPhone('+216 1');
     await expect(directory.registeruser({ _id: '+216 1', phone: '+216 1' })).rejects.toMatchObject({
       status: 403,
+    });
+    // And a user writes their own document only.
+    const other = newNumber();
+    const { directory: mine } = await newPhone();
+    await expect(mine.registeruser({ _id: other, phone: other })).rejects.toMatchObject({ status: 403 });
+    await expect(readAccount(other)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('tells a device the accounts database does not know, in French, and sends nothing without a number', async () => {
+    const id = newNumber();
+    await grantAccountsUser(server.url, id);
+    for (const { directory } of [phoneOf(id), phoneOf()]) {
+      for (const operation of [
+        () => directory.registeruser(facebookUser(id)),
+        () => directory.updatuserprofile({ phone: id }),
+        () => directory.getDocuments([id]),
+      ]) {
+        await expect(operation()).rejects.toEqual(
+          new AccountsRefusedError(ACCOUNTS_REFUSAL_TEXTS.unauthorized, 401),
+        );
+      }
+    }
+  });
+
+  it('names the device by the number it proved, or by its login id before the proof existed', () => {
+    const users = new UserService(createMemoryKeyValueStore());
+    const credentials = deviceCredentials(users, () => 'clé');
+    expect(credentials()).toBeUndefined();
+    users.setLoginUser('+21620000001');
+    expect(credentials()?.name).toBe('+21620000001');
+    users.setText(KV_KEYS.verifiedPhone, '+21620000002');
+    expect(credentials()).toEqual({
+      name: '+21620000002',
+      password: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
   });
 
   it('gives one row per number, in order, with a document only for registered ones', async () => {
-    const { directory } = newPhone();
     const [unknownA, registered, unknownB] = [newNumber(), newNumber(), newNumber()];
-    await directory.registeruser(facebookUser(registered));
+    await (await newPhone(registered)).directory.registeruser(facebookUser(registered));
+    const { directory } = await newPhone();
     const rows = await directory.getDocuments([unknownA, registered, unknownB]);
     expect(rows.map((row) => [row.key, row.doc?.name])).toEqual([
       [unknownA, undefined],
@@ -177,23 +248,37 @@ describe('CouchDBServices: accounts database', () => {
   });
 
   it('looks up an address book larger than one look-up in several, joined in order', async () => {
-    const { directory } = newPhone();
     const ids = Array.from({ length: 2_500 }, newNumber);
     // Registered users on both sides of each boundary between look-ups.
     const registered = new Set([0, 999, 1_000, 1_999, 2_000, 2_499].map((i) => ids[i] ?? ''));
-    for (const id of registered) await directory.registeruser(facebookUser(id));
+    for (const id of registered) await (await newPhone(id)).directory.registeruser(facebookUser(id));
+    const { directory } = await newPhone();
     const rows = await directory.getDocuments(ids);
     expect(rows.map((row) => row.key)).toEqual(ids);
     expect(rows.filter((row) => row.doc).map((row) => row.key)).toEqual([...registered]);
     expect(rows.find((row) => row.doc)?.doc).not.toHaveProperty('email');
   });
 
+  it("keeps what the look-ups found before the day's bound, and says why in French", async () => {
+    const ids = Array.from({ length: LOOKUP_KEYS_PER_DAY + 500 }, newNumber);
+    const [early, late] = [ids[0] ?? '', ids[LOOKUP_KEYS_PER_DAY - 1] ?? ''];
+    for (const id of [early, late]) await (await newPhone(id)).directory.registeruser(facebookUser(id));
+    const { directory } = await newPhone();
+    const refusal = await directory.getDocuments(ids).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(AccountsRefusedError);
+    const { status, message, found } = refusal as AccountsRefusedError;
+    expect(status).toBe(429);
+    expect(message).toMatch(/^Trop de recherches aujourd'hui : au plus 3000 numéros par jour/);
+    expect(found.map((row) => row.key)).toEqual(ids.slice(0, LOOKUP_KEYS_PER_DAY));
+    expect(found.filter((row) => row.doc).map((row) => row.key)).toEqual([early, late]);
+  });
+
   it.each([
     ['no server at the address', 'http://127.0.0.1:9/registeruser'],
     ['no address at all', ''],
   ])('fails every accounts operation with %s', async (_case, serverAddress) => {
-    const { directory } = newPhone(serverAddress);
     const id = newNumber();
+    const { directory } = phoneOf(id, serverAddress);
     await expect(directory.registeruser(facebookUser(id))).rejects.toBeDefined();
     await expect(directory.updatuserprofile({ phone: id })).rejects.toBeDefined();
     await expect(directory.getDocuments([id])).rejects.toBeDefined();
@@ -211,7 +296,7 @@ describe('CouchDBServices: local contact store', () => {
   });
 
   it('adds new numbers and leaves stored ones as they were, the first of two duplicates winning', async () => {
-    const { directory } = newPhone();
+    const { directory } = phoneOf();
     const [known, fresh, twice] = [newNumber(), newNumber(), newNumber()];
     await directory.insertContactPouchDB([addressBookEntry(known, 'Maman')]);
     await directory.updateContactPouchDB(known, { ...facebookUser(known), _rev: '1-x' });
@@ -230,7 +315,7 @@ describe('CouchDBServices: local contact store', () => {
   });
 
   it('copies a registered user into the record, keeping a name given in the address book', async () => {
-    const { directory } = newPhone();
+    const { directory } = phoneOf();
     const [named, placeholder] = [newNumber(), newNumber()];
     const user = (id: string): UserDocument => ({
       ...facebookUser(id),
@@ -264,7 +349,7 @@ describe('CouchDBServices: local contact store', () => {
   });
 
   it('fails to copy a user whose number the store does not hold, storing nothing', async () => {
-    const { directory } = newPhone();
+    const { directory } = phoneOf();
     const id = newNumber();
     await expect(
       directory.updateContactPouchDB(id, { ...facebookUser(id), _rev: '1-x' }),
@@ -275,7 +360,7 @@ describe('CouchDBServices: local contact store', () => {
   });
 
   it('writes the placeholder of an unknown sender once, even for lookups at the same time', async () => {
-    const { directory, databases } = newPhone();
+    const { directory, databases } = phoneOf();
     const id = newNumber();
     const [a, b] = await Promise.all([directory.getUserDetails(id), directory.getUserDetails(id)]);
     const again = await directory.getUserDetails(id);
@@ -287,7 +372,7 @@ describe('CouchDBServices: local contact store', () => {
   });
 
   it('looks up a group member without storing anything for an unknown id', async () => {
-    const { directory } = newPhone();
+    const { directory } = phoneOf();
     const [known, unknown] = [newNumber(), newNumber()];
     await directory.insertContactPouchDB([addressBookEntry(known, 'Sami')]);
     expect(await directory.getUserDetail(known)).toMatchObject({ _id: known, name: 'Sami', isUser: '0' });
@@ -297,7 +382,7 @@ describe('CouchDBServices: local contact store', () => {
 
   it('keeps each phone’s contacts apart', async () => {
     const id = newNumber();
-    await newPhone().directory.insertContactPouchDB([addressBookEntry(id, 'Chez un autre')]);
-    expect(await newPhone().directory.getUserDetail(id)).not.toHaveProperty('_id');
+    await phoneOf().directory.insertContactPouchDB([addressBookEntry(id, 'Chez un autre')]);
+    expect(await phoneOf().directory.getUserDetail(id)).not.toHaveProperty('_id');
   });
 });

@@ -1,10 +1,12 @@
 import { MAX_DIRECTORY_LOOKUP_KEYS } from '@talvio/protocol';
 import {
   isRemoteAddress,
+  type DatabaseCredentials,
   type DocumentDatabase,
   type OpenDocumentDatabase,
   type WriteResult,
 } from '../platform/documents/DocumentDatabase.ts';
+import { asAccountsRefusal } from './directory/accountsAccess.ts';
 import { chooseContactName } from './directory/contactName.ts';
 import {
   CONTACT_STORE,
@@ -23,7 +25,9 @@ import {
  * The user directory: the accounts database on the server (one user document
  * per registered user, one request per operation) and the local contact store
  * on the phone (one contact record per known number). Failures reach the
- * caller as they are, without retry, except where an operation says otherwise.
+ * caller as they are, without retry, except where an operation says otherwise;
+ * the accounts database's refusals of the user (401, and 429 past the day's
+ * look-ups) become an `AccountsRefusedError` whose message is for the user.
  */
 export class CouchDBServices {
   private readonly contacts: DocumentDatabase;
@@ -32,15 +36,19 @@ export class CouchDBServices {
   /**
    * @param serverAddress the accounts database's address, database name included (`SERVER_ADDRESS`)
    * @param openDatabase the platform's document databases
+   * @param credentials the user's, sent with every accounts request (`deviceCredentials`)
    */
   constructor(
     private readonly serverAddress: string,
     openDatabase: OpenDocumentDatabase,
+    credentials?: () => DatabaseCredentials | undefined,
   ) {
     this.contacts = openDatabase(CONTACT_STORE);
     // A missing address must not become a local store of that name: each
     // accounts operation then fails instead, and the rest of the app runs.
-    this.accountsDb = isRemoteAddress(serverAddress) ? openDatabase(serverAddress) : undefined;
+    this.accountsDb = isRemoteAddress(serverAddress)
+      ? openDatabase(serverAddress, credentials ? { credentials } : undefined)
+      : undefined;
   }
 
   /**
@@ -48,7 +56,11 @@ export class CouchDBServices {
    * number put in its public fields. The server shows anyone those fields
    * only, so the answer is the document as written, not as read back.
    */
-  async registeruser(record: RegistrationRecord): Promise<UserDocument> {
+  registeruser(record: RegistrationRecord): Promise<UserDocument> {
+    return this.refusals(this.register(record));
+  }
+
+  private async register(record: RegistrationRecord): Promise<UserDocument> {
     const accounts = this.accounts();
     let document: Omit<UserDocument, '_rev'> & { _rev?: string };
     let written: WriteResult;
@@ -77,7 +89,11 @@ export class CouchDBServices {
   }
 
   /** Replaces the profile fields of the document that `profile.phone` names, and answers with it as written. */
-  async updatuserprofile(profile: ProfileRecord): Promise<UserDocument> {
+  updatuserprofile(profile: ProfileRecord): Promise<UserDocument> {
+    return this.refusals(this.updateProfile(profile));
+  }
+
+  private async updateProfile(profile: ProfileRecord): Promise<UserDocument> {
     const accounts = this.accounts();
     const existing = await accounts.get<UserDocument>(profile.phone);
     const document = withoutAbsentFields({
@@ -101,14 +117,20 @@ export class CouchDBServices {
    * One row per id, in order, with the user's public fields when the id is
    * registered. The server takes a bounded number of ids per look-up: a
    * larger address book goes in several, one after the other, and fails
-   * whole when one of them fails.
+   * whole when one of them fails; a refusal carries what the look-ups before
+   * it found, so that nothing they found is lost.
    */
   async getDocuments(ids: string[]): Promise<DirectoryRow[]> {
     const accounts = this.accounts();
     const found: DirectoryRow[] = [];
     for (let start = 0; start < ids.length; start += MAX_DIRECTORY_LOOKUP_KEYS) {
       const keys = ids.slice(start, start + MAX_DIRECTORY_LOOKUP_KEYS);
-      const { rows } = await accounts.allDocs<UserDocument>({ keys, include_docs: true });
+      let rows;
+      try {
+        ({ rows } = await accounts.allDocs<UserDocument>({ keys, include_docs: true }));
+      } catch (error) {
+        throw asAccountsRefusal(error, found);
+      }
       for (const row of rows) found.push(row.doc ? { key: row.key, doc: row.doc } : { key: row.key });
     }
     return found;
@@ -167,6 +189,12 @@ export class CouchDBServices {
     } catch {
       return { name: id, status: UNKNOWN_USER_STATUS };
     }
+  }
+
+  private refusals<T>(operation: Promise<T>): Promise<T> {
+    return operation.catch((error: unknown) => {
+      throw asAccountsRefusal(error);
+    });
   }
 
   private accounts(): DocumentDatabase {

@@ -5,7 +5,13 @@ import type { Database, ErrorLog } from './database';
 import { placeholderContact, type ContactRecord, type UnknownUserDetails } from './directory/records';
 import { formatLocalDateTime } from './localDateTime';
 import { contentText, failureText, insertIntoConversation, kindCode, unreadFlag } from './messageRows';
-import { findDirectChatId, type MessageRow } from './statements';
+import {
+  deleteFailedMessage,
+  findDirectChatId,
+  findMessage,
+  type MessageRow,
+  type SendState,
+} from './statements';
 import type { UserService } from './UserService';
 
 /** One direct message to store, as callers give it; other fields are ignored. */
@@ -20,6 +26,8 @@ export interface DirectMessage {
   imgFlag: number | string;
   /** A received image's size; absent otherwise. */
   imageSize?: string | number | null;
+  /** Given by the send road only ("waiting"); "sent" otherwise. */
+  sendState?: SendState;
 }
 
 /** The local contact read that puts names and pictures on user ids. */
@@ -86,6 +94,7 @@ export class MessagesService {
           imgFlag: kindCode(msg.imgFlag),
           isDownload: sent ? 1 : 0,
           imageSize: msg.imageSize ?? null,
+          sendState: msg.sendState ?? 'sent',
         },
         {
           keyUpdate: (error) => {
@@ -94,6 +103,24 @@ export class MessagesService {
           },
         },
       );
+    });
+  }
+
+  findMsg(id: number): Promise<MessageRow | undefined> {
+    return this.deps.database.first(findMessage(id));
+  }
+
+  /**
+   * Deletes a message the server refused, in its conversation's turn.
+   * Resolves true once deleted; a message waiting or sent stays.
+   */
+  async deleteFailedMsg(id: number): Promise<boolean> {
+    const row = await this.findMsg(id);
+    if (!row) return false;
+    const key = directConversationKey(row.senderId, row.receiverId);
+    return this.deps.queue.run(key, async () => {
+      const { changes } = await this.deps.database.run(deleteFailedMessage(id));
+      return changes === 1;
     });
   }
 

@@ -1,9 +1,12 @@
 import type { StoredMessage } from './messaging/storedMessage';
+import type { SendState } from './statements';
 
 /** App events: how shared services tell the open screens what changed. */
 export interface AppEvents {
   /** A received message is stored: the screens show it. */
   messageStored: StoredMessage;
+  /** The outbox has an answer for a message the user sent: the conversation shows its new state. */
+  messageSendState: { messageId: number; state: SendState };
   /** The presence answer, unchanged. */
   onlineStatus: { tousrid: string; value: string };
   /** A contacts sync has stored what the directory answered: the contacts tab rebuilds its list. */

@@ -6,6 +6,8 @@ import {
   chatList,
   chatPage,
   countUnreadFromSender,
+  createTablesInOrder,
+  MIGRATIONS,
   directPage,
   findDirectChatId,
   findGroupChatId,
@@ -107,6 +109,15 @@ describe('table layout', () => {
       ['imgFlag', 'INTEGER', 0, 0],
       ['isDownload', 'INTEGER', 0, 0],
       ['imageSize', 'INTEGER', 0, 0],
+      ['sendState', 'VARCHAR', 1, 0],
+    ]);
+    expect(await tableInfo('tbl_outbox')).toEqual([
+      ['id', 'INTEGER', 1, 1],
+      ['clientMsgId', 'VARCHAR', 1, 0],
+      ['event', 'VARCHAR', 1, 0],
+      ['payload', 'TEXT', 1, 0],
+      ['messageId', 'INTEGER', 0, 0],
+      ['createdAt', 'DATETIME', 1, 0],
     ]);
     expect(await tableInfo('tbl_groups')).toEqual([
       ['id', 'INTEGER', 1, 1],
@@ -131,6 +142,53 @@ describe('table layout', () => {
     await direct(BOB, ME, { readUnreadFlg: '1', imgFlag: '4' });
     const [stored] = await db.all(directPage({ userId: ME, partnerId: BOB }, 0));
     expect(stored).toMatchObject({ readUnreadFlg: 1, imgFlag: 4, groupId: '', imageSize: null });
+  });
+});
+
+describe('schema migration', () => {
+  it('takes a database of the first version forward, every stored message sent, once', async () => {
+    const old = await openMemoryDatabase();
+    for (const stmt of createTablesInOrder) await old.run(stmt.sql, stmt.params);
+    await old.run(
+      "INSERT INTO tbl_message (senderId, receiverId, message, chatId, groupId) VALUES ('+1', '+2', 'avant', '1', '')",
+    );
+    const migrated = new Database(old, (message, error) => logged.push({ message, error }));
+    // Issued before the migration ends: it waits, and sees the new column.
+    const creating = migrated.createTables();
+    const read = migrated.all(directPage({ userId: '+1', partnerId: '+2' }, 0));
+    expect(await creating).toBe(true);
+    expect((await read).map((r) => [r.message, r.sendState])).toEqual([['avant', 'sent']]);
+    expect((await old.run('PRAGMA user_version')).rows[0]?.user_version).toBe(MIGRATIONS.length);
+
+    expect(await migrated.createTables()).toBe(true);
+    expect((await old.run('SELECT COUNT(*) AS n FROM tbl_message')).rows[0]?.n).toBe(1);
+    expect(logged).toEqual([]);
+    await migrated.close();
+  });
+
+  it('leaves the database as it was when a migration fails, to try again at the next start', async () => {
+    const old = await openMemoryDatabase();
+    for (const stmt of createTablesInOrder) await old.run(stmt.sql, stmt.params);
+    // The disk fails on the migration's last table, once.
+    let failing = true;
+    const flaky: SqlConnection = {
+      persistent: false,
+      run: (sql, params) => {
+        if (failing && sql.includes('tbl_outbox')) {
+          failing = false;
+          return Promise.reject(new Error('disk I/O error'));
+        }
+        return old.run(sql, params);
+      },
+      close: () => old.close(),
+    };
+    const migrated = new Database(flaky, () => {});
+    expect(await migrated.createTables()).toBe(false);
+    expect((await old.run('PRAGMA user_version')).rows[0]?.user_version).toBe(0);
+    const columns = (await old.run('PRAGMA table_info(tbl_message)')).rows.map((r) => r.name);
+    expect(columns).not.toContain('sendState');
+    expect(await migrated.createTables()).toBe(true);
+    await migrated.close();
   });
 });
 

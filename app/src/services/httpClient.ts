@@ -15,10 +15,21 @@ export class HttpError extends Error {
   }
 }
 
+/** What a caller may change about one request. */
+export interface RequestOptions {
+  /**
+   * False for a caller that tells the user itself what went wrong (the phone
+   * number proof): the connection notice would only stack a second alert.
+   */
+  notice?: boolean;
+  headers?: Readonly<Record<string, string>>;
+}
+
 /**
  * The app's HTTP client for the dictionary, translation and group requests.
- * Every failure shows the connection notice and then reaches the caller
- * unchanged, so the caller's own failure handling still runs.
+ * Every failure shows the connection notice (unless the caller asks not to)
+ * and then reaches the caller unchanged, so the caller's own failure handling
+ * still runs.
  */
 export class HttpClient {
   // While one notice is open, further failures do not pile identical alerts on top of it.
@@ -29,17 +40,18 @@ export class HttpClient {
     private readonly dialogs: Dialogs,
   ) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest, options: Pick<RequestOptions, 'notice'> = {}): Promise<HttpResponse> {
+    const notice = options.notice === false ? () => {} : () => this.notice();
     let response: HttpResponse;
     try {
       response = await this.transport.send(request);
     } catch (error) {
-      this.notice();
+      notice();
       throw error;
     }
     if (!response.ok) {
       const body = await response.text().catch(() => '');
-      this.notice();
+      notice();
       throw new HttpError(request.url, response.status, body);
     }
     return response;
@@ -54,13 +66,16 @@ export class HttpClient {
     return JSON.parse(await this.getText(url)) as T;
   }
 
-  async postJson<T = unknown>(url: string, body: unknown): Promise<T> {
-    const response = await this.send({
-      method: 'POST',
-      url,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  async postJson<T = unknown>(url: string, body: unknown, options: RequestOptions = {}): Promise<T> {
+    const response = await this.send(
+      {
+        method: 'POST',
+        url,
+        headers: { ...options.headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      options,
+    );
     const text = await response.text();
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }

@@ -84,5 +84,5 @@ export async function insertIntoConversation(
  * ids and codes by value.
  */
 function storedRow(id: number, chatId: string, row: Omit<NewMessageRow, 'chatId'>): MessageRow {
-  return { ...row, id, chatId } as MessageRow;
+  return { ...row, id, chatId, sendState: row.sendState ?? 'sent' } as MessageRow;
 }

@@ -55,10 +55,23 @@ export interface MessageRow {
   imgFlag: number;
   isDownload: number;
   imageSize: number | string | null;
+  /** Whether the server holds a message the user sent; received rows are "sent". */
+  sendState: SendState;
 }
 
-/** A row to insert: every column but `id`, which the database gives. */
-export type NewMessageRow = { [K in Exclude<keyof MessageRow, 'id'>]: SqlValue };
+/**
+ * Where a message the user sent stands: in the outbox until the server says
+ * it holds it ("waiting"), held ("sent"), or refused for good ("failed").
+ */
+export type SendState = 'waiting' | 'sent' | 'failed';
+
+/**
+ * A row to insert: every column but `id`, which the database gives. The send
+ * state is "sent" unless given: only the send road writes another.
+ */
+export type NewMessageRow = { [K in Exclude<keyof MessageRow, 'id' | 'sendState'>]: SqlValue } & {
+  sendState?: SendState;
+};
 
 /** The newest row of one conversation and the conversation's unread count. */
 export interface ChatListRow extends MessageRow {
@@ -83,6 +96,7 @@ const MESSAGE_COLUMNS = [
   'imgFlag',
   'isDownload',
   'imageSize',
+  'sendState',
 ] as const satisfies readonly (keyof NewMessageRow)[];
 
 export const createMessageTable = statement<never>(
@@ -210,10 +224,32 @@ export const chatList = statement<ChatListRow>(
 // --- tbl_message writes
 
 export function insertMessage(row: NewMessageRow): Statement<never> {
+  const values: Required<NewMessageRow> = { ...row, sendState: row.sendState ?? 'sent' };
   return statement(
     `INSERT INTO tbl_message (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
-    MESSAGE_COLUMNS.map((column) => row[column]),
+    MESSAGE_COLUMNS.map((column) => values[column]),
   );
+}
+
+export function setSendState(id: number, state: SendState): Statement<never> {
+  return statement('UPDATE tbl_message SET sendState = ? WHERE id = ?', [state, id]);
+}
+
+/** Makes a refused message wait again, once: `changes` tells whether it was refused. */
+export function retryFailedSend(id: number): Statement<never> {
+  return statement("UPDATE tbl_message SET sendState = 'waiting' WHERE id = ? AND sendState = 'failed'", [
+    id,
+  ]);
+}
+
+/** Deletes a message the server refused; one waiting or sent stays. */
+export function deleteFailedMessage(id: number): Statement<never> {
+  return statement("DELETE FROM tbl_message WHERE id = ? AND sendState = 'failed'", [id]);
+}
+
+/** One message by its row id. */
+export function findMessage(id: number): Statement<MessageRow> {
+  return statement('SELECT * FROM tbl_message WHERE id = ?', [id]);
 }
 
 /** Makes a conversation's first row carry its own id as the conversation key. */
@@ -305,6 +341,57 @@ export function deleteGroup(groupId: SqlValue): Statement<never> {
 }
 
 // ---------------------------------------------------------------------------
+// tbl_outbox: the messages the user sent that the server has not answered yet.
+
+/** The events whose sends wait in the outbox. */
+export type OutboxEvent = 'send message' | 'user image' | 'send group Messages';
+
+export interface OutboxRow {
+  /** The order the messages were written in, which is the order they are sent in. */
+  id: number;
+  /** The app's own id of the send, drawn once and sent unchanged with every retry. */
+  clientMsgId: string;
+  event: OutboxEvent;
+  /** JSON text of the event's payload, `clientMsgId` included. */
+  payload: string;
+  /** The `tbl_message` row shown for it; null for a group message, which the server sends back. */
+  messageId: number | null;
+  createdAt: string;
+}
+
+export const createOutboxTable = statement<never>(
+  'CREATE TABLE IF NOT EXISTS tbl_outbox (' +
+    'id INTEGER PRIMARY KEY NOT NULL, clientMsgId VARCHAR NOT NULL UNIQUE, event VARCHAR NOT NULL, ' +
+    'payload TEXT NOT NULL, messageId INTEGER, createdAt DATETIME NOT NULL)',
+);
+
+export function insertOutboxEntry(entry: Omit<OutboxRow, 'id'>): Statement<never> {
+  return statement(
+    'INSERT INTO tbl_outbox (clientMsgId, event, payload, messageId, createdAt) VALUES (?, ?, ?, ?, ?)',
+    [entry.clientMsgId, entry.event, entry.payload, entry.messageId, entry.createdAt],
+  );
+}
+
+/** What is left to send, in the order written. */
+export const outboxEntries = statement<OutboxRow>('SELECT * FROM tbl_outbox ORDER BY id');
+
+export function deleteOutboxEntry(clientMsgId: string): Statement<never> {
+  return statement('DELETE FROM tbl_outbox WHERE clientMsgId = ?', [clientMsgId]);
+}
+
+/**
+ * A message is stored before its outbox entry is written: one the app
+ * stopped between the two has nothing left to send it, and is shown failed
+ * so that the user can send it again.
+ */
+export const failOrphanedSends = statement<never>(
+  "UPDATE tbl_message SET sendState = 'failed' WHERE sendState = 'waiting' " +
+    'AND id NOT IN (SELECT messageId FROM tbl_outbox WHERE messageId IS NOT NULL)',
+);
+
+// ---------------------------------------------------------------------------
+// Schema: the tables as the first version of the app made them, then the
+// migrations that take a stored database forward, one version each.
 
 /** The start-up statements, in the order they must run. */
 export const createTablesInOrder: readonly Statement<never>[] = [
@@ -313,3 +400,33 @@ export const createTablesInOrder: readonly Statement<never>[] = [
   createGroupTable,
   ...createMessageIndexes,
 ];
+
+/** The schema version a database is at (0 for one made before migrations). */
+export const readSchemaVersion = statement<{ user_version: number }>('PRAGMA user_version');
+
+/**
+ * The migrations, in order: entry k takes a database from version k to k + 1.
+ * Each runs in one transaction with the new version, so a migration that
+ * fails leaves the database as it was, to be tried again at the next start.
+ * The version is part of the statement's text: a pragma takes no parameter,
+ * and these numbers are the code's own.
+ */
+export const MIGRATIONS: readonly (readonly Statement<never>[])[] = [
+  // 1: send states (every stored message was sent as far as the app knew) and the outbox.
+  [
+    statement("ALTER TABLE tbl_message ADD COLUMN sendState VARCHAR NOT NULL DEFAULT 'sent'"),
+    statement(
+      "CREATE INDEX IF NOT EXISTS idx_message_unsent ON tbl_message (sendState) WHERE sendState <> 'sent'",
+    ),
+    createOutboxTable,
+  ],
+];
+
+export const beginTransaction = statement<never>('BEGIN IMMEDIATE');
+export const commitTransaction = statement<never>('COMMIT');
+export const rollbackTransaction = statement<never>('ROLLBACK');
+
+export function setSchemaVersion(version: number): Statement<never> {
+  if (!Number.isInteger(version) || version < 0) throw new Error(`Version de schéma invalide : ${version}`);
+  return statement(`PRAGMA user_version = ${version}`);
+}

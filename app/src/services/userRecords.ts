@@ -5,6 +5,8 @@ export const KV_KEYS = {
   chatPartner: 'toUser',
   isTimeout: 'isTimeout',
   countryCode: 'countryCode',
+  /** The number this device proved by SMS code; its accounts credentials are named after it. */
+  verifiedPhone: 'verifiedPhone',
 } as const;
 
 export type KvKey = (typeof KV_KEYS)[keyof typeof KV_KEYS];

@@ -14,6 +14,7 @@ import type { CouchDBServices } from '../services/CouchDBServices';
 import type { Database } from '../services/database';
 import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
+import type { PhoneVerificationService } from '../services/registration/phoneVerification';
 import type { SignCatalogService } from '../services/signs/signCatalog';
 import type { SignPackService } from '../services/signs/SignPackService';
 import type { UserService } from '../services/UserService';
@@ -51,6 +52,8 @@ export interface AppContext extends Messaging {
   signPack: SignPackService;
   /** The address book into the contact store, and the registration. */
   contactsSync: ContactsSync;
+  /** The SMS code that proves the user's number before registration. */
+  phoneVerification: PhoneVerificationService;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');

@@ -1,5 +1,6 @@
 import type { Dialogs } from '../platform/Dialogs';
 import type { LocalNotifications } from '../platform/Notifications';
+import type { RandomSource } from '../platform/Random';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import { ConversationQueue } from '../services/conversationQueue';
@@ -8,6 +9,7 @@ import type { Database } from '../services/database';
 import { GroupMembersService } from '../services/GroupMembersService';
 import { GroupMessageService } from '../services/GroupMessageService';
 import { IncomingMessages } from '../services/messaging/incomingMessages';
+import { Outbox } from '../services/messaging/outbox';
 import { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import { MessageNotifier } from '../services/messageNotifier';
 import { MessagesService } from '../services/MessagesService';
@@ -39,6 +41,8 @@ export function createMessaging(parts: {
   router: Pick<ScreenRouter, 'current'>;
   events: AppEventBus;
   realtime: RealtimeClient;
+  /** Draws the outbox's ids of sends. */
+  random: RandomSource;
 }): Messaging {
   const { database, users, directory, dialogs, notifications, state, router, events, realtime } = parts;
   const conversations = new ConversationQueue();
@@ -62,6 +66,10 @@ export function createMessaging(parts: {
       state.showOutOfChatMessaget(String(users.getToUserData().name ?? ''), senderName, text, isImage);
     },
   });
+  // Sends what a previous run left as soon as the user is announced. Its
+  // statements wait for the tables, which are made first.
+  const outbox = new Outbox({ database, realtime, random: parts.random, events });
+  void outbox.start();
   return {
     incoming: new IncomingMessages({
       screens: router,
@@ -76,6 +84,6 @@ export function createMessaging(parts: {
       events,
       realtime,
     }),
-    outgoing: new OutgoingMessages({ realtime, messages, users }),
+    outgoing: new OutgoingMessages({ realtime, messages, users, outbox }),
   };
 }

@@ -73,6 +73,23 @@ export const SCREENS = {
           dialogs: c.dialogs,
           state: c.state,
           addressBook: c.addressBook,
+          verification: c.phoneVerification,
+        });
+    },
+  },
+  'verify-code': {
+    address: '/verify-code',
+    template: () => import('../templates/verify-code.vue'),
+    params: { phone: '' },
+    controller: async () => {
+      const { VerifyCodeCtrl } = await import('../controllers/VerifyCodeCtrl');
+      return (c: AppContext) =>
+        new VerifyCodeCtrl({
+          users: c.users,
+          router: c.router,
+          dialogs: c.dialogs,
+          state: c.state,
+          verification: c.phoneVerification,
           contactsSync: c.contactsSync,
         });
     },

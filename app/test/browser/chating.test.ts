@@ -17,7 +17,7 @@ async function conversationWith(
   partner: string,
   sent: string[],
 ): Promise<{ app: OpenedApp; peer: Peer }> {
-  const app = await openApp({ kv: registeredUser(user, 'Utilisatrice') });
+  const app = await openApp({ kv: await registeredUser(user, 'Utilisatrice') });
   await installSignCatalogue(app.page);
   const peer = await connectPeer(partner);
   await peer.waitOnline(user);

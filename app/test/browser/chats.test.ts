@@ -13,7 +13,10 @@ const rowOf = (page: Page, name: string) =>
 describe('chat list', () => {
   it('shows live messages with their unread count and notification; opening the conversation clears it', async () => {
     const [USER, PEER] = ['+21620000301', '+21620000302'];
-    const app = await openApp({ kv: registeredUser(USER, 'Utilisatrice'), permissions: ['notifications'] });
+    const app = await openApp({
+      kv: await registeredUser(USER, 'Utilisatrice'),
+      permissions: ['notifications'],
+    });
     const { page } = app;
     await installSignCatalogue(page);
     await page.locator('ion-title', { hasText: 'Conversation' }).first().waitFor();
@@ -47,7 +50,7 @@ describe('chat list', () => {
   it('takes in the messages held while the browser was closed, one a second', async () => {
     const [USER, PEER] = ['+21620000401', '+21620000402'];
     const profileDir = newProfileDir();
-    const first = await openApp({ kv: registeredUser(USER, 'Utilisatrice'), profileDir });
+    const first = await openApp({ kv: await registeredUser(USER, 'Utilisatrice'), profileDir });
     const peer = await connectPeer(PEER);
     await peer.waitOnline(USER);
     await first.close();
@@ -78,7 +81,7 @@ describe('chat list', () => {
 
   it('starts a conversation with a number typed as registration takes it, national or international', async () => {
     const USER = '+21620000501';
-    const app = await openApp({ kv: registeredUser(USER, 'Utilisatrice') });
+    const app = await openApp({ kv: await registeredUser(USER, 'Utilisatrice') });
     const { page } = app;
     await page.locator('[data-test="new-chat"]').click();
     const field = page.locator('[data-test="new-chat-number"] input');

@@ -1,6 +1,7 @@
 // The other side of a conversation in the browser tests: a second user
 // connected from Node over the real realtime server, speaking the protocol
 // as a second phone would.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { withWhisperPrefix, type SendMessageKind, type TypingNotice } from '@talvio/protocol';
@@ -8,7 +9,8 @@ import {
   createSocketRealtimeClient,
   type SocketRealtimeClient,
 } from '../../src/services/realtime/socketRealtimeClient';
-import { serverUrl } from './harness';
+import { verifiedDevice, type VerifiedDevice } from '../support/verifiedDevice';
+import { browserSystem, serverUrl } from './harness';
 
 export interface Peer {
   id: string;
@@ -28,10 +30,22 @@ export function closePeers(): void {
   peers.splice(0).forEach((peer) => peer.client.close());
 }
 
+/**
+ * The device that proved `phone` on the run's realtime server: the same key
+ * for every test file of the run, so that an app and a peer of one number
+ * are one device, and a number is proved once.
+ */
+export function provedDevice(phone: string): Promise<VerifiedDevice> {
+  return verifiedDevice(serverUrl('realtime'), phone, {
+    cacheFile: path.join(browserSystem().runDir, 'proved-devices.json'),
+  });
+}
+
 export async function connectPeer(id: string): Promise<Peer> {
+  const { deviceKey } = await provedDevice(id);
   const client = createSocketRealtimeClient({
     address: serverUrl('realtime').replace(/\/$/, ''),
-    deviceKey: () => `cle-de-test-${id}-0123456789`,
+    deviceKey: () => deviceKey,
     socket: { transports: ['websocket'] },
     log: () => {},
   });
@@ -72,9 +86,10 @@ export async function connectPeer(id: string): Promise<Peer> {
   return peer;
 }
 
-/** Key-value entries of a registered user, sent straight to the chat list at start. */
-export function registeredUser(id: string, name: string): Record<string, string> {
+/** Key-value entries of a registered user on a device that proved the number, sent straight to the chat list at start. */
+export async function registeredUser(id: string, name: string): Promise<Record<string, string>> {
   return {
+    ...(await provedDevice(id)).kv,
     LoginUserID: JSON.stringify(id),
     starter_facebook_user: JSON.stringify({ _id: id, phone: id, name }),
   };

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { accountsPassword } from '@talvio/protocol';
+import { lastSmsCode, smsSentTo } from '../support/verifiedDevice';
+import { provedDevice } from './conversationPeer';
 import { openApp, readKeyValueStore, serverUrl, type OpenedApp } from './harness';
 
 const AMEL = '+21620111222';
@@ -69,43 +72,87 @@ async function upToPhoneNumber(app: OpenedApp) {
   await inView(app, '[data-test="phone-number"]').waitFor({ state: 'visible' });
 }
 
-/**
- * The console errors, less the browser's own line for each 404 of the
- * accounts database: registration reads the user's document before writing
- * it, and a new user has none yet. Those 404s must be that read and nothing else.
- */
-function appErrors(app: OpenedApp, notFound: string[], id: string): string[] {
-  expect(notFound.every((url) => url.endsWith(`/registeruser/${encodeURIComponent(id)}`))).toBe(true);
-  const browserLine = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
-  return app.errors.filter((error, i) => !(error === browserLine && app.errors.indexOf(error) === i));
-}
-
-function watchNotFound(app: OpenedApp): string[] {
-  const notFound: string[] = [];
+/** The answers with an error status the page received, as "status address". */
+function watchFailures(app: OpenedApp): string[] {
+  const failures: string[] = [];
   app.page.on('response', (response) => {
-    if (response.status() === 404) notFound.push(response.url());
+    if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
   });
-  return notFound;
+  return failures;
 }
 
-async function register(app: OpenedApp, national: string) {
+/**
+ * The console errors, less the browser's own line for each failed answer
+ * that belongs to the path: registration reads the user's document before
+ * writing it, and a new user has none yet (404); a wrong code is refused
+ * (403). Those must be the only failures.
+ */
+function appErrors(app: OpenedApp, failures: string[], id: string): string[] {
+  const expected = [
+    `404 ${serverUrl('accounts')}registeruser/${encodeURIComponent(id)}`,
+    `403 ${serverUrl('realtime')}verify/confirm`,
+  ];
+  expect(failures.filter((failure) => !expected.includes(failure))).toEqual([]);
+  const lines = failures.map((failure) => {
+    const status = failure.split(' ')[0];
+    return `Failed to load resource: the server responded with a status of ${status} (${status === '404' ? 'Not Found' : 'Forbidden'})`;
+  });
+  return app.errors.filter((error) => {
+    const at = lines.indexOf(error);
+    if (at < 0) return true;
+    lines.splice(at, 1);
+    return false;
+  });
+}
+
+const codeField = (app: OpenedApp) => inView(app, '[data-test="verify-code"]');
+
+/** "Vérifier" with `national` typed, up to the code screen for `id`. */
+async function askCode(app: OpenedApp, national: string | null, id: string) {
   const field = inView(app, '[data-test="phone-number"]');
   const verify = inView(app, 'ion-button[data-test="verify"]');
-  expect(await verify.getAttribute('disabled')).not.toBeNull();
-  await field.fill(national);
+  if (national !== null) {
+    expect(await verify.getAttribute('disabled')).not.toBeNull();
+    await field.fill(national);
+  }
   await expect.poll(() => verify.getAttribute('disabled')).toBeNull();
   await verify.click();
+  await waitForPath(app, '/verify-code');
+  await inView(app, 'ion-title').filter({ hasText: 'Entrez le code reçu par SMS' }).waitFor();
+  expect((await inView(app, '[data-test="verify-phone"]').textContent())?.replace(/\s/g, '')).toBe(id);
+}
+
+/** Types the code of the last SMS to `id` and confirms: the chat list opens. */
+async function confirmCode(app: OpenedApp, id: string) {
+  const code = await lastSmsCode(serverUrl('realtime'), id);
+  expect(code).toMatch(/^\d{6}$/);
+  // As a keyboard's suggestion or a paste may give it.
+  await codeField(app).fill(`${code!.slice(0, 3)} ${code!.slice(3)}`);
+  expect(await codeField(app).inputValue()).toBe(code);
+  await inView(app, 'ion-button[data-test="verify-confirm"]').click();
   await waitForPath(app, '/tab/chats');
   await inView(app, 'ion-title').filter({ hasText: 'Conversation' }).waitFor({ state: 'visible' });
 }
 
-/** Stands for a profile change of the user: the status the directory will give others. */
-async function setStatus(id: string, status: string) {
+async function register(app: OpenedApp, national: string, id: string) {
+  await askCode(app, national, id);
+  await confirmCode(app, id);
+}
+
+/**
+ * Stands for a profile change of the user, from the device that proved the
+ * number: the status the directory will give others.
+ */
+async function setStatus(id: string, deviceKey: string, status: string) {
   const address = `${serverUrl('accounts')}registeruser/${encodeURIComponent(id)}`;
-  const doc = (await (await fetch(address)).json()) as Record<string, unknown>;
+  const authorization = `Basic ${Buffer.from(`${id}:${accountsPassword(deviceKey)}`).toString('base64')}`;
+  const doc = (await (await fetch(address, { headers: { Authorization: authorization } })).json()) as Record<
+    string,
+    unknown
+  >;
   const answer = await fetch(address, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: authorization },
     body: JSON.stringify({ ...doc, status }),
   });
   expect(answer.ok).toBe(true);
@@ -113,11 +160,42 @@ async function setStatus(id: string, status: string) {
 
 describe('first run', () => {
   it('registers two users; the second finds the first in the contacts tab and opens the conversation', async () => {
+    let amelKey = '';
     const amel = await openApp();
-    const amelNotFound = watchNotFound(amel);
+    const amelFailures = watchFailures(amel);
     try {
       await upToPhoneNumber(amel);
-      await register(amel, '20 111 222');
+      await askCode(amel, '20 111 222', AMEL);
+      // The field is made for a code from an SMS, and "Renvoyer le code" waits its 30 s.
+      expect(
+        await codeField(amel).evaluate((input: HTMLInputElement) => [input.inputMode, input.autocomplete]),
+      ).toEqual(['numeric', 'one-time-code']);
+      await expect
+        .poll(() => codeField(amel).evaluate((input) => document.activeElement === input))
+        .toBe(true);
+      const resend = inView(amel, 'ion-button[data-test="verify-resend"]');
+      expect(await resend.getAttribute('disabled')).not.toBeNull();
+      await expect
+        .poll(() => inView(amel, '[data-test="verify-countdown"]').innerText())
+        .toMatch(/^\s*\((29|30) s\)$/);
+
+      // Back to change the number: it is still there, and the code sent still holds.
+      await inView(amel, '[data-test="verify-change-number"]').click();
+      await waitForPath(amel, '/contact-number');
+      expect(await inView(amel, '[data-test="phone-number"]').inputValue()).toBe('20 111 222');
+      await askCode(amel, null, AMEL);
+      expect(await smsSentTo(serverUrl('realtime'), AMEL)).toHaveLength(1);
+
+      // A wrong code: the server's words under the field, and the screen stays.
+      const right = await lastSmsCode(serverUrl('realtime'), AMEL);
+      await codeField(amel).fill(right === '123456' ? '654321' : '123456');
+      await inView(amel, 'ion-button[data-test="verify-confirm"]').click();
+      await expect
+        .poll(() => inView(amel, '[data-test="verify-error"]').innerText())
+        .toBe('Code incorrect. Il vous reste 4 essais.');
+      expect(new URL(amel.page.url()).pathname).toBe('/verify-code');
+      expect((await readKeyValueStore(amel.page)).LoginUserID).toBeUndefined();
+      await confirmCode(amel, AMEL);
       // The sign pack's notices ended with its unpacking: at most their closing
       // animation is left, far less than the 3.5 s each would otherwise stay.
       await expect
@@ -126,16 +204,18 @@ describe('first run', () => {
         })
         .toBe(0);
       const kv = await readKeyValueStore(amel.page);
+      amelKey = kv.deviceKey ?? '';
       expect(JSON.parse(kv.LoginUserID ?? 'null')).toBe(AMEL);
       expect(kv.countryCode).toBe('+216');
-      expect(appErrors(amel, amelNotFound, AMEL)).toEqual([]);
+      expect(kv.verifiedPhone).toBe(AMEL);
+      expect(appErrors(amel, amelFailures, AMEL)).toEqual([]);
     } finally {
       await amel.close();
     }
-    await setStatus(AMEL, 'Disponible pour signer');
+    await setStatus(AMEL, amelKey, 'Disponible pour signer');
 
     const bechir = await openApp();
-    const bechirNotFound = watchNotFound(bechir);
+    const bechirFailures = watchFailures(bechir);
     try {
       await upToPhoneNumber(bechir);
       const importButton = inView(bechir, '[data-test="import-contacts"]');
@@ -165,7 +245,7 @@ describe('first run', () => {
         .filter({ hasText: '3 contacts importés sur cet appareil.' })
         .waitFor();
 
-      await register(bechir, '98 333 444');
+      await register(bechir, '98 333 444', BECHIR);
       expect(JSON.parse((await readKeyValueStore(bechir.page)).LoginUserID ?? 'null')).toBe(BECHIR);
 
       await bechir.page.locator('ion-tab-button', { hasText: 'Mes Contacts' }).click();
@@ -192,7 +272,7 @@ describe('first run', () => {
         unknown
       >;
       expect(partner).toMatchObject({ _id: AMEL, phone: AMEL, name: 'Amel', isUser: '1' });
-      expect(appErrors(bechir, bechirNotFound, BECHIR)).toEqual([]);
+      expect(appErrors(bechir, bechirFailures, BECHIR)).toEqual([]);
     } finally {
       await bechir.close();
     }
@@ -204,7 +284,7 @@ describe('contacts tab', () => {
     const me = '+21655000111';
     const app = await openApp({
       path: '/tab/contacts',
-      kv: { LoginUserID: JSON.stringify(me), countryCode: '+216' },
+      kv: { ...(await provedDevice(me)).kv, LoginUserID: JSON.stringify(me), countryCode: '+216' },
     });
     try {
       // The messaging application is outside the page: the address handed to it is kept instead.

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { provedDevice } from './conversationPeer';
 import { openApp, readKeyValueStore, type OpenedApp } from './harness';
 
-const loginId = (id: string) => ({ LoginUserID: JSON.stringify(id) });
+const USER = '+21612345678';
+/** A registered user on a device that proved the number. */
+const registered = async () => ({ ...(await provedDevice(USER)).kv, LoginUserID: JSON.stringify(USER) });
 
 async function waitForPath(app: OpenedApp, path: string) {
   await app.page.waitForURL((url) => url.pathname === path);
@@ -23,8 +26,8 @@ async function expectChatList(app: OpenedApp) {
 
 describe('first screen', () => {
   it.each([
-    { case: 'no login id', kv: {} },
-    { case: 'an id with spaces between its digits', kv: loginId('+216 12 345 678') },
+    { case: 'no login id', kv: {} as Record<string, string> },
+    { case: 'an id with spaces between its digits', kv: { LoginUserID: JSON.stringify('+216 12 345 678') } },
   ])('opens the introduction for $case', async ({ kv }) => {
     const app = await openApp({ kv });
     try {
@@ -40,7 +43,7 @@ describe('first screen', () => {
     // The chat list consumes the flag (it writes 0 once it has announced the
     // user), so the test watches every value written under the key.
     const app = await openApp({
-      kv: loginId('+21612345678'),
+      kv: await registered(),
       initScript: () => {
         const writes: unknown[] = [];
         (window as unknown as { isTimeoutWrites: unknown[] }).isTimeoutWrites = writes;
@@ -72,10 +75,10 @@ describe('first screen', () => {
   });
 
   it.each([
-    { case: 'a registered user, then the chat list', kv: loginId('+21612345678'), after: expectChatList },
-    { case: 'an unregistered user, then the introduction stays', kv: {}, after: expectIntro },
-  ])('offline start shows the popup for $case', async ({ kv, after }) => {
-    const app = await openApp({ kv, online: false });
+    { case: 'a registered user, then the chat list', registeredUser: true, after: expectChatList },
+    { case: 'an unregistered user, then the introduction stays', registeredUser: false, after: expectIntro },
+  ])('offline start shows the popup for $case', async ({ registeredUser, after }) => {
+    const app = await openApp({ kv: registeredUser ? await registered() : {}, online: false });
     try {
       const popup = app.page.locator('ion-alert');
       await popup.waitFor({ state: 'visible' });
@@ -96,7 +99,7 @@ describe('shell screens', () => {
   it('lets a screen opened directly on a first start read its tables', async () => {
     const app = await openApp({
       path: '/chating',
-      kv: { ...loginId('+21612345678'), toUser: JSON.stringify({ name: 'Amel', phone: '+21698765432' }) },
+      kv: { ...(await registered()), toUser: JSON.stringify({ name: 'Amel', phone: '+21698765432' }) },
     });
     try {
       await app.page.getByText('Amel', { exact: true }).first().waitFor({ state: 'visible' });
@@ -141,7 +144,7 @@ describe('shell screens', () => {
     { path: '/create-group', title: 'Participants' },
     { path: '/captureVideo', title: 'Envoyer une vidéo' },
   ])('says that $path is coming, in its frame with a way back', async ({ path, title }) => {
-    const app = await openApp({ path, kv: loginId('+21612345678') });
+    const app = await openApp({ path, kv: await registered() });
     try {
       await visibleTitle(app, title).waitFor({ state: 'visible' });
       const notice = app.page.locator('.ion-page:not(.ion-page-hidden) [data-test="coming-soon"]');

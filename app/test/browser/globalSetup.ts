@@ -40,6 +40,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   fs.rmSync(failuresDir, { recursive: true, force: true });
 
   const distDir = path.join(runDir, 'dist');
+  // Every test proves its users' numbers from the loopback address, many
+  // more than the code limit of one address allows in real use; the limits
+  // per number stay as they are.
+  process.env.REALTIME_PHONE_CODE_ADDRESS_BURST ??= '100000';
   let system;
   try {
     system = await startSystem(ephemeralConfig(path.join(runDir, 'data')), {

@@ -14,6 +14,7 @@ import {
   createSocketRealtimeClient,
   type SocketRealtimeClient,
 } from '../../src/services/realtime/socketRealtimeClient';
+import { provedDevice } from './conversationPeer';
 import { appUrl, openApp, readKeyValueStore, serverUrl } from './harness';
 
 const senders: SocketRealtimeClient[] = [];
@@ -27,6 +28,7 @@ async function appAndSender(user: string, senderId: string, permissions: string[
   const app = await openApp({
     path: '/info',
     kv: {
+      ...(await provedDevice(user)).kv,
       LoginUserID: JSON.stringify(user),
       starter_facebook_user: JSON.stringify({ _id: user, phone: user, name: 'Utilisatrice' }),
     },
@@ -34,9 +36,10 @@ async function appAndSender(user: string, senderId: string, permissions: string[
   });
   await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
+  const { deviceKey } = await provedDevice(senderId);
   const sender = createSocketRealtimeClient({
     address: serverUrl('realtime').replace(/\/$/, ''),
-    deviceKey: () => `clé-de-test-${senderId}-0123456789`,
+    deviceKey: () => deviceKey,
     socket: { transports: ['websocket'] },
     log: () => {},
   });

@@ -105,7 +105,7 @@ describe('sign messages between two browsers', () => {
     const app = await openApp({
       path: '/signs',
       kv: {
-        ...registeredUser('+21620000905', 'Dora'),
+        ...(await registeredUser('+21620000905', 'Dora')),
         toUser: JSON.stringify({ phone: A.id, name: A.name }),
       },
     });

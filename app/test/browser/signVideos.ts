@@ -13,7 +13,7 @@ export async function inConversation(
   const app = await openApp({
     path: '/login',
     kv: {
-      ...registeredUser(user, `Utilisateur ${user.slice(-1)}`),
+      ...(await registeredUser(user, `Utilisateur ${user.slice(-1)}`)),
       toUser: JSON.stringify({ _id: partner.id, phone: partner.id, name: partner.name, isUser: '1' }),
     },
   });

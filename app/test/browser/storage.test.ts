@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../../src/platform/KeyValueStore';
 import type { SqlValue } from '../../src/platform/SqlConnection';
 import type { WorkerResponse } from '../../src/platform/sqlite/workerProtocol';
+import { provedDevice } from './conversationPeer';
 import { appUrl, newProfileDir, openApp, readKeyValueStore, type OpenedApp } from './harness';
 
 const PROBE_URL = () => appUrl('/__storage-probe__');
@@ -182,7 +183,11 @@ describe('storage in the browser', () => {
   it('keeps the tables and the key-value store across a reload and a browser restart', async () => {
     const profileDir = newProfileDir();
     const words = wordIndex();
-    const seeded = { LoginUserID: JSON.stringify('+21612345678'), ...words };
+    const seeded = {
+      ...(await provedDevice('+21612345678')).kv,
+      LoginUserID: JSON.stringify('+21612345678'),
+      ...words,
+    };
     let app = await openApp({ profileDir, kv: seeded });
     try {
       let workerUrl = await waitForDatabase(app.page);
@@ -200,6 +205,7 @@ describe('storage in the browser', () => {
         'tbl_contact',
         'tbl_groups',
         'tbl_message',
+        'tbl_outbox',
       ]);
       expect(rowsOf(first.results[3])).toEqual([{ journal_mode: 'wal' }]);
 

@@ -2,7 +2,8 @@
 // the user left it and came back: from the contacts tab into a conversation,
 // on to another screen, and back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePeers, installSignCatalogue, registeredUser } from './conversationPeer';
+import { accountsPassword } from '@talvio/protocol';
+import { closePeers, installSignCatalogue, provedDevice, registeredUser } from './conversationPeer';
 import { openApp, serverUrl, type OpenedApp } from './harness';
 
 afterEach(closePeers);
@@ -10,12 +11,14 @@ afterEach(closePeers);
 const inView = (app: OpenedApp, selector: string) =>
   app.page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
 
-/** Registers a user in the accounts database, as their own phone would. */
+/** Registers a user in the accounts database, as their own phone would once it proved the number. */
 async function registerElsewhere(id: string, name: string) {
   const address = `${serverUrl('accounts')}registeruser/${encodeURIComponent(id)}`;
+  const { deviceKey } = await provedDevice(id);
+  const credentials = Buffer.from(`${id}:${accountsPassword(deviceKey)}`).toString('base64');
   const answer = await fetch(address, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Basic ${credentials}` },
     body: JSON.stringify({ _id: id, phone: id, name }),
   });
   expect(answer.ok).toBe(true);
@@ -92,7 +95,7 @@ describe('tabs of the chat list', () => {
     async ({ i, ...detour }) => {
       const [USER, CONTACT] = [`+2162000110${i}`, `+2162000115${i}`];
       await registerElsewhere(CONTACT, 'Correspondant');
-      const app = await openApp({ kv: registeredUser(USER, 'Utilisatrice') });
+      const app = await openApp({ kv: await registeredUser(USER, 'Utilisatrice') });
       await installSignCatalogue(app.page);
       await expectTab(app, '/tab/chats', 'Conversation');
 

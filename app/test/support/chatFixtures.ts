@@ -1,9 +1,10 @@
 // What the controller tests of the chat list and the conversation share: a
 // realtime client that records what is sent, and a stored-row builder for
 // histories with chosen dates.
-import type { PendingMessage, ServerToClientEvents } from '@talvio/protocol';
+import type { PendingMessage, SendAnswer, ServerToClientEvents } from '@talvio/protocol';
 import type { Database } from '../../src/services/database';
 import type {
+  HeldEvent,
   RealtimeClient,
   ReceivedEvent,
   SentEvent,
@@ -34,6 +35,11 @@ export interface RecordingRealtime extends RealtimeClient {
   accept: boolean;
   pending: PendingMessage[];
   stored: PendingMessage[];
+  /** Whether held sends go out; set it, then call `becomeReady()` to have the outbox send. */
+  ready: boolean;
+  /** The server's answer to a held send (held at once by default); a rejection stands for no answer. */
+  answer: (event: HeldEvent, payload: unknown) => Promise<SendAnswer>;
+  becomeReady(): void;
   /** Delivers a server event to the subscribers. */
   deliver<E extends ReceivedEvent>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void;
   listeners(event: ReceivedEvent): number;
@@ -41,6 +47,8 @@ export interface RecordingRealtime extends RealtimeClient {
 
 export function recordingRealtime(): RecordingRealtime {
   const subscribers = new Map<string, Set<(...args: unknown[]) => void>>();
+  const readyListeners = new Set<() => void>();
+  let held = 0;
   const client: RecordingRealtime = {
     sent: [],
     announced: [],
@@ -61,6 +69,20 @@ export function recordingRealtime(): RecordingRealtime {
     },
     send<E extends SentEvent>(event: E, payload: SentPayload<E>) {
       client.sent.push({ event, payload });
+    },
+    ready: true,
+    answer: () => Promise.resolve({ held: true, msgId: `held-${(held += 1)}` }),
+    sendHeld(event, payload) {
+      client.sent.push({ event, payload });
+      return client.answer(event, payload);
+    },
+    onReady(listener) {
+      readyListeners.add(listener);
+      return () => readyListeners.delete(listener);
+    },
+    becomeReady() {
+      client.ready = true;
+      for (const listener of [...readyListeners]) listener();
     },
     on(event, listener) {
       let set = subscribers.get(event);

@@ -2,24 +2,60 @@
 // them, with the phone facilities faked: a screen router whose open screen a
 // test chooses, the notification tray, a realtime client that records what
 // is sent and hands over the pending messages a test gives it.
+import { randomBytes } from 'node:crypto';
 import type { ServerToClientEvents } from '@talvio/protocol';
+import type { RandomSource } from '../../src/platform/Random';
 import { createAppEventBus, type AppEventBus } from '../../src/services/appEvents';
 import { createAppState, type AppState } from '../../src/services/appState';
 import { IncomingMessages } from '../../src/services/messaging/incomingMessages';
 import type { DeliveredEvent } from '../../src/services/messaging/incomingMessage';
+import { Outbox, type OutboxTiming } from '../../src/services/messaging/outbox';
 import { OutgoingMessages } from '../../src/services/messaging/outgoingMessages';
 import type { StoredMessage } from '../../src/services/messaging/storedMessage';
 import { MessageNotifier } from '../../src/services/messageNotifier';
 import type { ScreenId } from '../../src/services/navigation/ScreenRouter';
 import { DeliveredMessages } from '../../src/services/realtime/deliveredMessages';
+import type { RealtimeClient } from '../../src/services/realtime/RealtimeClient';
 import { recordingRealtime, type RecordingRealtime } from './chatFixtures';
 import { FakeNotifications } from './fakes/FakeNotifications';
 import { FakeScreenRouter } from './fakes/FakeScreenRouter';
 import type { LocalStores } from './localStores';
 
+/** The platform's random source, as Node has it. */
+export const nodeRandom: RandomSource = { bytes: (length) => new Uint8Array(randomBytes(length)) };
+
+/**
+ * The send road over the local stores and its outbox, started, as the app
+ * builds them; `outbox.stop()` ends its retries.
+ */
+export function outgoingRoad(
+  stores: LocalStores,
+  realtime: Pick<RealtimeClient, 'send' | 'ready' | 'sendHeld' | 'onReady'>,
+  options: { events?: AppEventBus; timing?: Partial<OutboxTiming>; log?: (message: string) => void } = {},
+): { outgoing: OutgoingMessages; outbox: Outbox } {
+  const outbox = new Outbox({
+    database: stores.database,
+    realtime,
+    random: nodeRandom,
+    events: options.events ?? createAppEventBus(),
+    ...(options.timing ? { timing: options.timing } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
+  void outbox.start();
+  const outgoing = new OutgoingMessages({
+    realtime,
+    messages: stores.messages,
+    users: stores.users,
+    outbox,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  return { outgoing, outbox };
+}
+
 export interface MessagingRoads {
   incoming: IncomingMessages;
   outgoing: OutgoingMessages;
+  outbox: Outbox;
   events: AppEventBus;
   state: AppState;
   router: FakeScreenRouter;
@@ -42,7 +78,12 @@ export interface MessagingRoads {
 
 export function messagingRoads(
   stores: LocalStores,
-  options: { screen?: ScreenId; schedule?: (action: () => void, ms: number) => void } = {},
+  options: {
+    screen?: ScreenId;
+    schedule?: (action: () => void, ms: number) => void;
+    /** Where the pending messages come from; the recording client unless given. */
+    pendingFrom?: Pick<RealtimeClient, 'requestPendingMessages' | 'pendingMessagesStored'>;
+  } = {},
 ): MessagingRoads {
   const events = createAppEventBus();
   const state = createAppState();
@@ -75,13 +116,15 @@ export function messagingRoads(
     notifier,
     delivered,
     events,
-    realtime,
+    realtime: options.pendingFrom ?? realtime,
     ...(options.schedule ? { schedule: options.schedule } : {}),
     log,
   });
+  const { outgoing, outbox } = outgoingRoad(stores, realtime, { events, log });
   return {
     incoming,
-    outgoing: new OutgoingMessages({ realtime, messages: stores.messages, users: stores.users }),
+    outgoing,
+    outbox,
     events,
     state,
     router,

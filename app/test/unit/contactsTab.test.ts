@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ContactsNoCtrl, INVITE_TEXT } from '../../src/controllers/ContactsNoCtrl';
 import type {
   AddressBookContact,
@@ -10,7 +10,6 @@ import {
   createMemoryContactListStorage,
   ImportedAddressBook,
 } from '../../src/platform/addressBook/importedAddressBook';
-import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
 import { importContacts, IMPORT_TEXTS } from '../../src/services/contacts/contactImport';
 import { buildContactRows } from '../../src/services/contacts/contactList';
 import {
@@ -18,11 +17,13 @@ import {
   SYNC_TEXTS,
   UPDATE_CONTACT_DELAY_MS,
 } from '../../src/services/contacts/ContactsSync';
-import { CouchDBServices } from '../../src/services/CouchDBServices';
 import type { ContactRecord } from '../../src/services/directory/records';
+import { ACCOUNTS_REFUSAL_TEXTS } from '../../src/services/directory/accountsAccess';
+import { grantAccountsUser, newDeviceKey } from '../support/accountsUsers';
 import { FakeDialogs } from '../support/fakes/FakeDialogs';
 import {
   accountsAddress,
+  registeredUser,
   mobileContact,
   national,
   newNumber,
@@ -35,9 +36,12 @@ import {
 useContactsSystem();
 
 const ME = '+21620999999';
+/** Every phone of this file is the user's, who proved ME on it. */
+const MY_DEVICE_KEY = newDeviceKey();
+beforeAll(() => grantAccountsUser(accountsAddress, ME, MY_DEVICE_KEY));
 
 function contactsTab(options: PhoneOptions = {}) {
-  const phone = newPhone({ screen: 'tab.contact', ...options });
+  const phone = newPhone({ screen: 'tab.contact', deviceKey: MY_DEVICE_KEY, ...options });
   phone.users.setLoginUser(ME);
   phone.users.setText('countryCode', '+216');
   const sent: Array<[string, string]> = [];
@@ -169,14 +173,7 @@ describe('contacts refresh', () => {
     });
     await ctrl.enter();
     await phone.contactsSync.refresh('+216');
-    const databases = createMemoryDocumentDatabases();
-    await new CouchDBServices(accountsAddress, databases.open).registeruser({
-      _id: newcomer,
-      phone: newcomer,
-      name: 'Son nom',
-      status: 'Enfin inscrite',
-    });
-    await databases.closeAll();
+    await registeredUser({ _id: newcomer, phone: newcomer, name: 'Son nom', status: 'Enfin inscrite' });
     expect(phone.scheduled.map(({ ms }) => ms)).toEqual([UPDATE_CONTACT_DELAY_MS]);
     phone.runTimers();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -243,6 +240,24 @@ describe('contacts refresh', () => {
     expect(refused.phone.dialogs.shown).toEqual([
       { kind: 'alert', options: { text: `${SYNC_TEXTS.addressBookUnreadable} ${SYNC_TEXTS.retryNow}` } },
     ]);
+  });
+
+  it('says why when the accounts database no longer knows this device, keeping the contacts stored', async () => {
+    // Another phone proved ME since: this one's password went with it.
+    const stale = contactsTab({
+      deviceKey: newDeviceKey(),
+      addressBook: [mobileContact('Karim', newNumber())],
+    });
+    await stale.ctrl.enter();
+    await stale.phone.contactsSync.refresh('+216');
+    stale.phone.runTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stale.ctrl.syncing).toBe(false);
+    expect(stale.phone.dialogs.shown.at(-1)).toEqual({
+      kind: 'alert',
+      options: { text: ACCOUNTS_REFUSAL_TEXTS.unauthorized },
+    });
+    expect(stale.ctrl.rows.map((row) => row.name)).toContain('Karim');
   });
 });
 

@@ -292,6 +292,34 @@ describe('what arrives malformed, twice, or cannot be stored', () => {
     expect(roads.stored).toHaveLength(1);
   });
 
+  it("stores the user's own group copy once when the server hands it over again after a resend", async () => {
+    const own = groupNotice({ senderId: ME, senderName: 'Moi', message: 'envoyé deux fois' });
+    expect(await deliver('whisperGroup', own)).toBe('acknowledged');
+    expect(await deliver('whisperGroup', { ...own, groupMembers: undefined })).toBe('acknowledged');
+    const { groupId, groupName, groupImage, createdById, senderName, senderImage, message, isType, msgId } =
+      own;
+    roads.realtime.pending = [
+      {
+        nick: ME,
+        msg: message,
+        imgFlag: isType as 0,
+        imageSize: '',
+        groupId,
+        groupName,
+        groupMembers: [],
+        createdById,
+        senderName,
+        senderImage,
+        img: groupImage,
+        msgId,
+      },
+    ];
+    roads.incoming.takeInPending();
+    await until(() => roads.realtime.stored.length === 1, 'la fin des messages en attente');
+    expect(await stored()).toEqual([{ from: ME, message: 'envoyé deux fois', unread: 1 }]);
+    expect(roads.stored).toHaveLength(1);
+  });
+
   it.each(['userprofile', 'tab.chats', 'chating'] as const)(
     'on %s leaves a message it could not store with the server, tells no screen, and stores the next one',
     async (screen) => {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ContactCtrl, INVALID_NUMBER_TEXT } from '../../src/controllers/ContactCtrl';
-import { SYNC_TEXTS, USER_TAKEN_TEXT } from '../../src/services/contacts/ContactsSync';
-import { CouchDBServices } from '../../src/services/CouchDBServices';
-import { createMemoryDocumentDatabases } from '../../src/platform/documents/memoryDocumentDatabases';
+import { ContactCtrl, INVALID_NUMBER_TEXT, SENDING_CODE_TEXT } from '../../src/controllers/ContactCtrl';
+import { VERIFY_CODE_TEXTS, VerifyCodeCtrl } from '../../src/controllers/VerifyCodeCtrl';
+import { SYNC_TEXTS } from '../../src/services/contacts/ContactsSync';
+import { VERIFICATION_TEXTS } from '../../src/services/registration/phoneVerification';
 import type { CurrentUserRecord } from '../../src/services/userRecords';
+import { lastSmsCode, smsSentTo } from '../support/verifiedDevice';
 import {
-  accountsAddress,
+  registeredUser,
+  clock,
   mobileContact,
   national,
   newNumber,
@@ -14,6 +16,7 @@ import {
   useContactsSystem,
   type Phone,
   type PhoneOptions,
+  realtimeAddress,
 } from '../support/contactsSystem';
 
 useContactsSystem();
@@ -26,16 +29,37 @@ function contactScreen(options: PhoneOptions & { user?: CurrentUserRecord } = {}
   return { phone, ctrl };
 }
 
+/** The code screen as "Vérifier" opens it: built and entered on the router's parameters. */
+function codeScreen(phone: Phone) {
+  expect(phone.router.current()).toBe('verify-code');
+  const ctrl = new VerifyCodeCtrl({ ...phone, clock });
+  ctrl.enter();
+  return ctrl;
+}
+
+/** "Vérifier" with `number` typed, up to the code screen. */
+async function upToCode(options: PhoneOptions & { user?: CurrentUserRecord; number?: string } = {}) {
+  const me = options.number ?? newNumber();
+  const { phone, ctrl: numberScreen } = contactScreen(options);
+  numberScreen.setNumber(national(me), 'tn');
+  await numberScreen.verifyContact();
+  return { me, phone, numberScreen, codeCtrl: codeScreen(phone) };
+}
+
+/** Types the code the SMS carried, as the phone's keyboard may write it. */
+async function typeReceivedCode(ctrl: VerifyCodeCtrl, me: string) {
+  const code = await lastSmsCode(realtimeAddress, me);
+  expect(code).toMatch(/^\d{6}$/);
+  ctrl.setCode(`${code!.slice(0, 3)} ${code!.slice(3)}`);
+  expect(ctrl.code).toBe(code);
+  return code!;
+}
+
+const outboxSize = async (id: string) => (await smsSentTo(realtimeAddress, id)).length;
+
 /** Another user, registered from their own phone. */
 async function registered(id: string, name: string, status?: string) {
-  const databases = createMemoryDocumentDatabases();
-  await new CouchDBServices(accountsAddress, databases.open).registeruser({
-    _id: id,
-    phone: id,
-    name,
-    status,
-  });
-  await databases.closeAll();
+  await registeredUser({ _id: id, phone: id, name, status });
 }
 
 /** The login id as it was when the chat list was asked for. */
@@ -51,13 +75,6 @@ function loginIdAtChatList(phone: Phone): () => unknown {
 
 const alerts = (phone: Phone) =>
   phone.dialogs.shown.flatMap((dialog) => (dialog.kind === 'alert' ? [dialog.options.text] : []));
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; !condition(); i += 1) {
-    if (i > 300) throw new Error('condition jamais remplie');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('phone number field', () => {
   it.each([
@@ -94,7 +111,7 @@ describe('phone number field', () => {
 });
 
 describe('registration from the phone number screen', () => {
-  it('registers a user who skipped the sign-in, marks registered contacts and opens the chat list once the id is stored', async () => {
+  it('sends a code, registers only once it is confirmed, marks registered contacts and opens the chat list', async () => {
     const [me, friend, stranger] = [newNumber(), newNumber(), newNumber()];
     await registered(friend, 'Amel (son propre nom)', 'Disponible');
     const { phone, ctrl } = contactScreen({
@@ -110,15 +127,33 @@ describe('registration from the phone number screen', () => {
     // The field shows France: the country code and country stay Tunisia's.
     ctrl.setNumber(me, 'fr');
     await ctrl.verifyContact();
+    expect(phone.router.visits).toEqual([{ id: 'verify-code', params: { phone: me } }]);
+    expect(phone.dialogs.shown).toEqual([
+      { kind: 'loading', text: SENDING_CODE_TEXT },
+      { kind: 'hideLoading' },
+    ]);
+    expect(phone.kv.getItem('countryCode')).toBe('+216');
+    expect(phone.users.isRegistered()).toBe(false);
+    expect(await phone.contacts.allContacts()).toEqual([]);
+
+    const code = codeScreen(phone);
+    expect(code.phone).toBe(me);
+    expect(code.shownPhone).toBe(`+216 ${national(me)}`);
+    expect(code.canConfirm).toBe(false);
+    await typeReceivedCode(code, me);
+    await code.confirm();
 
     expect(phone.router.current()).toBe('tab.chats');
     expect(loginId()).toBe(me);
-    expect(phone.kv.getItem('countryCode')).toBe('+216');
+    expect(phone.kv.getItem('verifiedPhone')).toBe(me);
     const document = phone.users.getUser();
     expect(Object.keys(document).sort()).toEqual(['_id', '_rev', 'country', 'phone']);
     expect(document).toMatchObject({ _id: me, phone: me, country: 'Tunisia' });
-    expect(phone.dialogs.shown.map((dialog) => dialog.kind)).toEqual(['loading', 'hideLoading']);
-    expect(phone.dialogs.shown[0]).toEqual({ kind: 'loading', text: 'Chargement...' });
+    expect(phone.dialogs.shown.slice(2)).toEqual([
+      { kind: 'loading', text: VERIFY_CODE_TEXTS.confirming },
+      { kind: 'loading', text: VERIFY_CODE_TEXTS.registering },
+      { kind: 'hideLoading' },
+    ]);
     // Cleared by the contacts tab once it has rebuilt its list.
     expect(phone.state.isLoadUpdateSpinner).toBe(true);
 
@@ -128,6 +163,9 @@ describe('registration from the phone number screen', () => {
     expect(byId.get(stranger)).toMatchObject({ name: 'Karim', isUser: '0' });
     // The user's own number is a contact like any other.
     expect(byId.get(me)).toMatchObject({ name: 'Moi', isUser: '1' });
+    // The device proved the number: the realtime server took the announcement.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alerts(phone)).toEqual([]);
   });
 
   it('registers the Facebook profile the screen opened with, and keeps what an earlier registration stored', async () => {
@@ -147,6 +185,9 @@ describe('registration from the phone number screen', () => {
     phone.users.setUser({ ...facebook, email: 'autre@example.org' });
     ctrl.setNumber(national(me), 'tn');
     await ctrl.verifyContact();
+    const code = codeScreen(phone);
+    await typeReceivedCode(code, me);
+    await code.confirm();
 
     expect(phone.state.userDetails).toEqual({
       _id: me,
@@ -167,44 +208,185 @@ describe('registration from the phone number screen', () => {
     });
   });
 
-  it('tells a user whose id another device holds, and still opens the chat list', async () => {
+  it('takes the number from a phone that proved it before: the new phone registers, the old one is refused', async () => {
     const me = newNumber();
-    const first = newPhone();
-    expect(await first.realtime.announce(me)).toBe(true);
+    const old = newPhone();
+    expect(await old.verification.requestCode(me)).toEqual({ ok: true });
+    expect(await old.verification.confirmCode(me, (await lastSmsCode(realtimeAddress, me))!)).toEqual({
+      ok: true,
+    });
+    expect(await old.realtime.announce(me)).toBe(true);
 
-    const { phone, ctrl } = contactScreen();
-    ctrl.setNumber(me, 'tn');
-    await ctrl.verifyContact();
+    // The server sends one number a code every 30 s at most.
+    clock.advance(30_000);
+    const { phone, codeCtrl } = await upToCode({ number: me });
+    await typeReceivedCode(codeCtrl, me);
+    await codeCtrl.confirm();
     expect(phone.router.current()).toBe('tab.chats');
-    await waitFor(() => alerts(phone).length > 0);
-    expect(alerts(phone)).toEqual([USER_TAKEN_TEXT]);
     expect(phone.users.getLoginUser()).toBe(me);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alerts(phone)).toEqual([]);
+    expect(await old.realtime.announce(me)).toBe(false);
   });
 
-  it('stays on the screen, indicator hidden, when the accounts database does not answer, ready for another try', async () => {
-    const me = newNumber();
-    const { phone, ctrl } = contactScreen({
+  it('stays on the code screen, indicator hidden, when the accounts database does not answer, and retries without a new code', async () => {
+    const { me, phone, numberScreen, codeCtrl } = await upToCode({
       serverAddress: await unreachableAccounts(),
       addressBook: [mobileContact('Karim', newNumber())],
     });
-    ctrl.setNumber(me, 'tn');
-    await ctrl.verifyContact();
+    await typeReceivedCode(codeCtrl, me);
+    await codeCtrl.confirm();
 
-    expect(phone.router.current()).toBe('contact-number');
+    expect(phone.router.current()).toBe('verify-code');
     expect(phone.users.isRegistered()).toBe(false);
     expect(phone.dialogs.shown.at(-2)).toEqual({ kind: 'hideLoading' });
-    expect(alerts(phone)).toEqual([SYNC_TEXTS.registrationFailed]);
-    expect(ctrl.canVerify).toBe(true);
+    expect(alerts(phone)).toEqual([VERIFY_CODE_TEXTS.registrationFailed]);
+    // The number is proved: "Continuer" registers again, no code needed.
+    expect(codeCtrl.verified).toBe(true);
+    codeCtrl.setCode('');
+    expect(codeCtrl.canConfirm).toBe(true);
+    expect(codeCtrl.canResend).toBe(false);
+    const sent = await outboxSize(me);
+    await codeCtrl.confirm();
+    expect(alerts(phone)).toEqual([
+      VERIFY_CODE_TEXTS.registrationFailed,
+      VERIFY_CODE_TEXTS.registrationFailed,
+    ]);
+    expect(await outboxSize(me)).toBe(sent);
+
+    // Back and "Vérifier" again, 30 s later: the device proved the number, no code is sent.
+    clock.advance(30_000);
+    numberScreen.enter();
+    await numberScreen.verifyContact();
+    expect(await outboxSize(me)).toBe(sent);
+    expect(codeScreen(phone).verified).toBe(true);
   });
 
   it('registers even when the address book refuses to be read, and says how to try again', async () => {
-    const me = newNumber();
-    const { phone, ctrl } = contactScreen({ addressBook: new Error('accès refusé') });
-    ctrl.setNumber(me, 'tn');
-    await ctrl.verifyContact();
+    const { me, phone, codeCtrl } = await upToCode({ addressBook: new Error('accès refusé') });
+    await typeReceivedCode(codeCtrl, me);
+    await codeCtrl.confirm();
 
     expect(phone.router.current()).toBe('tab.chats');
     expect(phone.users.getLoginUser()).toBe(me);
     expect(alerts(phone)).toEqual([`${SYNC_TEXTS.addressBookUnreadable} ${SYNC_TEXTS.retryLater}`]);
+  });
+});
+
+describe('the code screen', () => {
+  it('shows what the server says of a wrong code, asks for six digits before sending, and takes the right one after', async () => {
+    const { me, phone, codeCtrl } = await upToCode();
+    codeCtrl.setCode('12a45');
+    expect(codeCtrl.code).toBe('1245');
+    await codeCtrl.confirm();
+    expect(codeCtrl.error).toBe(VERIFY_CODE_TEXTS.incomplete);
+
+    const right = await lastSmsCode(realtimeAddress, me);
+    codeCtrl.setCode(right === '000000' ? '111111' : '000000');
+    expect(codeCtrl.error).toBe('');
+    await codeCtrl.confirm();
+    expect(codeCtrl.error).not.toBe('');
+    expect(codeCtrl.error).not.toBe(VERIFICATION_TEXTS.confirmFailed);
+    expect(phone.router.current()).toBe('verify-code');
+    expect(phone.kv.getItem('verifiedPhone')).toBeNull();
+    expect(phone.users.isRegistered()).toBe(false);
+    expect(alerts(phone)).toEqual([]);
+
+    await typeReceivedCode(codeCtrl, me);
+    await codeCtrl.confirm();
+    expect(phone.router.current()).toBe('tab.chats');
+  });
+
+  it('counts down 30 s before "Renvoyer le code", then sends a new code and counts again', async () => {
+    const { me, phone, codeCtrl } = await upToCode();
+    expect([codeCtrl.secondsLeft, codeCtrl.canResend]).toEqual([30, false]);
+    await codeCtrl.resend();
+    expect(await outboxSize(me)).toBe(1);
+
+    clock.advance(12_000);
+    expect(codeCtrl.secondsLeft).toBe(18);
+    clock.advance(18_000);
+    expect([codeCtrl.secondsLeft, codeCtrl.canResend]).toEqual([0, true]);
+
+    codeCtrl.setCode('12');
+    await codeCtrl.resend();
+    expect(await outboxSize(me)).toBe(2);
+    expect(phone.dialogs.shown.some((d) => d.kind === 'toast' && d.text === VERIFY_CODE_TEXTS.resent)).toBe(
+      true,
+    );
+    expect([codeCtrl.code, codeCtrl.secondsLeft, codeCtrl.canResend]).toEqual(['', 30, false]);
+
+    // Leaving the screen stops the countdown.
+    codeCtrl.leave();
+    clock.advance(5_000);
+    expect(codeCtrl.secondsLeft).toBe(30);
+  });
+
+  it('goes back to the number kept as typed; the same number again needs no new code, another one does', async () => {
+    const { me, phone, numberScreen, codeCtrl } = await upToCode();
+    codeCtrl.changeNumber();
+    expect(phone.router.calls.at(-1)).toBe('back');
+    // Back on the phone number screen: the same instance, the number as it was.
+    void phone.router.go('contact-number');
+    numberScreen.enter();
+    expect(numberScreen.number).toBe(me);
+
+    await numberScreen.verifyContact();
+    expect(await outboxSize(me)).toBe(1);
+    expect(phone.router.visits.at(-1)).toEqual({ id: 'verify-code', params: { phone: me } });
+
+    const other = newNumber();
+    void phone.router.go('contact-number');
+    numberScreen.setNumber(national(other), 'tn');
+    await numberScreen.verifyContact();
+    expect(await outboxSize(other)).toBe(1);
+    const otherCode = codeScreen(phone);
+    expect(otherCode.phone).toBe(other);
+    await typeReceivedCode(otherCode, other);
+    await otherCode.confirm();
+    expect(phone.users.getLoginUser()).toBe(other);
+  });
+
+  it('sends back to the phone number screen when opened without a number', () => {
+    const phone = newPhone({ screen: 'verify-code' });
+    const ctrl = new VerifyCodeCtrl({ ...phone, clock });
+    ctrl.enter();
+    expect(phone.router.current()).toBe('contact-number');
+  });
+});
+
+describe('asking for a code', () => {
+  it('says when the server cannot be reached, or asks to wait when a code was just sent', async () => {
+    const nowhere = newPhone({ realtimeAddress: (await unreachableAccounts()).replace(/registeruser$/, '') });
+    expect(await nowhere.verification.requestCode(newNumber())).toEqual({
+      ok: false,
+      message: VERIFICATION_TEXTS.unreachable,
+    });
+
+    const me = newNumber();
+    expect(await newPhone().verification.requestCode(me)).toEqual({ ok: true });
+    const again = newPhone();
+    const refused = await again.verification.requestCode(me);
+    if (refused.ok) throw new Error('un second code aussitôt après le premier');
+    expect(refused.retryAfterSeconds).toBeGreaterThan(0);
+    // The server's own words.
+    expect(refused.message).not.toBe(VERIFICATION_TEXTS.requestFailed);
+    // The wait the server gave is the countdown of that phone.
+    expect(again.verification.nextRequestAt(me)).toBeGreaterThan(clock.now());
+    // No dictionary notice: the screen tells the user itself.
+    expect(nowhere.dialogs.shown).toEqual([]);
+    expect(again.dialogs.shown).toEqual([]);
+  });
+
+  it('shows the refusal on the phone number screen and stays there', async () => {
+    const me = newNumber();
+    await newPhone().verification.requestCode(me);
+    const { phone, ctrl } = contactScreen();
+    ctrl.setNumber(national(me), 'tn');
+    await ctrl.verifyContact();
+    expect(phone.router.current()).toBe('contact-number');
+    expect(alerts(phone)).toHaveLength(1);
+    expect(phone.dialogs.shown.at(-2)).toEqual({ kind: 'hideLoading' });
+    expect(ctrl.canVerify).toBe(true);
   });
 });

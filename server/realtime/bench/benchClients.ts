@@ -3,6 +3,8 @@
 // the benchmark over IPC.
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { randomBytes } from 'node:crypto';
+import { verifyPhone } from '../test/verifyPhone.ts';
+import { serveCommands } from './workerCommands.ts';
 
 interface Pair {
   a: string;
@@ -10,7 +12,7 @@ interface Pair {
 }
 
 type Command =
-  | { type: 'connect'; url: string; pairs: Pair[] }
+  | { type: 'connect'; url: string; pairs: Pair[]; prove: boolean }
   | { type: 'closed'; window: number; durationMs: number; warmupMs: number }
   | { type: 'open'; intervalMs: number; durationMs: number; warmupMs: number }
   | { type: 'close' };
@@ -25,9 +27,13 @@ const peers: Peer[] = [];
 /** Called on each message received, with its send time and the receiver. */
 let onMessage: (sentAt: number, peer: Peer) => void = () => {};
 
-async function connectPeer(url: string, id: string, partner: string): Promise<Peer> {
+async function connectPeer(url: string, id: string, partner: string, prove: boolean): Promise<Peer> {
+  const deviceKey = randomBytes(16).toString('hex');
+  // Each client is a legitimate user: it proves its number first. The relays
+  // of the baseline answer no proof and bind whoever announces.
+  if (prove) await verifyPhone(url, id, deviceKey);
   const socket = connectClient(url, {
-    auth: { deviceKey: randomBytes(16).toString('hex') },
+    auth: { deviceKey },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
@@ -63,7 +69,10 @@ async function run(command: Command): Promise<unknown> {
       for (let i = 0; i < command.pairs.length; i += 25) {
         const batch = command.pairs.slice(i, i + 25);
         const connected = await Promise.all(
-          batch.flatMap(({ a, b }) => [connectPeer(command.url, a, b), connectPeer(command.url, b, a)]),
+          batch.flatMap(({ a, b }) => [
+            connectPeer(command.url, a, b, command.prove),
+            connectPeer(command.url, b, a, command.prove),
+          ]),
         );
         peers.push(...connected);
       }
@@ -132,10 +141,4 @@ async function run(command: Command): Promise<unknown> {
   }
 }
 
-process.on('message', (command: Command) => {
-  run(command).then(
-    (result) => process.send!({ type: command.type, ok: true, result }),
-    (err: unknown) => process.send!({ type: command.type, ok: false, error: String(err) }),
-  );
-});
-process.send!({ type: 'ready' });
+serveCommands<Command>(run);

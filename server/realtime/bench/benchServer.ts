@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { RateKind } from '../rateLimits.ts';
 import { createRealtimeServer } from '../server.ts';
+import { TEST_PHONE_PROOF } from '../test/testPhoneProof.ts';
 
 const RATE_KINDS: RateKind[] = ['messages', 'typing', 'groupChanges', 'uploads'];
 const UNLIMITED = { burst: Infinity, perMinute: Infinity };
@@ -55,6 +56,8 @@ const url =
           // Every bench client comes from the loopback address, and sends as fast as it can.
           maxConnectionsPerAddress: 100_000,
           rateLimits: Object.fromEntries(RATE_KINDS.map((kind) => [kind, UNLIMITED])),
+          // Every client proves its number from the same address.
+          phoneProof: TEST_PHONE_PROOF,
           log: () => lines++,
         })
       ).url;

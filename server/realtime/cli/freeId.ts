@@ -1,8 +1,9 @@
-// The operator's command that frees a user id, so that another device can
-// announce it (a user who changed phones, say):
+// The operator's command that frees a user id, cutting its device off (a lost
+// or stolen phone, say):
 //   DATA_DIR=/path/to/data npx tsx server/realtime/cli/freeId.ts +21612345678
-// It may run while the server runs; the device that announces the id next
-// takes it.
+// It may run while the server runs; the next device to prove the number by
+// SMS takes it. A connection of the freed device already up keeps its room
+// until it ends.
 import fs from 'node:fs';
 import { isUserId } from '@talvio/protocol';
 import { dataDirFromEnv } from '../../common/index.ts';
@@ -24,7 +25,7 @@ if (!fs.existsSync(file)) {
 const store = openSqliteStore(file);
 try {
   if (await store.free(userId))
-    console.log(`L'identifiant ${userId} est libéré : le prochain appareil qui l'annonce le prendra.`);
+    console.log(`L'identifiant ${userId} est libéré : il ira au prochain appareil qui prouvera le numéro.`);
   else console.log(`L'identifiant ${userId} n'était lié à aucun appareil.`);
 } finally {
   await store.close();

@@ -57,13 +57,9 @@ export const groupMemberManage: HandlerFactory = (context) => async (payload) =>
 
   const names = [...before.members, ...after.members];
   const text = noticeText(isType, memberName(names, senderId), memberName(names, target), after);
-  const sender = before.members.find((m) => m.memberId === senderId);
   void deliverToGroup(context, after, gone ? [...after.members, gone] : after.members, {
     senderId,
-    senderName: sender?.name ?? '',
-    senderImage: '',
     message: text,
     isType,
-    groupImage: after.image,
   });
 };

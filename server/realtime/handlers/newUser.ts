@@ -1,4 +1,6 @@
-// `new user`: binds the connection to the announced id, if this device holds it.
+// `new user`: binds the connection to the announced id, if this device is the
+// one that proved the number last. Announcing binds nothing: an id is bound
+// only by a proof (`verify/confirm`).
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { userRoom } from '../identity.ts';
@@ -18,8 +20,14 @@ export const newUser: HandlerFactory =
       drop(socket.id, 'new user', 'no device key in the handshake');
       return answer(false);
     }
-    if ((await store.bind(userId, keyHash)) === 'taken') {
-      drop(socket.id, 'new user', 'id is bound to another device');
+    const refusal = async () => {
+      const bound = await store.keyHashOf(userId);
+      if (bound === keyHash) return undefined;
+      return bound === undefined ? 'number never proved' : 'number proved by another device';
+    };
+    const refused = await refusal();
+    if (refused !== undefined) {
+      drop(socket.id, 'new user', refused);
       return answer(false);
     }
     const previous = socket.data.userId;
@@ -28,6 +36,14 @@ export const newUser: HandlerFactory =
     const room = userRoom(userId);
     io.in(room).except(socket.id).socketsLeave(room);
     await socket.join(room);
+    // A proof by another device between the check and the join took the room
+    // from the connections in it then, not from this one: look again.
+    const late = await refusal();
+    if (late !== undefined) {
+      await socket.leave(room);
+      drop(socket.id, 'new user', late);
+      return answer(false);
+    }
     socket.data.userId = userId;
     socket.data.room = room;
     socket.data.touchedAt = Date.now();

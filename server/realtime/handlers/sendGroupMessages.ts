@@ -1,30 +1,37 @@
 // `send group Messages`: a group text or the creation notice, relayed as
-// `whisperGroup` to every member, the sender included. Only members send.
+// `whisperGroup` to every member, the sender included, and answered once the
+// group's copy is held when the peer asks. Only members send.
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { deliverToGroup } from '../groupDelivery.ts';
 import { senderOf } from '../identity.ts';
+import { answer, REFUSED, refuse } from '../sendAnswers.ts';
 
-export const sendGroupMessages: HandlerFactory = (context) => async (payload) => {
-  const { socket, store, drop } = context;
-  const senderId = senderOf(context, 'send group Messages');
-  if (senderId === undefined) return;
-  const checked = clientPayloads['send group Messages'](payload);
-  if (!checked.ok) return drop(socket.id, 'send group Messages', checked.reason);
-  const { message, isType, groupId, groupImage, senderName, senderImage } = checked.value;
-  const group = await store.group(groupId);
-  if (!group) return drop(socket.id, 'send group Messages', 'unknown group');
-  if (!group.members.some((m) => m.memberId === senderId)) {
-    return drop(socket.id, 'send group Messages', 'sender is not a member');
+const EVENT = 'send group Messages';
+
+export const sendGroupMessages: HandlerFactory = (context) => async (payload, ack) => {
+  const { store } = context;
+  const senderId = senderOf(context, EVENT);
+  if (senderId === undefined) return answer(ack, REFUSED.notAnnounced);
+  const checked = clientPayloads[EVENT](payload);
+  if (!checked.ok) return refuse(context, EVENT, ack, REFUSED.malformed, checked.reason);
+  // The payload's name, picture and icon are the sender's claims: the server's records stand instead.
+  const { message, isType, groupId, clientMsgId } = checked.value;
+  let group;
+  try {
+    group = await store.group(groupId);
+  } catch (err) {
+    return refuse(context, EVENT, ack, REFUSED.storeFailed, `group not read: ${String(err)}`);
   }
-  // The member list and the creator are the server's; the icon address is the
-  // app's own until the group's is recorded.
+  if (!group) return refuse(context, EVENT, ack, REFUSED.unknownReceiver, 'unknown group');
+  if (!group.members.some((m) => m.memberId === senderId)) {
+    return refuse(context, EVENT, ack, REFUSED.notMember, 'sender is not a member');
+  }
   void deliverToGroup(context, group, group.members, {
     senderId,
-    senderName,
-    senderImage,
     message,
     isType,
-    groupImage: group.image || groupImage,
+    clientMsgId,
+    onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

@@ -1,24 +1,30 @@
-// `send message`: a direct message, relayed as `whisper` without its prefix.
+// `send message`: a direct message, relayed as `whisper` without its prefix,
+// and answered once held when the peer asks.
 import { clientPayloads, stripWhisperPrefix } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { deliver, newMessageId } from '../delivery.ts';
 import { senderOf } from '../identity.ts';
+import { answer, REFUSED, refuse } from '../sendAnswers.ts';
 
-export const sendMessage: HandlerFactory = (context) => (payload) => {
-  const { socket, drop } = context;
+export const sendMessage: HandlerFactory = (context) => (payload, ack) => {
   const senderId = senderOf(context, 'send message');
-  if (senderId === undefined) return;
+  if (senderId === undefined) return answer(ack, REFUSED.notAnnounced);
   const checked = clientPayloads['send message'](payload);
-  if (!checked.ok) return drop(socket.id, 'send message', checked.reason);
-  const { message, isType, receiverId } = checked.value;
+  if (!checked.ok) return refuse(context, 'send message', ack, REFUSED.malformed, checked.reason);
+  const { message, isType, receiverId, clientMsgId } = checked.value;
   const msg = stripWhisperPrefix(message, receiverId);
-  if (msg === null) return drop(socket.id, 'send message', 'prefix names another receiver');
+  if (msg === null) {
+    return refuse(context, 'send message', ack, REFUSED.malformed, 'prefix names another receiver');
+  }
   const msgId = newMessageId();
+  // Not waited for: the connection's next event need not wait for this hold.
   void deliver(context, 'whisper', {
     msgId,
     senderId,
     receiverIds: [receiverId],
     element: { nick: senderId, msg, imgFlag: isType, imageSize: '' },
     payload: { nick: senderId, msg, isType, msgId },
+    clientMsgId,
+    onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

@@ -1,21 +1,23 @@
-// `user image`: a picture, relayed under the same event name.
+// `user image`: a picture, relayed under the same event name, and answered
+// once held when the peer asks.
 import { clientPayloads, dataAddressBytes, MessageKind } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { deliver, newMessageId } from '../delivery.ts';
 import { senderOf } from '../identity.ts';
+import { answer, REFUSED, refuse } from '../sendAnswers.ts';
 
 /** What the receiving app's in-app notice says about a picture. */
 const IMAGE_NOTICE = 'Image';
 
-export const userImage: HandlerFactory = (context) => (payload) => {
-  const { socket, drop, settings } = context;
+export const userImage: HandlerFactory = (context) => (payload, ack) => {
+  const { settings } = context;
   const senderId = senderOf(context, 'user image');
-  if (senderId === undefined) return;
+  if (senderId === undefined) return answer(ack, REFUSED.notAnnounced);
   const checked = clientPayloads['user image'](payload);
-  if (!checked.ok) return drop(socket.id, 'user image', checked.reason);
-  const { imageData, imageMetaData, toUserId } = checked.value;
+  if (!checked.ok) return refuse(context, 'user image', ack, REFUSED.malformed, checked.reason);
+  const { imageData, imageMetaData, toUserId, clientMsgId } = checked.value;
   if (dataAddressBytes(imageData) > settings.maxImageBytes) {
-    return drop(socket.id, 'user image', 'picture over the size bound');
+    return refuse(context, 'user image', ack, REFUSED.malformed, 'picture over the size bound');
   }
   const msgId = newMessageId();
   void deliver(context, 'user image', {
@@ -24,5 +26,7 @@ export const userImage: HandlerFactory = (context) => (payload) => {
     receiverIds: [toUserId],
     element: { nick: senderId, msg: imageData, imgFlag: MessageKind.image, imageSize: imageMetaData },
     payload: { nick: senderId, image: imageData, imageSize: imageMetaData, msg: IMAGE_NOTICE, msgId },
+    clientMsgId,
+    onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

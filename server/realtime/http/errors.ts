@@ -6,13 +6,20 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Fields the answer carries besides `error`, such as a wait in seconds. */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message);
   }
 }
 
-export function sendError(res: Response, status: number, message: string): void {
+export function sendError(
+  res: Response,
+  status: number,
+  message: string,
+  fields: Record<string, unknown> = {},
+): void {
   if (res.headersSent) return;
-  const body: HttpErrorAnswer = { error: message };
+  const body: HttpErrorAnswer = { ...fields, error: message };
   res.status(status).json(body);
 }

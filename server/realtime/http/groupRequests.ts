@@ -1,15 +1,19 @@
 // `createGroup?` and `updateGroupImage?`. Only a bound user creates a group,
-// as its creator, and only a member records its icon address.
+// as its creator, and only a member records its icon address. The address
+// recorded is always the server's own path of the group's icon, whatever text
+// the request names, so that no member can point the others' apps elsewhere.
 import { randomBytes } from 'node:crypto';
 import type { RequestHandler } from 'express';
 import {
   checkGroupCreationRecord,
   checkGroupImageRecord,
+  groupIconAddress,
   type GroupCreationAnswer,
   type GroupImageAnswer,
   type GroupMember,
 } from '@talvio/protocol';
 import type { StoreContext } from '../context.ts';
+import type { RealtimeStore } from '../store/RealtimeStore.ts';
 import { callerIds } from './callers.ts';
 import { HttpError } from './errors.ts';
 import type { RateLimits } from '../rateLimits.ts';
@@ -20,7 +24,23 @@ export function newGroupId(): string {
   return randomBytes(12).toString('hex');
 }
 
-type GroupContext = StoreContext & { limits: RateLimits };
+type GroupContext = StoreContext & {
+  limits: RateLimits;
+  /** Base address of the served files, ending with "/". */
+  publicUrl: () => string;
+};
+
+/** Records the server's own address of the group's icon; answers it. */
+export async function recordGroupIcon(
+  store: RealtimeStore,
+  publicUrl: string,
+  groupId: string,
+  recorded: string,
+): Promise<string> {
+  const address = groupIconAddress(publicUrl, groupId);
+  if (recorded !== address) await store.setGroupImage(groupId, address);
+  return address;
+}
 
 export function createGroup({ store, settings, limits }: GroupContext): RequestHandler {
   return async (req, res) => {
@@ -51,7 +71,8 @@ export function createGroup({ store, settings, limits }: GroupContext): RequestH
     const group = await store.createGroup({
       id: newGroupId(),
       name: record.groupName,
-      image: record.groupImage,
+      // No icon until one is uploaded or its address recorded.
+      image: '',
       creatorId: record.createdById,
       members: [...members.values()],
     });
@@ -62,11 +83,11 @@ export function createGroup({ store, settings, limits }: GroupContext): RequestH
   };
 }
 
-export function updateGroupImage({ store, settings, limits }: GroupContext): RequestHandler {
+export function updateGroupImage({ store, settings, limits, publicUrl }: GroupContext): RequestHandler {
   return async (req, res) => {
     const checked = checkGroupImageRecord(readJsonQuery(req, settings.maxQueryBytes));
     if (!checked.ok) throw new HttpError(400, `Requête invalide (${checked.reason})`);
-    const { id, groupImage } = checked.value;
+    const { id } = checked.value;
     const ids = await callerIds(req, store);
     spendFor(limits, 'groupChanges', ids[0]!);
     const group = await store.group(id);
@@ -74,7 +95,7 @@ export function updateGroupImage({ store, settings, limits }: GroupContext): Req
     if (!group.members.some((m) => ids.includes(m.memberId))) {
       throw new HttpError(403, "Cet appareil n'est pas membre du groupe");
     }
-    if (group.image !== groupImage) await store.setGroupImage(id, groupImage);
+    const groupImage = await recordGroupIcon(store, publicUrl(), id, group.image);
     const answer: GroupImageAnswer = { data: { _id: id, groupImage } };
     res.json(answer);
   };

@@ -2,12 +2,19 @@
 // answers its own path before this app sees a request). Every route and its
 // handler, in one table.
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
-import { DEVICE_KEY_HEADER } from '@talvio/protocol';
+import { DEVICE_KEY_HEADER, HTTP_PATHS } from '@talvio/protocol';
 import { cors } from '../../common/index.ts';
 import { HttpError, sendError } from './errors.ts';
 import { createGroup, updateGroupImage } from './groupRequests.ts';
 import { RATE_LIMITED } from '../rateLimits.ts';
 import { serveMedia, uploadGroupIcon, uploadVideo, type MediaContext } from './mediaRequests.ts';
+import {
+  readProofBody,
+  smsOutbox,
+  verifyConfirm,
+  verifyRequest,
+  type PhoneProofContext,
+} from './phoneProofRequests.ts';
 import { limitByAddress } from './rateLimited.ts';
 
 /** Express 4 does not catch a rejected promise; pass it on as an error. */
@@ -17,7 +24,7 @@ function route(handler: RequestHandler): RequestHandler {
   };
 }
 
-export function createHttpApp(context: MediaContext): express.Express {
+export function createHttpApp(context: MediaContext & PhoneProofContext): express.Express {
   const { settings, drop, folders } = context;
   const app = express();
   app.disable('x-powered-by');
@@ -41,6 +48,10 @@ export function createHttpApp(context: MediaContext): express.Express {
   app.post('/uploadVideo', limited('/uploadVideo'), route(uploadVideo(context)));
   app.get('/groupImages/:name', route(serveMedia(context, 'groupImage', folders.groupImages)));
   app.get('/videos/:name', route(serveMedia(context, 'video', folders.videos)));
+  // The phone number proof, limited inside (per number and per address).
+  app.post(`/${HTTP_PATHS.verifyRequest}`, readProofBody, route(verifyRequest(context)));
+  app.post(`/${HTTP_PATHS.verifyConfirm}`, readProofBody, route(verifyConfirm(context)));
+  app.get(`/${HTTP_PATHS.smsOutbox}`, route(smsOutbox(context)));
 
   app.use((_req, res) => sendError(res, 404, 'Adresse inconnue'));
 
@@ -56,7 +67,7 @@ export function createHttpApp(context: MediaContext): express.Express {
     drop(req.socket.remoteAddress ?? 'unknown', `${req.method} ${req.path}`, `${status} ${message}`);
     // The body left unread would otherwise be read to its end to keep the connection.
     if (status === 413 || status === 429) res.setHeader('Connection', 'close');
-    sendError(res, status, message);
+    sendError(res, status, message, known ? err.fields : undefined);
   };
   app.use(onError);
   return app;

@@ -11,6 +11,7 @@ import type { RateLimits } from '../rateLimits.ts';
 import { utcDay } from '../retention.ts';
 import type { MediaKind } from '../store/RealtimeStore.ts';
 import { callerIds } from './callers.ts';
+import { recordGroupIcon } from './groupRequests.ts';
 import { HttpError, sendError } from './errors.ts';
 import { MAX_UPLOAD_NAME_CHARS, safeUploadName, type MediaFolders } from './mediaFolders.ts';
 import { spendFor } from './rateLimited.ts';
@@ -55,7 +56,9 @@ export function uploadGroupIcon(context: MediaContext): RequestHandler {
         bytes: file.bytes,
         storedAt: new Date().toISOString(),
       });
-      res.json({ data: { groupImage: `${publicUrl()}${HTTP_PATHS.groupImages}${name}` } });
+      // The creation notice may leave before the app records the address: the icon is there now.
+      const groupImage = await recordGroupIcon(store, publicUrl(), group.id, group.image);
+      res.json({ data: { groupImage } });
     } finally {
       await fs.rm(file.tempPath, { force: true });
     }

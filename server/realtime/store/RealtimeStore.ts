@@ -4,9 +4,6 @@
 // process.
 import type { GroupMember, PendingMessage, UserId } from '@talvio/protocol';
 
-/** Outcome of binding an id to a device key hash. */
-export type BindOutcome = 'bound' | 'same' | 'taken';
-
 /** A pending element as stored: the layout handed over, without its id. */
 export type HeldElement = WithoutId<PendingMessage>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'msgId'> : never;
@@ -17,7 +14,17 @@ export interface HeldMessage {
   senderId: UserId;
   receiverIds: readonly UserId[];
   element: HeldElement;
+  /** The sender's own id of the send: a second hold with it from the same sender holds nothing. */
+  clientMsgId?: string;
 }
+
+/**
+ * What a hold did: undefined when it held the message for every receiver
+ * (the common case costs no object); else the receivers refused for want of
+ * room, or, for a repeated sender's id, the id the message was held under
+ * the first time (nothing is held again).
+ */
+export type HoldOutcome = { refused: UserId[] } | { repeatOf: string } | undefined;
 
 /**
  * What `get oldmsg done` names: the element's id, or, for an element that
@@ -71,8 +78,9 @@ export interface MediaRecord {
 }
 
 export interface RealtimeStore {
-  // Identity: each id is bound to the hash of the device key that first announced it.
-  bind(userId: UserId, keyHash: string): Promise<BindOutcome>;
+  // Identity: each id is bound to the hash of the key of the device that last proved the number.
+  /** Binds the id to a device that proved it, replacing an earlier device's binding. */
+  bind(userId: UserId, keyHash: string): Promise<void>;
   idsOfKey(keyHash: string): Promise<UserId[]>;
   keyHashOf(userId: UserId): Promise<string | undefined>;
   /** Frees an id for another device; false when it was not bound. */
@@ -85,22 +93,26 @@ export interface RealtimeStore {
   // Pending messages, in the order held. Holds complete in the order they were asked for.
   /**
    * Holds a copy for each receiver that has room for it under the store's
-   * bound of held bytes; answers the receivers refused for want of room, or
-   * undefined when none was (the common case costs no list).
+   * bound of held bytes, and records the sender's own id with it, in one
+   * transaction (see `HoldOutcome`).
    */
-  hold(message: HeldMessage): Promise<UserId[] | undefined>;
+  hold(message: HeldMessage): Promise<HoldOutcome>;
   /**
    * A receiver acknowledged its copy. A copy already handed over waits for
    * `dropHandedOver`. A release asked after its hold from the same server is
    * applied after it.
    */
   release(receiverId: UserId, msgId: string): Promise<void>;
+  /** Several receivers acknowledged their copies of one message at once, as `release` each. */
+  releaseMany(receiverIds: readonly UserId[], msgId: string): Promise<void>;
   /** Everything held for the receiver, oldest first, now counted as handed over. */
   handOver(receiverId: UserId): Promise<PendingMessage[]>;
   /** Drops what was handed over up to the marked element; returns how many. */
   dropHandedOver(receiverId: UserId, mark: HandOverMark): Promise<number>;
   /** Drops up to `limit` expired copies (see `ExpiryCutoffs`); answers how many. */
   dropExpired(cutoffs: ExpiryCutoffs, limit: number): Promise<number>;
+  /** Forgets up to `limit` senders' own ids recorded before `before` (ms); answers how many. */
+  forgetSentIds(before: number, limit: number): Promise<number>;
 
   // Groups.
   createGroup(group: NewGroup): Promise<GroupRecord>;

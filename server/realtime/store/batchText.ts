@@ -22,9 +22,15 @@ const plain = (id: string) => !id.includes('\t') && !id.includes('\n');
 
 export function encodeOperation(name: string, args: unknown[]): string {
   if (name === 'hold') {
-    const { msgId, senderId, receiverIds, element } = args[0] as HeldMessage;
-    if (receiverIds.length > 0 && plain(msgId) && plain(senderId) && receiverIds.every(plain)) {
-      return `${HOLD}\t${msgId}\t${senderId}\t${JSON.stringify(element)}\t${receiverIds.join('\t')}`;
+    const { msgId, senderId, receiverIds, element, clientMsgId = '' } = args[0] as HeldMessage;
+    if (
+      receiverIds.length > 0 &&
+      plain(msgId) &&
+      plain(senderId) &&
+      plain(clientMsgId) &&
+      receiverIds.every(plain)
+    ) {
+      return `${HOLD}\t${msgId}\t${senderId}\t${clientMsgId}\t${JSON.stringify(element)}\t${receiverIds.join('\t')}`;
     }
   } else if (name === 'release') {
     const [receiverId, msgId] = args as [string, string];
@@ -40,9 +46,9 @@ export function decodeOperation(line: string): DecodedOperation {
     return { name, args };
   }
   const fields = line.split('\t');
-  if (fields[0] === HOLD && fields.length >= 5) {
-    const [, msgId, senderId, element, ...receiverIds] = fields;
-    return { name: 'holdText', args: [msgId, senderId, receiverIds, element] };
+  if (fields[0] === HOLD && fields.length >= 6) {
+    const [, msgId, senderId, clientMsgId, element, ...receiverIds] = fields;
+    return { name: 'holdText', args: [msgId, senderId, receiverIds, element, clientMsgId] };
   }
   if (fields[0] === RELEASE && fields.length === 3) return { name: 'release', args: [fields[1], fields[2]] };
   throw new Error('unknown store operation');

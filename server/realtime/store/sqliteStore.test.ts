@@ -31,7 +31,7 @@ describe('sqlite store', () => {
     const results = await Promise.allSettled([
       store.hold({ msgId: 'a', senderId: '+1', receiverIds: ['+2'], element: element('a') }),
       store.hold(group),
-      // The same message id held twice for several receivers breaks the shared body's key.
+      // The same message id held twice for several receivers breaks the shared copy's key.
       store.hold(group),
       store.hold({ msgId: 'b', senderId: '+1', receiverIds: ['+2'], element: element('b') }),
     ]);
@@ -101,7 +101,7 @@ describe('sqlite store', () => {
     stores.push({ store, file });
     const hold = (msgId: string, receiverIds: string[]) =>
       store.hold({ msgId, senderId: '+1', receiverIds, element: element(msgId) });
-    // The repeated group body fails the turn's transaction, which is run again one by one.
+    // The repeated shared copy fails the turn's transaction, which is run again one by one.
     const turn = await Promise.allSettled([
       hold('a', ['+2']),
       hold('g', ['+2', '+3']),
@@ -109,10 +109,90 @@ describe('sqlite store', () => {
     ]);
     expect(turn.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
     expect(await hold('c', ['+2'])).toBeUndefined();
-    expect(await hold('d', ['+2'])).toEqual(['+2']);
+    expect(await hold('d', ['+2'])).toEqual({ refused: ['+2'] });
     // Released, a copy leaves its room.
     await store.release('+2', 'a');
     expect(await hold('e', ['+2'])).toBeUndefined();
+  });
+
+  it('keeps one copy of a message for several receivers, gone once the last of them has it', async () => {
+    const file = path.join(tempDataDir(), 'r.db');
+    const size = JSON.stringify(element('g')).length;
+    const store = openSqliteStore(file, { maxHeldBytesPerReceiver: size });
+    stores.push({ store, file });
+    const rows = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db
+          .prepare('SELECT (SELECT count(*) FROM held) AS copies, (SELECT count(*) FROM held_for) AS waiting')
+          .get();
+      } finally {
+        db.close();
+      }
+    };
+    const receivers = ['+2', '+3', '+4', '+5'];
+    expect(
+      await store.hold({ msgId: 'g', senderId: '+1', receiverIds: receivers, element: element('g') }),
+    ).toBeUndefined();
+    expect(rows()).toEqual({ copies: 1, waiting: 4 });
+    // Each receiver's room is spent by the one copy.
+    expect(
+      await store.hold({ msgId: 'h', senderId: '+1', receiverIds: ['+2', '+6'], element: element('h') }),
+    ).toEqual({
+      refused: ['+2'],
+    });
+
+    await store.release('+2', 'g');
+    expect(await store.handOver('+2')).toEqual([]);
+    // Handed over, a copy waits for the mark, not for a release.
+    expect((await store.handOver('+3')).map((m) => m.msgId)).toEqual(['g']);
+    await store.release('+3', 'g');
+    expect(await store.dropHandedOver('+3', { msgId: 'g' })).toBe(1);
+    expect((await store.handOver('+4')).map((m) => m.msg)).toEqual(['g']);
+    expect(await store.dropHandedOver('+4', { nick: '+1', msg: 'g', groupId: '' })).toBe(1);
+    expect(rows()).toEqual({ copies: 2, waiting: 2 });
+    await store.release('+5', 'g');
+    expect(rows()).toEqual({ copies: 1, waiting: 1 });
+    // Room again for those who had it.
+    expect(
+      await store.hold({ msgId: 'i', senderId: '+1', receiverIds: ['+3', '+4'], element: element('i') }),
+    ).toBeUndefined();
+  });
+
+  it('takes over the shared bodies of the fifth layout, in order and with what was handed over', async () => {
+    const file = path.join(tempDataDir(), 'v5.db');
+    const old = new Database(file);
+    const body = (msg: string) => JSON.stringify(element(msg));
+    old.exec(`
+      CREATE TABLE held (seq INTEGER PRIMARY KEY, receiver_id TEXT NOT NULL, msg_id TEXT NOT NULL,
+        sender_id TEXT NOT NULL, handed INTEGER NOT NULL DEFAULT 0, element TEXT,
+        body_id TEXT REFERENCES held_bodies (msg_id), bytes INTEGER NOT NULL DEFAULT 0,
+        held_at INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX held_by_body ON held (body_id) WHERE body_id IS NOT NULL;
+      CREATE TABLE held_bodies (msg_id TEXT PRIMARY KEY, element TEXT NOT NULL);
+      CREATE TRIGGER drop_unheld_body AFTER DELETE ON held
+        WHEN OLD.body_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM held WHERE body_id = OLD.body_id)
+        BEGIN DELETE FROM held_bodies WHERE msg_id = OLD.body_id; END;
+      INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at) VALUES ('+2', 'd1', '+1', '${body('avant')}', 10, 1);
+      INSERT INTO held_bodies VALUES ('g1', '${body('groupe')}');
+      INSERT INTO held (receiver_id, msg_id, sender_id, handed, body_id, bytes, held_at) VALUES
+        ('+2', 'g1', '+1', 0, 'g1', 10, 1), ('+3', 'g1', '+1', 1, 'g1', 10, 1);
+      INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at) VALUES ('+2', 'd2', '+1', '${body('après')}', 10, 1);
+      PRAGMA user_version = 5;
+    `);
+    old.close();
+
+    const store = open(file);
+    expect((await store.handOver('+2')).map((m) => m.msg)).toEqual(['avant', 'groupe', 'après']);
+    // +3 had been handed it: their mark drops it, and the copy goes with the last receiver.
+    expect(await store.dropHandedOver('+3', { msgId: 'g1' })).toBe(1);
+    expect(await store.dropHandedOver('+2', { msgId: 'd2' })).toBe(3);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM held').get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'held_bodies'").get()).toEqual({
+      n: 0,
+    });
+    db.close();
   });
 
   it('counts the size and time of what a database of the third layout held', async () => {
@@ -134,9 +214,9 @@ describe('sqlite store', () => {
     stores.push({ store, file });
     const another = (msgId: string, receiverIds: string[]) =>
       store.hold({ msgId, senderId: '+1', receiverIds, element: element('y'.repeat(60)) });
-    // Each receiver has one element held already: a second does not fit, for a copy or a shared body.
-    expect(await another('m2', ['+2'])).toEqual(['+2']);
-    expect(await another('g2', ['+3', '+4'])).toEqual(['+3']);
+    // Each receiver has one element held already: a second does not fit, for a copy or a shared one.
+    expect(await another('m2', ['+2'])).toEqual({ refused: ['+2'] });
+    expect(await another('g2', ['+3', '+4'])).toEqual({ refused: ['+3'] });
     // Held as of the migration, not of the epoch.
     const cutoffs = {
       heldBefore: Date.now() - 60_000,

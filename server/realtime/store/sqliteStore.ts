@@ -13,6 +13,7 @@ import type {
   ExpiryCutoffs,
   HandOverMark,
   HeldMessage,
+  HoldOutcome,
   RealtimeStore,
   StoreBounds,
 } from './RealtimeStore.ts';
@@ -20,6 +21,8 @@ import { encodeOperation } from './batchText.ts';
 import {
   MIGRATE_FROM_1,
   MIGRATE_HELD_TO_4,
+  MIGRATE_GROUP_ICONS_TO_6,
+  MIGRATE_SHARED_TO_6,
   reads,
   SCHEMA,
   SCHEMA_VERSION,
@@ -29,6 +32,10 @@ import {
 
 /** No bound: what a store opened without bounds (the operator's command) keeps. */
 export const UNBOUNDED: StoreBounds = { maxHeldBytesPerReceiver: Number.MAX_SAFE_INTEGER };
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
 
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -51,6 +58,8 @@ export function openDatabase(file: string): Db {
     if (version === 2 || version === 3) db.exec(MIGRATE_HELD_TO_4);
     db.exec(SCHEMA);
     if (version === 1) db.exec(MIGRATE_FROM_1);
+    if (version >= 2 && version < 6 && hasColumn(db, 'held', 'body_id')) db.exec(MIGRATE_SHARED_TO_6);
+    if (version >= 1 && version < 6) db.exec(MIGRATE_GROUP_ICONS_TO_6);
     if (version >= 1 && version < 4) writes.recountHeld(db, Date.now());
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
@@ -64,13 +73,14 @@ export type StoreOperations = {
   [K in OperationName]: (...args: Parameters<RealtimeStore[K]>) => Awaited<ReturnType<RealtimeStore[K]>>;
 };
 
-/** A hold whose element is JSON text already, as the worker receives most of them. */
+/** A hold whose element is JSON text already, as the worker receives most of them; '' is no sender's id. */
 export type HoldText = (
   msgId: string,
   senderId: string,
   receiverIds: readonly string[],
   element: string,
-) => string[] | undefined;
+  clientMsgId: string,
+) => HoldOutcome;
 
 /** What the worker runs: the operations, and what to do when a transaction rolls back. */
 export interface WorkerOperations extends StoreOperations {
@@ -96,26 +106,38 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
     const held = heldBytes.get(receiverId);
     if (held !== undefined) heldBytes.set(receiverId, Math.max(0, held + bytes));
   };
-  const holdText: HoldText = (msgId, senderId, receiverIds, element) => {
+  const holdText: HoldText = (msgId, senderId, receiverIds, element, clientMsgId) => {
+    // A repeat of a send already held (its answer was lost) is answered as the first.
+    if (clientMsgId !== '') {
+      const first = reads.sentMsgId(db, senderId, clientMsgId);
+      if (first !== undefined) return { repeatOf: first };
+    }
     const bytes = Buffer.byteLength(element);
     const at = Date.now();
+    let refused: string[] | undefined;
     if (receiverIds.length === 1) {
       const receiverId = receiverIds[0]!;
-      if (heldOf(receiverId) + bytes > maxHeldBytesPerReceiver) return [receiverId];
+      if (heldOf(receiverId) + bytes > maxHeldBytesPerReceiver) return { refused: [receiverId] };
       writes.holdCopy(db, receiverId, msgId, senderId, element, bytes, at);
       count(receiverId, bytes);
-      return undefined;
+    } else {
+      // One copy for all, and the list of who waits for it.
+      const taken = receiverIds.filter((receiverId) => heldOf(receiverId) + bytes <= maxHeldBytesPerReceiver);
+      if (taken.length === 0) return { refused: [...receiverIds] };
+      const seq = writes.holdShared(db, msgId, senderId, element, bytes, at);
+      writes.holdFor(db, seq, JSON.stringify(taken));
+      for (const receiverId of taken) count(receiverId, bytes);
+      if (taken.length < receiverIds.length) {
+        const held = new Set(taken);
+        refused = receiverIds.filter((r) => !held.has(r));
+      }
     }
-    const taken = receiverIds.filter((receiverId) => heldOf(receiverId) + bytes <= maxHeldBytesPerReceiver);
-    if (taken.length > 0) writes.holdBody(db, msgId, element);
-    for (const receiverId of taken) {
-      writes.holdSharedCopy(db, receiverId, msgId, senderId, bytes, at);
-      count(receiverId, bytes);
-    }
-    return taken.length === receiverIds.length ? undefined : receiverIds.filter((r) => !taken.includes(r));
+    // Recorded only once something is held: a send refused outright may come again and be held.
+    if (clientMsgId !== '') writes.recordSent(db, senderId, clientMsgId, msgId, at);
+    return refused && { refused };
   };
-  const hold = ({ msgId, senderId, receiverIds, element }: HeldMessage) =>
-    holdText(msgId, senderId, receiverIds, JSON.stringify(element));
+  const hold = ({ msgId, senderId, receiverIds, element, clientMsgId }: HeldMessage) =>
+    holdText(msgId, senderId, receiverIds, JSON.stringify(element), clientMsgId ?? '');
   const dropExpired = db.transaction(
     ({ heldBefore, unboundBefore, uploadsBefore }: ExpiryCutoffs, limit: number): number => {
       const dropped = writes.dropExpiredHeld(db, heldBefore, unboundBefore, limit);
@@ -175,9 +197,20 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
     release: (receiverId, msgId) => {
       count(receiverId, -writes.release(db, receiverId, msgId));
     },
+    releaseMany: (receiverIds, msgId) => {
+      const shared = reads.sharedCopy(db, msgId);
+      if (shared === undefined) {
+        for (const receiverId of receiverIds) count(receiverId, -writes.release(db, receiverId, msgId));
+        return;
+      }
+      for (const receiverId of writes.releaseShared(db, shared.seq, JSON.stringify(receiverIds))) {
+        count(receiverId, -shared.bytes);
+      }
+    },
     handOver,
     dropHandedOver,
     dropExpired,
+    forgetSentIds: (before, limit) => writes.dropSentIdsBefore(db, before, limit),
 
     createGroup,
     group: (groupId) => reads.group(db, groupId),
@@ -211,9 +244,11 @@ const OPERATIONS: Record<OperationName, true> = {
   lastSeen: true,
   hold: true,
   release: true,
+  releaseMany: true,
   handOver: true,
   dropHandedOver: true,
   dropExpired: true,
+  forgetSentIds: true,
   uploadedOn: true,
   countUpload: true,
   createGroup: true,
@@ -321,6 +356,7 @@ export function openSqliteStore(file: string, bounds: StoreBounds = UNBOUNDED): 
   for (const name of Object.keys(OPERATIONS) as OperationName[]) store[name] = (...args) => call(name, args);
   // A delivery acknowledged while the server stops stays held.
   store.release = (...args) => (closed ? Promise.resolve() : call('release', args));
+  store.releaseMany = (...args) => (closed ? Promise.resolve() : call('releaseMany', args));
 
   let closing: Promise<void> | undefined;
   const close = () =>

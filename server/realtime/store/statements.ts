@@ -3,15 +3,16 @@
 // records, and every value travels as a bound parameter.
 import type Database from 'better-sqlite3';
 import type { GroupMember, PendingMessage } from '@talvio/protocol';
-import type { BindOutcome, GroupRecord, HeldElement, MediaKind, MediaRecord } from './RealtimeStore.ts';
+import type { GroupRecord, HeldElement, MediaKind, MediaRecord } from './RealtimeStore.ts';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 6;
 
 /**
  * Version 1 kept every element in a body table; version 2 keeps a direct
- * message in its own row. Run after SCHEMA, inside one transaction.
+ * message in its own row. Run after SCHEMA, inside one transaction, and
+ * followed by `writes.recountHeld`.
  */
 export const MIGRATE_FROM_1 = `
 INSERT INTO held (receiver_id, msg_id, sender_id, handed, element)
@@ -23,11 +24,43 @@ DROP TABLE message_bodies;
 
 /**
  * Versions 2 and 3 had no size or time on a held copy; added here and filled
- * in by `writes.recountHeld`.
+ * in by `writes.recountHeld` once the shared copies are moved.
  */
 export const MIGRATE_HELD_TO_4 = `
 ALTER TABLE held ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE held ADD COLUMN held_at INTEGER NOT NULL DEFAULT 0;
+`;
+
+/**
+ * Versions 2 to 5 kept a message for several receivers as one body and a row
+ * per receiver pointing at it. Version 6 keeps one shared copy, at the place
+ * of its first receiver's row, and its receivers in held_for. Run after
+ * SCHEMA, on a database whose held table has body_id.
+ */
+export const MIGRATE_SHARED_TO_6 = `
+DROP TRIGGER IF EXISTS drop_unheld_body;
+DROP INDEX IF EXISTS held_by_body;
+CREATE TEMP TABLE shared_first AS
+  SELECT body_id, min(seq) AS seq FROM held WHERE body_id IS NOT NULL GROUP BY body_id;
+INSERT OR IGNORE INTO held_for (receiver_id, seq, handed)
+  SELECT h.receiver_id, f.seq, h.handed FROM held h JOIN shared_first f ON f.body_id = h.body_id;
+DELETE FROM held WHERE body_id IS NOT NULL AND seq NOT IN (SELECT seq FROM shared_first);
+UPDATE held SET receiver_id = '', handed = 0,
+  element = (SELECT element FROM held_bodies b WHERE b.msg_id = held.body_id)
+  WHERE seq IN (SELECT seq FROM shared_first);
+DROP TABLE shared_first;
+ALTER TABLE held DROP COLUMN body_id;
+DROP TABLE held_bodies;
+`;
+
+/**
+ * Before version 6 a group's icon address was what a member's request named;
+ * it is now the server's own path. Addresses of another form are forgotten
+ * until an icon is uploaded again.
+ */
+export const MIGRATE_GROUP_ICONS_TO_6 = `
+UPDATE groups SET image = ''
+  WHERE image != '' AND substr(image, -length('groupImages/' || id || '.jpg')) != 'groupImages/' || id || '.jpg';
 `;
 
 export const SCHEMA = `
@@ -43,9 +76,11 @@ CREATE TABLE IF NOT EXISTS last_seen (
   at TEXT NOT NULL
 );
 
--- One row per receiver's copy of a held message, in the order held. A
--- message held for several receivers (a group message) keeps its element once,
--- in held_bodies; a direct message keeps it in its row.
+-- Held messages, in the order held. A direct message is one row, its
+-- receiver's copy. A message for several receivers (a group message) is one
+-- shared copy, whose receiver_id is '', and its receivers are listed in
+-- held_for: each receiver's release takes them off the list, and the copy
+-- goes with the last of them.
 CREATE TABLE IF NOT EXISTS held (
   seq INTEGER PRIMARY KEY,
   receiver_id TEXT NOT NULL,
@@ -53,8 +88,7 @@ CREATE TABLE IF NOT EXISTS held (
   sender_id TEXT NOT NULL,
   handed INTEGER NOT NULL DEFAULT 0,
   element TEXT,
-  body_id TEXT REFERENCES held_bodies (msg_id),
-  -- The element's size in UTF-8, counted against the receiver's bound.
+  -- The element's size in UTF-8, counted against each receiver's bound.
   bytes INTEGER NOT NULL DEFAULT 0,
   -- When it was held, in ms. Not indexed: what is held is released within
   -- seconds in normal use, so the retention job's scan stays short.
@@ -63,16 +97,33 @@ CREATE TABLE IF NOT EXISTS held (
 CREATE INDEX IF NOT EXISTS held_by_receiver ON held (receiver_id, seq);
 -- An acknowledgement names the message and its receiver.
 CREATE INDEX IF NOT EXISTS held_by_message ON held (msg_id, receiver_id);
-CREATE INDEX IF NOT EXISTS held_by_body ON held (body_id) WHERE body_id IS NOT NULL;
-CREATE TABLE IF NOT EXISTS held_bodies (
-  msg_id TEXT PRIMARY KEY,
-  element TEXT NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS drop_unheld_body AFTER DELETE ON held
-WHEN OLD.body_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM held WHERE body_id = OLD.body_id)
+CREATE UNIQUE INDEX IF NOT EXISTS held_shared_by_message ON held (msg_id) WHERE receiver_id = '';
+-- The receivers still waiting for a shared copy, and whether it was handed
+-- over to them (version 6).
+CREATE TABLE IF NOT EXISTS held_for (
+  receiver_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  handed INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (receiver_id, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS held_for_by_copy ON held_for (seq);
+CREATE TRIGGER IF NOT EXISTS drop_unwaited_copy AFTER DELETE ON held_for
+WHEN NOT EXISTS (SELECT 1 FROM held_for WHERE seq = OLD.seq)
 BEGIN
-  DELETE FROM held_bodies WHERE msg_id = OLD.body_id;
+  DELETE FROM held WHERE seq = OLD.seq AND receiver_id = '';
 END;
+
+-- The sender's own id of each message held (version 5), so that a send
+-- repeated after a lost acknowledgement is answered as the first and held
+-- once. Kept for a setting's time after the first send (at, in ms).
+CREATE TABLE IF NOT EXISTS sent_ids (
+  sender_id TEXT NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  msg_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (sender_id, client_msg_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sent_ids_by_time ON sent_ids (at);
 
 -- Bytes uploaded per user and UTC day (YYYY-MM-DD), for the daily quota.
 CREATE TABLE IF NOT EXISTS uploaded (
@@ -165,18 +216,26 @@ export const reads = {
   handedOver(db: Db, receiverId: string): PendingMessage[] {
     const rows = prepared(
       db,
-      'SELECT h.msg_id, coalesce(h.element, b.element) AS element FROM held h ' +
-        'LEFT JOIN held_bodies b ON b.msg_id = h.body_id WHERE h.receiver_id = ? AND h.handed = 1 ORDER BY h.seq',
-    ).all(receiverId) as { msg_id: string; element: string }[];
+      'SELECT seq, msg_id, element FROM held WHERE receiver_id = ? AND handed = 1 ' +
+        'UNION ALL SELECT h.seq, h.msg_id, h.element FROM held_for f JOIN held h ON h.seq = f.seq ' +
+        'WHERE f.receiver_id = ? AND f.handed = 1 ORDER BY 1',
+    ).all(receiverId, receiverId) as { msg_id: string; element: string }[];
     return rows.map((row) => ({ ...(JSON.parse(row.element) as HeldElement), msgId: row.msg_id }));
   },
 
   handedSeqOfMessage(db: Db, receiverId: string, msgId: string): number | undefined {
-    const row = prepared(db, 'SELECT seq FROM held WHERE receiver_id = ? AND handed = 1 AND msg_id = ?').get(
-      receiverId,
-      msgId,
-    ) as { seq: number } | undefined;
+    const row = prepared(
+      db,
+      "SELECT seq FROM held h WHERE msg_id = ? AND ((receiver_id = ? AND handed = 1) OR (receiver_id = '' " +
+        'AND EXISTS (SELECT 1 FROM held_for f WHERE f.receiver_id = ? AND f.seq = h.seq AND f.handed = 1)))',
+    ).get(msgId, receiverId, receiverId) as { seq: number } | undefined;
     return row?.seq;
+  },
+
+  /** The shared copy of a message, if it is held. */
+  sharedCopy(db: Db, msgId: string): { seq: number; bytes: number } | undefined {
+    return prepared(db, "SELECT seq, bytes FROM held WHERE msg_id = ? AND receiver_id = ''").get(msgId) as
+      { seq: number; bytes: number } | undefined;
   },
 
   /** The newest handed-over element with this sender, content and group. */
@@ -189,11 +248,12 @@ export const reads = {
   ): number | undefined {
     const row = prepared(
       db,
-      'SELECT max(seq) AS seq FROM (SELECT h.seq, coalesce(h.element, b.element) AS element FROM held h ' +
-        'LEFT JOIN held_bodies b ON b.msg_id = h.body_id ' +
-        'WHERE h.receiver_id = ? AND h.handed = 1 AND h.sender_id = ?) ' +
+      'SELECT max(seq) AS seq FROM (SELECT seq, element FROM held ' +
+        'WHERE receiver_id = ? AND handed = 1 AND sender_id = ? ' +
+        'UNION ALL SELECT h.seq, h.element FROM held_for f JOIN held h ON h.seq = f.seq ' +
+        'WHERE f.receiver_id = ? AND f.handed = 1 AND h.sender_id = ?) ' +
         "WHERE json_extract(element, '$.msg') = ? AND coalesce(json_extract(element, '$.groupId'), '') = ?",
-    ).get(receiverId, nick, msg, groupId) as { seq: number | null };
+    ).get(receiverId, nick, receiverId, nick, msg, groupId) as { seq: number | null };
     return row.seq ?? undefined;
   },
 
@@ -216,10 +276,22 @@ export const reads = {
     };
   },
 
+  /** The message id under which a sender's own id was held, if it was. */
+  sentMsgId(db: Db, senderId: string, clientMsgId: string): string | undefined {
+    const row = prepared(db, 'SELECT msg_id FROM sent_ids WHERE sender_id = ? AND client_msg_id = ?').get(
+      senderId,
+      clientMsgId,
+    ) as { msg_id: string } | undefined;
+    return row?.msg_id;
+  },
+
+  /** Bytes held for one receiver: their copies, and each shared copy they wait for. */
   heldBytes(db: Db, receiverId: string): number {
-    const row = prepared(db, 'SELECT coalesce(sum(bytes), 0) AS bytes FROM held WHERE receiver_id = ?').get(
-      receiverId,
-    ) as { bytes: number };
+    const row = prepared(
+      db,
+      'SELECT (SELECT coalesce(sum(bytes), 0) FROM held WHERE receiver_id = ?) + ' +
+        '(SELECT coalesce(sum(h.bytes), 0) FROM held_for f JOIN held h ON h.seq = f.seq WHERE f.receiver_id = ?) AS bytes',
+    ).get(receiverId, receiverId) as { bytes: number };
     return row.bytes;
   },
 
@@ -247,14 +319,13 @@ export const reads = {
 };
 
 export const writes = {
-  /** Binds a free id; an id already bound keeps its key. */
-  bind(db: Db, userId: string, keyHash: string, at: string): BindOutcome {
-    const inserted = prepared(
+  /** Binds the id to the key hash, in place of any earlier one. */
+  bind(db: Db, userId: string, keyHash: string, at: string): void {
+    prepared(
       db,
-      'INSERT OR IGNORE INTO bindings (user_id, key_hash, bound_at) VALUES (?, ?, ?)',
-    ).run(userId, keyHash, at).changes;
-    if (inserted === 1) return 'bound';
-    return reads.keyHashOf(db, userId) === keyHash ? 'same' : 'taken';
+      'INSERT INTO bindings (user_id, key_hash, bound_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (user_id) DO UPDATE SET key_hash = excluded.key_hash, bound_at = excluded.bound_at',
+    ).run(userId, keyHash, at);
   },
 
   free(db: Db, userId: string): boolean {
@@ -284,23 +355,22 @@ export const writes = {
     ).run(receiverId, msgId, senderId, element, bytes, at);
   },
 
-  holdBody(db: Db, msgId: string, element: string): void {
-    prepared(db, 'INSERT INTO held_bodies (msg_id, element) VALUES (?, ?)').run(msgId, element);
+  /** Holds the one copy of a message for several receivers; answers its place. */
+  holdShared(db: Db, msgId: string, senderId: string, element: string, bytes: number, at: number): number {
+    return Number(
+      prepared(
+        db,
+        "INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at) VALUES ('', ?, ?, ?, ?, ?)",
+      ).run(msgId, senderId, element, bytes, at).lastInsertRowid,
+    );
   },
 
-  /** Holds a copy whose element is the shared body of the message. */
-  holdSharedCopy(
-    db: Db,
-    receiverId: string,
-    msgId: string,
-    senderId: string,
-    bytes: number,
-    at: number,
-  ): void {
-    prepared(
-      db,
-      'INSERT INTO held (receiver_id, msg_id, sender_id, body_id, bytes, held_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(receiverId, msgId, senderId, msgId, bytes, at);
+  /** Lists the receivers of a shared copy, given as the JSON text of a list of ids, in one statement. */
+  holdFor(db: Db, seq: number, receiverIds: string): void {
+    prepared(db, 'INSERT OR IGNORE INTO held_for (receiver_id, seq) SELECT value, ? FROM json_each(?)').run(
+      seq,
+      receiverIds,
+    );
   },
 
   /**
@@ -314,21 +384,53 @@ export const writes = {
     unboundBefore: number,
     limit: number,
   ): { receiver_id: string; bytes: number }[] {
-    return prepared(
+    const copies = prepared(
       db,
-      'DELETE FROM held WHERE seq IN (SELECT seq FROM held WHERE held_at < ? OR (held_at < ? ' +
-        'AND receiver_id NOT IN (SELECT user_id FROM bindings) AND receiver_id NOT IN (SELECT user_id FROM last_seen)) ' +
-        'LIMIT ?) RETURNING receiver_id, bytes',
+      "DELETE FROM held WHERE seq IN (SELECT seq FROM held WHERE receiver_id != '' AND (held_at < ? OR " +
+        '(held_at < ? AND receiver_id NOT IN (SELECT user_id FROM bindings) ' +
+        'AND receiver_id NOT IN (SELECT user_id FROM last_seen))) LIMIT ?) RETURNING receiver_id, bytes',
     ).all(heldBefore, unboundBefore, limit) as { receiver_id: string; bytes: number }[];
+    if (copies.length >= limit) return copies;
+    // Receivers of shared copies, each taken off its list; the copy goes with the last.
+    const waiting = prepared(
+      db,
+      'SELECT f.receiver_id, f.seq, h.bytes FROM held_for f JOIN held h ON h.seq = f.seq ' +
+        'WHERE h.held_at < ? OR (h.held_at < ? AND f.receiver_id NOT IN (SELECT user_id FROM bindings) ' +
+        'AND f.receiver_id NOT IN (SELECT user_id FROM last_seen)) LIMIT ?',
+    ).all(heldBefore, unboundBefore, limit - copies.length) as {
+      receiver_id: string;
+      seq: number;
+      bytes: number;
+    }[];
+    const drop = prepared(db, 'DELETE FROM held_for WHERE receiver_id = ? AND seq = ?');
+    for (const { receiver_id, seq, bytes } of waiting) {
+      drop.run(receiver_id, seq);
+      copies.push({ receiver_id, bytes });
+    }
+    return copies;
   },
 
   /** Sizes and times of copies held before they were recorded; the time is the migration's. */
   recountHeld(db: Db, at: number): void {
-    prepared(
+    prepared(db, 'UPDATE held SET held_at = ?, bytes = length(CAST(element AS BLOB))').run(at);
+  },
+
+  recordSent(db: Db, senderId: string, clientMsgId: string, msgId: string, at: number): void {
+    prepared(db, 'INSERT INTO sent_ids (sender_id, client_msg_id, msg_id, at) VALUES (?, ?, ?, ?)').run(
+      senderId,
+      clientMsgId,
+      msgId,
+      at,
+    );
+  },
+
+  /** Forgets at most `limit` senders' ids recorded before `before`; answers how many. */
+  dropSentIdsBefore(db: Db, before: number, limit: number): number {
+    return prepared(
       db,
-      'UPDATE held SET held_at = ?, bytes = length(CAST(coalesce(element, ' +
-        '(SELECT element FROM held_bodies WHERE msg_id = held.body_id)) AS BLOB))',
-    ).run(at);
+      'DELETE FROM sent_ids WHERE (sender_id, client_msg_id) IN ' +
+        '(SELECT sender_id, client_msg_id FROM sent_ids WHERE at < ? LIMIT ?)',
+    ).run(before, limit).changes;
   },
 
   countUpload(db: Db, userId: string, day: string, bytes: number): void {
@@ -343,27 +445,61 @@ export const writes = {
     prepared(db, 'DELETE FROM uploaded WHERE day < ?').run(day);
   },
 
-  /** Drops a delivered copy unless it was handed over meanwhile; answers the bytes it freed. */
+  /**
+   * Drops a delivered copy, or takes its receiver off a shared copy's list,
+   * unless it was handed over meanwhile; answers the bytes it freed.
+   */
   release(db: Db, receiverId: string, msgId: string): number {
     const row = prepared(
       db,
       'DELETE FROM held WHERE msg_id = ? AND receiver_id = ? AND handed = 0 RETURNING bytes',
     ).get(msgId, receiverId) as { bytes: number } | undefined;
-    return row?.bytes ?? 0;
+    if (row !== undefined) return row.bytes;
+    const shared = reads.sharedCopy(db, msgId);
+    if (shared === undefined) return 0;
+    const taken = prepared(db, 'DELETE FROM held_for WHERE receiver_id = ? AND seq = ? AND handed = 0').run(
+      receiverId,
+      shared.seq,
+    ).changes;
+    return taken === 1 ? shared.bytes : 0;
   },
 
-  markHandedOver(db: Db, receiverId: string): number {
-    return prepared(db, 'UPDATE held SET handed = 1 WHERE receiver_id = ? AND handed = 0').run(receiverId)
-      .changes;
+  /**
+   * Takes several receivers off a shared copy's list unless it was handed
+   * over to them meanwhile, given as the JSON text of a list of ids; answers
+   * those taken off.
+   */
+  releaseShared(db: Db, seq: number, receiverIds: string): string[] {
+    const rows = prepared(
+      db,
+      'DELETE FROM held_for WHERE seq = ? AND handed = 0 AND receiver_id IN (SELECT value FROM json_each(?)) ' +
+        'RETURNING receiver_id',
+    ).all(seq, receiverIds) as { receiver_id: string }[];
+    return rows.map((row) => row.receiver_id);
   },
 
-  /** Answers the bytes of each copy dropped. */
+  markHandedOver(db: Db, receiverId: string): void {
+    prepared(db, 'UPDATE held SET handed = 1 WHERE receiver_id = ? AND handed = 0').run(receiverId);
+    prepared(db, 'UPDATE held_for SET handed = 1 WHERE receiver_id = ? AND handed = 0').run(receiverId);
+  },
+
+  /** Answers the bytes of each copy dropped, or shared copy the receiver was taken off. */
   dropHandedUpTo(db: Db, receiverId: string, seq: number): number[] {
     const rows = prepared(
       db,
       'DELETE FROM held WHERE receiver_id = ? AND handed = 1 AND seq <= ? RETURNING bytes',
     ).all(receiverId, seq) as { bytes: number }[];
-    return rows.map((row) => row.bytes);
+    const shared = prepared(
+      db,
+      'SELECT h.bytes FROM held_for f JOIN held h ON h.seq = f.seq WHERE f.receiver_id = ? AND f.handed = 1 AND f.seq <= ?',
+    ).all(receiverId, seq) as { bytes: number }[];
+    if (shared.length > 0) {
+      prepared(db, 'DELETE FROM held_for WHERE receiver_id = ? AND handed = 1 AND seq <= ?').run(
+        receiverId,
+        seq,
+      );
+    }
+    return [...rows, ...shared].map((row) => row.bytes);
   },
 
   createGroup(db: Db, group: GroupRow): void {

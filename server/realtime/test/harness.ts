@@ -16,6 +16,10 @@ import {
 } from '@talvio/protocol';
 import { createRealtimeServer, type RealtimeServer } from '../server.ts';
 import type { RealtimeOptions } from '../settings.ts';
+import { TEST_PHONE_PROOF } from './testPhoneProof.ts';
+import { verifyPhone } from './verifyPhone.ts';
+
+export { TEST_PHONE_PROOF, verifyPhone };
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -45,6 +49,7 @@ export async function startServer(options: Partial<RealtimeOptions> = {}): Promi
     log: (line) => logs.push(line),
     dropLogPerSecond: 1000,
     ...options,
+    phoneProof: { ...TEST_PHONE_PROOF, ...options.phoneProof },
     dataDir,
   });
   const handle: TestServer = {
@@ -96,6 +101,7 @@ export function closeAllClients(): void {
 }
 
 // With a timeout, socket.io-client types the answer as any; these say what it is.
+/** Announces the id as it is: refused unless this device proved the number (see `user`). */
 export function announce(socket: Client, userId: string): Promise<boolean> {
   return socket.timeout(3000).emitWithAck('new user', userId);
 }
@@ -111,8 +117,12 @@ export function oldMsgDone(socket: Client, last: PendingMessage): Promise<void> 
     .then(() => undefined);
 }
 
-/** Connects and announces `userId`; fails unless the server accepts it. */
+/**
+ * A legitimate user: proves the number for the device (by SMS through the
+ * stand-in), connects and announces `userId`; fails unless the server accepts it.
+ */
 export async function user(url: string, userId: string, deviceKey = newDeviceKey()): Promise<Client> {
+  await verifyPhone(url, userId, deviceKey);
   const socket = await connect(url, deviceKey);
   if ((await announce(socket, userId)) !== true) throw new Error(`${userId} refused`);
   return socket;

@@ -5,7 +5,9 @@
 import { MessageKind } from '@talvio/protocol';
 import { withoutBidiControls } from '../../services/display/bidiControls';
 import { parseLocalDateTime } from '../../services/localDateTime';
-import type { MessageRow } from '../../services/statements';
+import type { MessageRow, SendState } from '../../services/statements';
+
+export type { SendState } from '../../services/statements';
 
 export interface LocationRecord {
   lat: number;
@@ -31,7 +33,21 @@ export interface DisplayMessage {
   imgFlag: number;
   /** Set when a kind-2 or kind-3 content is not the JSON record it should be. */
   unreadable?: true;
+  /** The stored row; absent until a message sent from the screen is stored. */
+  rowId?: number;
+  /** Whether the server holds it; what the user sent shows it. */
+  sendState?: SendState;
 }
+
+/** What the mark of a message the user sent says, to the eye and to a screen reader. */
+export const SEND_STATE_LABELS: Record<SendState, string> = {
+  waiting: "En attente d'envoi",
+  sent: 'Envoyé',
+  failed: "Échec de l'envoi",
+};
+
+/** Shown under a refused message, beside the ways out. */
+export const SEND_FAILED_NOTICE = "Échec de l'envoi : le message n'a pas été remis.";
 
 export const UNREADABLE_NOTICE = 'Contenu illisible';
 
@@ -84,6 +100,8 @@ export function fromRow(row: MessageRow): DisplayMessage {
     loginUid: String(row.loginUserId),
     contactName: '',
     imgFlag: kind,
+    rowId: row.id,
+    sendState: row.sendState ?? 'sent',
     ...shownContent(kind, row.message),
   };
 }

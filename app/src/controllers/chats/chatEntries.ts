@@ -2,7 +2,7 @@
 // stored row, or made live when a message arrives for a conversation the
 // list does not show yet.
 import { MessageKind } from '@talvio/protocol';
-import type { ChatListRow } from '../../services/statements';
+import type { ChatListRow, SendState } from '../../services/statements';
 import type { ContactRecord } from '../../services/directory/records';
 import { parseLocalDateTime } from '../../services/localDateTime';
 import { clockTime } from '../../services/display/time';
@@ -26,6 +26,9 @@ export interface ChatListEntry {
   groupId: string;
   groupImage: string;
   groupName: string;
+  /** A direct conversation whose newest message the user sent: where it stands, and its row. */
+  sendState?: SendState | undefined;
+  lastMessageId?: number | undefined;
   [field: string]: unknown;
 }
 
@@ -113,6 +116,7 @@ export function entryFromRow(row: ChatListRow): ChatListEntry {
     groupId: '',
     groupImage: '',
     groupName: '',
+    ...(sentByUser ? { sendState: row.sendState ?? 'sent', lastMessageId: row.id } : {}),
   };
 }
 

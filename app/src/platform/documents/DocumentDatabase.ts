@@ -57,12 +57,28 @@ export interface DocumentDatabase {
   allDocs<T>(options?: AllDocsOptions): Promise<{ rows: AllDocsRow<T>[] }>;
 }
 
+/** A CouchDB user's name and password, sent with HTTP Basic authentication. */
+export interface DatabaseCredentials {
+  name: string;
+  password: string;
+}
+
+/** How a remote database is reached. */
+export interface RemoteDatabaseOptions {
+  /** Read at each request; it goes anonymous when they give undefined. */
+  credentials?: () => DatabaseCredentials | undefined;
+}
+
 /**
  * Opens a database: an `http:` or `https:` address is a remote CouchDB
  * database, any other name a store on the device. Every open of one name
- * gives the same database, which stays open for the life of the app.
+ * gives the same database, which stays open for the life of the app; the
+ * options of its first open hold.
  */
-export type OpenDocumentDatabase = (nameOrAddress: string) => DocumentDatabase;
+export type OpenDocumentDatabase = (
+  nameOrAddress: string,
+  remote?: RemoteDatabaseOptions,
+) => DocumentDatabase;
 
 export function isRemoteAddress(nameOrAddress: string): boolean {
   return /^https?:\/\//i.test(nameOrAddress);

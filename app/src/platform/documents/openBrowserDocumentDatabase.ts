@@ -20,8 +20,11 @@ const databases = () =>
   ));
 
 /** Remote databases over HTTP; local stores in the browser's IndexedDB. */
-export const openBrowserDocumentDatabase: OpenDocumentDatabase = (nameOrAddress): DocumentDatabase => {
-  const database = () => databases().then((opened) => opened.open(nameOrAddress));
+export const openBrowserDocumentDatabase: OpenDocumentDatabase = (
+  nameOrAddress,
+  remote,
+): DocumentDatabase => {
+  const database = () => databases().then((opened) => opened.open(nameOrAddress, remote));
   return {
     get: (id) => database().then((db) => db.get(id)),
     put: (doc) => database().then((db) => db.put(doc)),

@@ -3,7 +3,8 @@ import type { AppEventBus } from '../appEvents';
 import type { AppState } from '../appState';
 import type { ContactsServices, SimContacts } from '../ContactsServices';
 import type { CouchDBServices } from '../CouchDBServices';
-import type { RegistrationRecord } from '../directory/records';
+import { AccountsRefusedError } from '../directory/accountsAccess';
+import type { DirectoryRow, RegistrationRecord } from '../directory/records';
 import type { RealtimeClient } from '../realtime/RealtimeClient';
 import type { UserService } from '../UserService';
 
@@ -76,9 +77,9 @@ export class ContactsSync {
     return this.counted(async () => {
       const { book, problem } = await this.storeAddressBook(countryCode);
       const registration = this.registerUser(details, book.mobiles);
-      const answered = await this.markRegisteredContacts(book.mobiles);
+      const unanswered = await this.markRegisteredContacts(book.mobiles);
       const outcome: RegistrationOutcome = (await registration) ? 'registered' : 'failed';
-      if (outcome === 'registered' && !answered) this.alert(`${SYNC_TEXTS.directoryFailed} ${RETRY_LATER}`);
+      if (outcome === 'registered' && unanswered !== null) this.alert(unanswered);
       if (problem !== null) this.alert(`${problem} ${RETRY_LATER}`);
       return outcome;
     });
@@ -96,36 +97,43 @@ export class ContactsSync {
         this.alert(`${problem} ${RETRY_NOW}`);
         return;
       }
-      const answered = await this.markRegisteredContacts(book.mobiles);
+      const unanswered = await this.markRegisteredContacts(book.mobiles);
       this.schedule(() => {
         if (this.syncsRunning > 0) this.reloadWaiting = true;
         else this.reloadList();
       }, UPDATE_CONTACT_DELAY_MS);
-      if (!answered) this.alert(`${SYNC_TEXTS.directoryFailed} ${RETRY_LATER}`);
+      if (unanswered !== null) this.alert(unanswered);
       else void this.deps.dialogs.toast(CONTACTS_UPDATED_TEXT);
     });
   }
 
   /**
-   * Marks the contacts whose numbers are registered users; false when the
-   * directory did not answer.
+   * Marks the contacts whose numbers are registered users; null once the
+   * directory has answered, else what to tell the user. A refusal of the
+   * accounts database says why in its message, and the contacts found
+   * before it are marked all the same.
    */
-  async markRegisteredContacts(numbers: readonly string[]): Promise<boolean> {
-    const { couchDB: directory } = this.deps;
+  async markRegisteredContacts(numbers: readonly string[]): Promise<string | null> {
     try {
-      const rows = await directory.getDocuments([...new Set(numbers)]);
-      // Started together; awaited, so that the list rebuilt next shows them.
-      // A number the store does not hold fails here and is skipped.
-      await Promise.all(
-        rows.map((row) =>
-          row.doc ? directory.updateContactPouchDB(row.doc.phone, row.doc).catch(() => undefined) : null,
-        ),
-      );
-      return true;
+      await this.markRows(await this.deps.couchDB.getDocuments([...new Set(numbers)]));
+      return null;
     } catch (error) {
       this.log('Recherche des contacts inscrits impossible', error);
-      return false;
+      if (!(error instanceof AccountsRefusedError)) return `${SYNC_TEXTS.directoryFailed} ${RETRY_LATER}`;
+      await this.markRows(error.found);
+      return error.message;
     }
+  }
+
+  private async markRows(rows: readonly DirectoryRow[]): Promise<void> {
+    const { couchDB: directory } = this.deps;
+    // Started together; awaited, so that the list rebuilt next shows them.
+    // A number the store does not hold fails here and is skipped.
+    await Promise.all(
+      rows.map((row) =>
+        row.doc ? directory.updateContactPouchDB(row.doc.phone, row.doc).catch(() => undefined) : null,
+      ),
+    );
   }
 
   private async counted<T>(sync: () => Promise<T>): Promise<T> {

@@ -36,3 +36,8 @@ export function readPhoneNumber(typed: string, home: HomeCountry): TypedNumber {
   const number = parsed?.number ?? '';
   return { number, valid: parsed !== undefined && parsed.isValid() && isUserId(number) };
 }
+
+/** A user id as people read a number, in groups ("+216 20 123 456"); the id itself when it is not a number of any plan. */
+export function readableNumber(id: string): string {
+  return parsePhoneNumberFromString(id)?.formatInternational() ?? id;
+}

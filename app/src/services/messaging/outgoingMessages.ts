@@ -1,12 +1,14 @@
-// The one road of every message the user sends, of any kind: emitted on the
-// realtime connection, then stored as read. The local database is the only
-// history, so a message is stored whether or not it was delivered.
+// The one road of every message the user sends, of any kind: stored as read
+// and waiting, written to the outbox, then sent. The outbox keeps it until
+// the server says it holds it, so that a message shown sent is one the
+// server has.
 import { MessageKind, withWhisperPrefix, type DirectKind } from '@talvio/protocol';
 import type { MessagesService } from '../MessagesService';
 import { contentText } from '../messageRows';
-import type { RealtimeClient } from '../realtime/RealtimeClient';
+import type { HeldEvent, HeldPayload, RealtimeClient } from '../realtime/RealtimeClient';
 import type { MessageRow } from '../statements';
 import type { UserService } from '../UserService';
+import type { Outbox } from './outbox';
 
 /** The group a message goes to, as its conversation knows it. */
 export interface GroupAddress {
@@ -16,59 +18,109 @@ export interface GroupAddress {
 }
 
 export interface OutgoingMessagesDependencies {
+  /** For the end of typing, which needs no answer. */
   realtime: Pick<RealtimeClient, 'send'>;
-  messages: Pick<MessagesService, 'storeMsg'>;
+  messages: Pick<MessagesService, 'storeMsg' | 'findMsg' | 'deleteFailedMsg'>;
   users: Pick<UserService, 'loginUserIdText' | 'getUser'>;
+  outbox: Pick<Outbox, 'add' | 'whenStarted' | 'markWaiting' | 'markFailed'>;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/** A direct message as the server takes it: a picture has an event of its own, every other kind the whisper prefix. */
+function directSend(
+  partnerId: string,
+  kind: DirectKind,
+  text: string,
+): { event: HeldEvent; payload: HeldPayload<HeldEvent> } {
+  if (kind === MessageKind.image) {
+    return { event: 'user image', payload: { imageData: text, imageMetaData: '1234', toUserId: partnerId } };
+  }
+  return {
+    event: 'send message',
+    payload: { message: withWhisperPrefix(partnerId, text), isType: kind, receiverId: partnerId },
+  };
 }
 
 export class OutgoingMessages {
-  constructor(private readonly deps: OutgoingMessagesDependencies) {}
+  private readonly log: (message: string, error?: unknown) => void;
+
+  constructor(private readonly deps: OutgoingMessagesDependencies) {
+    this.log = deps.log ?? ((message, error) => console.error(message, error));
+  }
 
   /**
-   * Sends one message to the partner and stores it as read; resolves with
-   * the row as stored. The events leave first: a store that fails leaves a
-   * message already sent. A picture has an event of its own; every other
-   * kind goes behind the whisper prefix, followed by the end of typing
-   * except after a location.
+   * Sends one message to the partner; resolves with the row as stored, read
+   * and waiting for the server's answer. The row is stored first, then its
+   * send written to the outbox and sent; a store that fails rejects, and
+   * nothing was sent. A send that cannot be written to the outbox leaves the
+   * row failed, and resolves with it so. The end of typing follows except
+   * after a picture or a location.
    */
-  send(partnerId: string, kind: DirectKind, content: unknown): Promise<MessageRow> {
-    const { realtime, messages, users } = this.deps;
-    const text = contentText(content);
-    if (kind === MessageKind.image) {
-      realtime.send('user image', { imageData: text, imageMetaData: '1234', toUserId: partnerId });
-    } else {
-      realtime.send('send message', {
-        message: withWhisperPrefix(partnerId, text),
-        isType: kind,
-        receiverId: partnerId,
-      });
-      if (kind !== MessageKind.location) realtime.send('stop typing', { oppUser: partnerId });
-    }
+  async send(partnerId: string, kind: DirectKind, content: unknown): Promise<MessageRow> {
+    const { messages, users, outbox, realtime } = this.deps;
+    await outbox.whenStarted();
     const userId = users.loginUserIdText();
-    return messages.storeMsg({
+    const row = await messages.storeMsg({
       senderId: userId,
       receiverId: partnerId,
       message: content,
       loginUserId: userId,
       unReadflag: '0',
       imgFlag: kind,
+      sendState: 'waiting',
     });
+    const { event, payload } = directSend(partnerId, kind, contentText(content));
+    try {
+      await outbox.add(event, payload, row.id);
+    } catch (error) {
+      // Stored but with nothing to send it: shown failed, the user sends it again.
+      await outbox.markFailed(row.id).catch(() => undefined);
+      this.log('Message non confié à la boîte d’envoi', error);
+      return { ...row, sendState: 'failed' };
+    }
+    if (kind !== MessageKind.image && kind !== MessageKind.location) {
+      realtime.send('stop typing', { oppUser: partnerId });
+    }
+    return row;
+  }
+
+  /**
+   * Sends again a message the server refused, with a new id of its own:
+   * the refused one was never held. Resolves with the row, waiting again.
+   */
+  async retry(messageId: number): Promise<MessageRow | undefined> {
+    const row = await this.deps.messages.findMsg(messageId);
+    if (!row || row.sendState !== 'failed' || row.senderId !== row.loginUserId) return undefined;
+    if (!(await this.deps.outbox.markWaiting(messageId))) return undefined;
+    const { event, payload } = directSend(row.receiverId, Number(row.imgFlag) as DirectKind, row.message);
+    await this.deps.outbox.add(event, payload, messageId);
+    return { ...row, sendState: 'waiting' };
+  }
+
+  /** Deletes a message the server refused; one still on its way stays. Resolves true once deleted. */
+  discard(messageId: number): Promise<boolean> {
+    return this.deps.messages.deleteFailedMsg(messageId);
   }
 
   /**
    * Sends a text to a group. It is not stored here: the server sends the
-   * user's own copy back like every member's, and the incoming road stores it.
+   * user's own copy back like every member's, and the incoming road stores
+   * it. The outbox keeps it until the server holds it.
    */
-  sendToGroup(group: GroupAddress, text: string): void {
+  async sendToGroup(group: GroupAddress, text: string): Promise<void> {
     const user = this.deps.users.getUser();
-    this.deps.realtime.send('send group Messages', {
-      message: text,
-      isType: MessageKind.text,
-      name: group.groupName,
-      groupId: group.groupId,
-      groupImage: group.groupImage,
-      senderName: String(user.name ?? ''),
-      senderImage: String(user.avatar ?? ''),
-    });
+    await this.deps.outbox.add(
+      'send group Messages',
+      {
+        message: text,
+        isType: MessageKind.text,
+        name: group.groupName,
+        groupId: group.groupId,
+        groupImage: group.groupImage,
+        senderName: String(user.name ?? ''),
+        senderImage: String(user.avatar ?? ''),
+      },
+      null,
+    );
   }
 }

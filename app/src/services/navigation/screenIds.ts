@@ -8,6 +8,7 @@ export const SCREEN_IDS = [
   'login',
   'upload',
   'contact-number',
+  'verify-code',
   'tab',
   'tab.chats',
   'tab.contact',

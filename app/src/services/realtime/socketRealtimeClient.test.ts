@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { withWhisperPrefix, type ServerToClientEvents } from '@talvio/protocol';
 import { createRealtimeServer, type RealtimeServer } from '../../../../server/realtime/index.ts';
+import { TEST_PHONE_PROOF, verifyPhone } from '../../../../server/realtime/test/harness.ts';
 import { createMemoryKeyValueStore } from '../../platform/kv/memoryKeyValueStore';
 import { UserService } from '../UserService';
 import { deviceKey, DEVICE_KEY } from './deviceKey';
@@ -21,6 +22,7 @@ async function startServer(port = 0): Promise<RealtimeServer> {
     ackTimeoutMs: 500,
     log: (line) => serverLog.push(line),
     dropLogPerSecond: 1000,
+    phoneProof: TEST_PHONE_PROOF,
   });
 }
 
@@ -40,6 +42,12 @@ afterEach(() => clients.splice(0).forEach((client) => client.close()));
 const newKey = () => randomBytes(16).toString('hex');
 let nextNumber = 30_000_000;
 const newNumber = () => `+216${(nextNumber += 1)}`;
+
+/** A client of a device that proved `number`, as registration leaves it. */
+async function verifiedClient(number: string, key = newKey()): Promise<SocketRealtimeClient> {
+  await verifyPhone(server.url, number, key);
+  return client(key);
+}
 
 function client(key = newKey()): SocketRealtimeClient {
   const created = createSocketRealtimeClient({
@@ -68,8 +76,8 @@ function next<E extends keyof ServerToClientEvents>(
 
 async function announcedPair() {
   const [a, b] = [newNumber(), newNumber()];
-  const alice = client();
-  const bob = client();
+  const alice = await verifiedClient(a);
+  const bob = await verifiedClient(b);
   expect(await alice.announce(a)).toBe(true);
   expect(await bob.announce(b)).toBe(true);
   return { a, b, alice, bob };
@@ -106,10 +114,10 @@ describe('realtime client against the realtime server', () => {
 
   it('hands a user who was offline what was held, until told it is stored', async () => {
     const [a, b, bobKey] = [newNumber(), newNumber(), newKey()];
-    const alice = client();
+    const alice = await verifiedClient(a);
     expect(await alice.announce(a)).toBe(true);
     // Bob's device binds his id, then goes offline.
-    const bob = client(bobKey);
+    const bob = await verifiedClient(b, bobKey);
     expect(await bob.announce(b)).toBe(true);
     bob.close();
 
@@ -133,6 +141,37 @@ describe('realtime client against the realtime server', () => {
 
     const later = client(bobKey);
     await expect(later.requestPendingMessages(b)).resolves.toEqual([]);
+  });
+
+  it('sends held messages only once announced, answered by the server, and says when it is ready again', async () => {
+    const [a, b] = [newNumber(), newNumber()];
+    const alice = await verifiedClient(a);
+    const payload = {
+      message: withWhisperPrefix(b, 'tenu ?'),
+      isType: 0 as const,
+      receiverId: b,
+      clientMsgId: 'c-1',
+    };
+    await expect(alice.sendHeld('send message', payload, 1000)).rejects.toThrow();
+    let readies = 0;
+    alice.onReady(() => (readies += 1));
+    expect(await alice.announce(a)).toBe(true);
+    await until(() => alice.ready, 'la connexion annoncée');
+    expect(readies).toBe(1);
+    const first = await alice.sendHeld('send message', payload, 1000);
+    expect(first).toEqual({ held: true, msgId: expect.any(String) });
+    // A repeat of the same send is answered as the first.
+    expect(await alice.sendHeld('send message', payload, 1000)).toEqual(first);
+    // An announcement again on the same connection changes nothing.
+    expect(await alice.announce(a)).toBe(true);
+    expect(readies).toBe(1);
+
+    const port = server.port;
+    await server.close();
+    await until(() => !alice.ready, 'la coupure', 10_000);
+    server = await startServer(port);
+    await until(() => readies === 2, 'la reprise', 10_000);
+    expect(alice.ready).toBe(true);
   });
 
   it('refuses an id already bound to another device key', async () => {

@@ -6,10 +6,18 @@ import {
   type ClientToServerEvents,
   type HandshakeAuth,
   type PendingMessage,
+  type SendAnswer,
   type ServerToClientEvents,
   type UserId,
 } from '@talvio/protocol';
-import type { RealtimeClient, ReceivedEvent, SentEvent, SentPayload } from './RealtimeClient';
+import type {
+  HeldEvent,
+  HeldPayload,
+  RealtimeClient,
+  ReceivedEvent,
+  SentEvent,
+  SentPayload,
+} from './RealtimeClient';
 
 type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 type Log = (message: string) => void;
@@ -37,6 +45,17 @@ const DROPPED_WHILE_OFFLINE = new Set<SentEvent>(['typing', 'stop typing']);
 const checkPendingElement = compile(schemas.pendingMessages.item);
 const acknowledged = new Set<string>(ACKNOWLEDGED_DELIVERIES);
 
+/** The server's answer to a held send, or undefined for anything else. */
+export function readSendAnswer(answer: unknown): SendAnswer | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const fields = answer as Record<string, unknown>;
+  if (fields.held === true && typeof fields.msgId === 'string') return { held: true, msgId: fields.msgId };
+  if (fields.held === false && typeof fields.retry === 'boolean') {
+    return { held: false, retry: fields.retry, error: typeof fields.error === 'string' ? fields.error : '' };
+  }
+  return undefined;
+}
+
 /**
  * The realtime client over Socket.IO.
  *
@@ -52,8 +71,14 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
   let announcedId: UserId | undefined;
   /** Announcements not answered yet; an answer lost with a dropped connection comes with the next one. */
   let waitingAnnounces: Array<{ id: UserId; resolve: (accepted: boolean) => void }> = [];
-  const outbox: Array<(s: AppSocket) => void> = [];
+  /** What was asked to be sent while disconnected, sent once connected again. */
+  const kept: Array<(s: AppSocket) => void> = [];
   const subscriptions = new Map<string, Set<(...args: unknown[]) => void>>();
+  /** Counts the connections made, so that an answer from a connection gone since is told apart. */
+  let connection = 0;
+  /** Set once the announcement on the current connection is accepted; cleared when it drops. */
+  let ready = false;
+  const readyListeners = new Set<() => void>();
 
   const open = (): AppSocket => {
     if (socket) return socket;
@@ -63,6 +88,7 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     // A server that shuts down cleanly says so, and Socket.IO would then stay
     // disconnected for good; the app expects its connection for its whole life.
     created.on('disconnect', (reason) => {
+      ready = false;
       if (reason === 'io server disconnect') created.connect();
     });
     for (const event of subscriptions.keys()) listen(created, event);
@@ -72,24 +98,39 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
   };
 
   const announceOn = (s: AppSocket, id: UserId) => {
+    const on = connection;
     s.emit('new user', id, (accepted) => {
       if (accepted !== true) log(`Temps réel : l'identifiant ${id} est lié à un autre appareil.`);
+      else if (on === connection && s.connected && id === announcedId && !ready) becomeReady();
       const answered = waitingAnnounces.filter((waiting) => waiting.id === id);
       waitingAnnounces = waitingAnnounces.filter((waiting) => waiting.id !== id);
       answered.forEach(({ resolve }) => resolve(accepted === true));
     });
   };
 
+  const becomeReady = () => {
+    ready = true;
+    for (const listener of [...readyListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`Temps réel : la reprise des envois a échoué : ${String(error)}`);
+      }
+    }
+  };
+
   const onConnect = (s: AppSocket) => {
+    connection += 1;
+    ready = false;
     if (announcedId !== undefined) announceOn(s, announcedId);
     // Emitted while connected: Socket.IO writes them after the announcement.
-    outbox.splice(0).forEach((sendOn) => sendOn(s));
+    kept.splice(0).forEach((sendOn) => sendOn(s));
   };
 
   const whenConnected = (sendOn: (s: AppSocket) => void) => {
     const s = open();
     if (s.connected) sendOn(s);
-    else outbox.push(sendOn);
+    else kept.push(sendOn);
   };
 
   // Every subscriber of an event hears it through one Socket.IO listener.
@@ -152,6 +193,36 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
       const s = open();
       if (!s.connected && DROPPED_WHILE_OFFLINE.has(event)) return;
       whenConnected((connected) => (connected as unknown as Socket).emit(event, payload));
+    },
+
+    get ready() {
+      return ready && (socket?.connected ?? false);
+    },
+
+    sendHeld<E extends HeldEvent>(event: E, payload: HeldPayload<E>, timeoutMs: number) {
+      const s = open();
+      if (!ready || !s.connected) return Promise.reject(new Error('Temps réel : pas de connexion annoncée'));
+      return new Promise<SendAnswer>((resolve, reject) => {
+        // The time-out also answers when the connection drops first: Socket.IO
+        // then calls back at once with an error.
+        (s.timeout(timeoutMs) as unknown as Socket).emit(
+          event,
+          payload,
+          (error: unknown, answer: unknown) => {
+            if (error) return reject(error instanceof Error ? error : new Error(String(error)));
+            const read = readSendAnswer(answer);
+            if (read) resolve(read);
+            else reject(new Error(`Temps réel : réponse illisible à « ${event} »`));
+          },
+        );
+      });
+    },
+
+    onReady(listener) {
+      readyListeners.add(listener);
+      return () => {
+        readyListeners.delete(listener);
+      };
     },
 
     on(event: ReceivedEvent, listener) {

@@ -1,0 +1,17 @@
+// The app host as a server of the system: the launcher starts it last, once
+// the app is built, with the folder of the build.
+import { startAppHost } from '../apphost/index.ts';
+import type { RunningServer, ServerConfig } from '../common/index.ts';
+
+export interface AppHostStartOptions {
+  /** Folder of the built app. */
+  root: string;
+}
+
+export function start(
+  config: ServerConfig,
+  port: number,
+  options: AppHostStartOptions,
+): Promise<RunningServer> {
+  return startAppHost({ root: options.root, host: config.host, port });
+}

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD_FILE, readSystemConfig } from './config.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-config-'));
+  folders.push(folder);
+  return folder;
+};
+
+describe('accounts settings', () => {
+  it('draws the administrator password once, in a file of the data folder only its owner reads', () => {
+    const cwd = tempDir();
+    const env = { DATA_DIR: 'data' };
+    const first = readSystemConfig(env, cwd).accounts.admin;
+    const file = path.join(cwd, 'data', ADMIN_PASSWORD_FILE);
+    expect(first).toEqual({ name: 'admin', password: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readSystemConfig(env, cwd).accounts.admin).toEqual(first);
+    // A configuration travels to each server's process as JSON.
+    const config = readSystemConfig(env, cwd);
+    expect(JSON.parse(JSON.stringify(config))).toEqual(config);
+  });
+
+  it('takes the settings when given, and draws nothing then', () => {
+    const cwd = tempDir();
+    const config = readSystemConfig(
+      {
+        DATA_DIR: 'data',
+        ACCOUNTS_ADMIN_NAME: 'operateur',
+        ACCOUNTS_ADMIN_PASSWORD: 'secret',
+        ACCOUNTS_LOOKUP_KEYS_PER_DAY: '500',
+        ACCOUNTS_ADDRESS: 'https://couch.example/',
+      },
+      cwd,
+    );
+    expect(config.accounts).toEqual({
+      admin: { name: 'operateur', password: 'secret' },
+      lookupKeysPerDay: 500,
+      address: 'https://couch.example/',
+    });
+    expect(fs.existsSync(path.join(cwd, 'data', ADMIN_PASSWORD_FILE))).toBe(false);
+    // Without the setting, the accounts server's own default holds.
+    expect(readSystemConfig({ ACCOUNTS_ADMIN_PASSWORD: 'x' }, cwd).accounts).toEqual({
+      admin: { name: 'admin', password: 'x' },
+    });
+    expect(() =>
+      readSystemConfig({ ACCOUNTS_ADMIN_PASSWORD: 'x', ACCOUNTS_LOOKUP_KEYS_PER_DAY: '0' }, cwd),
+    ).toThrow(/ACCOUNTS_LOOKUP_KEYS_PER_DAY/);
+  });
+});

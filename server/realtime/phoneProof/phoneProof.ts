@@ -1,0 +1,110 @@
+// The proof that a device holds a phone number: a code sent by SMS to the
+// number, typed back on the device. Only the device that confirmed the code
+// gets the number bound to its key; a new phone of the same user proves it
+// the same way and takes the number from the old one.
+import type { UserId } from '@talvio/protocol';
+import type { AccountsUsers } from '../accountsUsers.ts';
+import type { BoundLog } from '../boundLog.ts';
+import { HttpError } from '../http/errors.ts';
+import { createRateLimits } from '../rateLimits.ts';
+import type { SmsSender } from '../sms/SmsSender.ts';
+import type { RealtimeStore } from '../store/RealtimeStore.ts';
+import { CodeBook, drawCode } from './codeBook.ts';
+import type { PhoneProofSettings } from './proofSettings.ts';
+import { codeSmsText } from './smsText.ts';
+
+export interface PhoneProofDeps {
+  settings: PhoneProofSettings;
+  now: () => number;
+  sms: SmsSender;
+  store: RealtimeStore;
+  accountsUsers: AccountsUsers;
+  /** Ends the right of other devices' connections to speak for the number. */
+  revokeOthers: (phone: UserId, keyHash: string) => Promise<void>;
+  log: (line: string) => void;
+  bounds: BoundLog;
+}
+
+export interface PhoneProof {
+  /** Sends a code to the number; fails with the answer to give. */
+  request(phone: UserId, address: string): Promise<void>;
+  /** Binds the number to the device whose key hashes to `keyHash` if the code is right. */
+  confirm(phone: UserId, code: string, deviceKey: string, keyHash: string): Promise<void>;
+}
+
+// The bound log's names of the two limits.
+const PER_NUMBER = 'phone codes to one number';
+const PER_ADDRESS = 'phone codes from one address';
+
+export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
+  const { settings, now, sms, store, accountsUsers, revokeOthers, log } = deps;
+  const codes = new CodeBook(settings, now);
+  // Factor 1: each limit is set for its own scope.
+  const limits = createRateLimits(
+    { [PER_NUMBER]: settings.perNumber, [PER_ADDRESS]: settings.perAddress },
+    1,
+    now,
+    deps.bounds,
+  );
+
+  async function request(phone: UserId, address: string): Promise<void> {
+    const wait = codes.resendWait(phone);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw new HttpError(
+        429,
+        `Un code vient d'être envoyé à ce numéro. Patientez ${seconds} s avant d'en demander un nouveau.`,
+        { retryAfterSeconds: seconds },
+      );
+    }
+    if (!limits.allow(PER_ADDRESS, 'address', address)) {
+      throw new HttpError(429, 'Trop de demandes de code depuis cette adresse. Réessayez plus tard.');
+    }
+    if (!limits.allow(PER_NUMBER, 'id', phone)) {
+      throw new HttpError(429, 'Trop de codes demandés pour ce numéro. Réessayez dans une heure.');
+    }
+    const undo = codes.reserve(phone);
+    const code = drawCode();
+    try {
+      await sms.send(phone, codeSmsText(code, settings.codeTtlMs));
+    } catch (err) {
+      undo();
+      log(`SMS to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
+      throw new HttpError(502, "Le SMS n'a pas pu être envoyé. Réessayez dans un moment.");
+    }
+    codes.issue(phone, code);
+  }
+
+  async function confirm(phone: UserId, code: string, deviceKey: string, keyHash: string): Promise<void> {
+    const checked = codes.check(phone, code);
+    if (checked.outcome === 'dead') {
+      throw new HttpError(410, "Ce code n'est plus valable. Demandez un nouveau code.");
+    }
+    if (checked.outcome === 'wrong') {
+      throw new HttpError(
+        403,
+        checked.attemptsLeft > 0
+          ? `Code incorrect. Il vous reste ${checked.attemptsLeft} essai${checked.attemptsLeft > 1 ? 's' : ''}.`
+          : "Code incorrect. Ce code n'est plus valable : demandez un nouveau code.",
+        { attemptsLeft: checked.attemptsLeft },
+      );
+    }
+    try {
+      await accountsUsers.grant(phone, deviceKey);
+    } catch (err) {
+      // The code stays good, so that the user can try again without a new one.
+      checked.restore();
+      log(`accounts user for ${phone} not granted: ${err instanceof Error ? err.message : String(err)}`);
+      throw new HttpError(503, "Le compte n'a pas pu être ouvert. Réessayez dans un moment.");
+    }
+    try {
+      await store.bind(phone, keyHash);
+    } catch (err) {
+      checked.restore();
+      throw err;
+    }
+    await revokeOthers(phone, keyHash);
+  }
+
+  return { request, confirm };
+}

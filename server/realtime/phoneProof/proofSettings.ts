@@ -1,0 +1,70 @@
+// The settings of the phone number proof and their defaults.
+import type { RateLimit } from '../rateLimits.ts';
+
+export interface PhoneProofSettings {
+  /** How long a code may be confirmed after it was sent. */
+  codeTtlMs: number;
+  /** Wrong codes a code survives, the last one included. */
+  maxAttempts: number;
+  /** Shortest time between two codes sent to one number. */
+  resendAfterMs: number;
+  /** Codes sent to one number. */
+  perNumber: RateLimit;
+  /** Codes asked from one remote address, whatever the numbers. */
+  perAddress: RateLimit;
+}
+
+export const DEFAULT_PHONE_PROOF: Readonly<PhoneProofSettings> = {
+  codeTtlMs: 5 * 60_000,
+  maxAttempts: 5,
+  resendAfterMs: 30_000,
+  // A person asks again when a text is late, a few times; past that, six an
+  // hour. Each code allows `maxAttempts` guesses of a million, so this is
+  // also what bounds guessing.
+  perNumber: { burst: 5, perMinute: 6 / 60 },
+  // A household or an office behind one address; a script asking for codes
+  // to many numbers (text message spam, paid for by us) stops here.
+  perAddress: { burst: 30, perMinute: 1 },
+};
+
+export function resolvePhoneProofSettings(options: Partial<PhoneProofSettings> = {}): PhoneProofSettings {
+  return { ...DEFAULT_PHONE_PROOF, ...options };
+}
+
+/**
+ * `REALTIME_PHONE_CODE_*`, read with the settings' reader of positive
+ * integers; rates are given per hour, since the defaults are a few an hour.
+ */
+export function phoneProofEnvSettings(
+  read: (name: string) => number | undefined,
+): Partial<PhoneProofSettings> | undefined {
+  const settings: Partial<PhoneProofSettings> = {};
+  const ttl = read('REALTIME_PHONE_CODE_TTL_MS');
+  const attempts = read('REALTIME_PHONE_CODE_ATTEMPTS');
+  const resend = read('REALTIME_PHONE_CODE_RESEND_MS');
+  if (ttl !== undefined) settings.codeTtlMs = ttl;
+  if (attempts !== undefined) settings.maxAttempts = attempts;
+  if (resend !== undefined) settings.resendAfterMs = resend;
+  const rate = (burstName: string, perHourName: string, fallback: RateLimit): RateLimit | undefined => {
+    const burst = read(burstName);
+    const perHour = read(perHourName);
+    if (burst === undefined && perHour === undefined) return undefined;
+    return {
+      burst: burst ?? fallback.burst,
+      perMinute: perHour === undefined ? fallback.perMinute : perHour / 60,
+    };
+  };
+  const perNumber = rate(
+    'REALTIME_PHONE_CODE_BURST',
+    'REALTIME_PHONE_CODES_PER_HOUR',
+    DEFAULT_PHONE_PROOF.perNumber,
+  );
+  const perAddress = rate(
+    'REALTIME_PHONE_CODE_ADDRESS_BURST',
+    'REALTIME_PHONE_CODES_PER_HOUR_PER_ADDRESS',
+    DEFAULT_PHONE_PROOF.perAddress,
+  );
+  if (perNumber) settings.perNumber = perNumber;
+  if (perAddress) settings.perAddress = perAddress;
+  return Object.keys(settings).length > 0 ? settings : undefined;
+}
