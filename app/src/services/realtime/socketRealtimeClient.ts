@@ -78,6 +78,8 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
   let connection = 0;
   /** Set once the announcement on the current connection is accepted; cleared when it drops. */
   let ready = false;
+  /** Set by `close`: nothing connects again after it. */
+  let closed = false;
   const readyListeners = new Set<() => void>();
 
   const open = (): AppSocket => {
@@ -85,11 +87,16 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     const auth: HandshakeAuth = { deviceKey: options.deviceKey() };
     const created: AppSocket = io(options.address, { autoConnect: false, ...options.socket, auth });
     created.on('connect', () => onConnect(created));
-    // A server that shuts down cleanly says so, and Socket.IO would then stay
-    // disconnected for good; the app expects its connection for its whole life.
+    // A server that shuts down cleanly, or lets go of a connection, says so,
+    // and Socket.IO would then stay disconnected for good; the app expects its
+    // connection for its whole life. It comes back after the reconnection
+    // delay, so that a server that keeps letting go is not asked in a loop.
     created.on('disconnect', (reason) => {
       ready = false;
-      if (reason === 'io server disconnect') created.connect();
+      if (reason !== 'io server disconnect') return;
+      setTimeout(() => {
+        if (!closed && !created.connected) created.connect();
+      }, created.io.reconnectionDelay());
     });
     for (const event of subscriptions.keys()) listen(created, event);
     socket = created;
@@ -157,6 +164,7 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     },
 
     close() {
+      closed = true;
       socket?.disconnect();
     },
 
