@@ -6,8 +6,14 @@ import { appSettings, readPublicConfig } from '../server/launcher/config.ts';
 import { wordListPlugin } from './wordListPlugin.ts';
 
 // The server addresses are compiled in: the app reaches the same servers the
-// launcher starts, and nothing about them is read at run time.
-const settings = appSettings(readPublicConfig());
+// launcher starts, and nothing about them is read at run time. The map tiles
+// come from an outside service, none of the launcher's: only the environment names it.
+const settings = {
+  ...appSettings(readPublicConfig()),
+  MAP_TILES_ADDRESS: process.env.MAP_TILES_ADDRESS ?? '',
+  // The longest recorded video message, in seconds; the app's default when empty.
+  VIDEO_MAX_SECONDS: process.env.VIDEO_MAX_SECONDS ?? '',
+};
 
 /**
  * Lists every built file under assets/ in `precache.json`, so that the

@@ -9,6 +9,7 @@ import '@ionic/vue/css/text-alignment.css';
 import './shell/theme.css';
 import App from './App.vue';
 import { createBrowserAddressBook } from './platform/addressBook/browser/browserAddressBook';
+import { createBrowserPhoneContacts } from './platform/addressBook/browser/browserPhoneContacts';
 import { browserSmsComposer } from './platform/addressBook/browser/browserSmsComposer';
 import { createBrowserNotifications } from './platform/browser/browserNotifications';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
@@ -20,6 +21,11 @@ import { openBrowserDocumentDatabase } from './platform/documents/openBrowserDoc
 import { createBrowserFacebookLogin } from './platform/facebook/browserFacebookLogin';
 import { browserAppFiles } from './platform/files/browserAppFiles';
 import { openIndexedDbKeyValueStore } from './platform/kv/indexedDbKeyValueStore';
+import { createBrowserFileUpload } from './platform/upload/browserFileUpload';
+import { createBrowserVideoRecorder } from './platform/video/browserVideoRecorder';
+import { browserPosition } from './platform/position/browserPosition';
+import { createBrowserPictureSource } from './platform/pictures/browser/browserPictureSource';
+import { createCanvasPictureEncoder } from './platform/pictures/browser/canvasPictureEncoder';
 import { createAppEventBus } from './services/appEvents';
 import { createAppState } from './services/appState';
 import { ContactsSync } from './services/contacts/ContactsSync';
@@ -34,6 +40,7 @@ import { PhoneVerificationService } from './services/registration/phoneVerificat
 import { SignCatalogService } from './services/signs/signCatalog';
 import { SignPackService } from './services/signs/SignPackService';
 import { UserService } from './services/UserService';
+import { VideoMessageService } from './services/video/videoMessages';
 import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
 import { createInAppNotices, IN_APP_NOTICES } from './shell/inAppNotices';
@@ -91,6 +98,18 @@ async function start(): Promise<void> {
   const http = new HttpClient(platform.http, dialogs);
   const contacts = new ContactsServices(addressBook, openBrowserDocumentDatabase);
   const files = browserAppFiles();
+  const messaging = createMessaging({
+    database,
+    users,
+    directory: couchDB,
+    dialogs,
+    notifications,
+    state,
+    router: screenRouter,
+    events,
+    realtime,
+    random: browserRandom,
+  });
   const context = createAppContext({
     platform,
     settings,
@@ -106,9 +125,13 @@ async function start(): Promise<void> {
     contacts,
     addressBook,
     sms: browserSmsComposer,
+    phoneContacts: createBrowserPhoneContacts(),
     facebook: createBrowserFacebookLogin(settings),
     notifications,
     orientation: browserScreenOrientation(),
+    position: browserPosition(),
+    pictures: createBrowserPictureSource(),
+    pictureEncoder: createCanvasPictureEncoder(),
     files,
     signCatalog: new SignCatalogService(http, files.dataDirectory.url),
     signPack: new SignPackService(files, settings.SIGN_PACK_ADDRESS),
@@ -119,17 +142,16 @@ async function start(): Promise<void> {
       deviceKey: () => deviceKey(users, browserRandom),
       store: users,
     }),
-    ...createMessaging({
-      database,
+    ...messaging,
+    videoRecorder: createBrowserVideoRecorder(),
+    videoMessages: new VideoMessageService({
+      upload: createBrowserFileUpload(),
+      outgoing: messaging.outgoing,
       users,
-      directory: couchDB,
-      dialogs,
-      notifications,
-      state,
       router: screenRouter,
-      events,
-      realtime,
-      random: browserRandom,
+      dialogs,
+      serverAddress: settings.NODE_SERVER_ADDRESS,
+      deviceKey: () => deviceKey(users, browserRandom),
     }),
   });
   app.provide(APP_CONTEXT, context);

@@ -66,7 +66,28 @@ export function groupIconAddress(serverAddress: string, groupId: string): string
   return `${serverAddress}${HTTP_PATHS.groupImages}${groupId}.jpg`;
 }
 
-/** File name of a recorded video sent by `from` to `to`. */
-export function videoUploadName(from: UserId, to: UserId): string {
-  return `${from}to${to}chatVideo.mp4`;
+/**
+ * The video files the realtime server stores and serves, by extension, with
+ * the type each is served as. The app names an upload by what it recorded.
+ */
+export const VIDEO_FILE_TYPES = {
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.3gp': 'video/3gpp',
+} as const;
+
+export type VideoExtension = keyof typeof VIDEO_FILE_TYPES;
+
+/** The extension of a video of this type (parameters such as codecs ignored); ".mp4" for any other. */
+export function videoExtensionOf(type: string): VideoExtension {
+  const base = type.split(';', 1)[0]!.trim().toLowerCase();
+  const found = Object.entries(VIDEO_FILE_TYPES).find(([, served]) => served === base);
+  return (found?.[0] as VideoExtension | undefined) ?? '.mp4';
+}
+
+/** File name of a recorded video sent by `from` to `to`: "chatVideo.mp4" at its end, or the clip's own extension. */
+export function videoUploadName(from: UserId, to: UserId, extension: VideoExtension = '.mp4'): string {
+  return `${from}to${to}chatVideo${extension}`;
 }

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/support/localStores';
-import { messagingRoads, type MessagingRoads } from '../../test/support/messagingRoads';
+import {
+  messagingRoads,
+  type MessagingRoads,
+  conversationDependencies,
+} from '../../test/support/messagingRoads';
 import { until } from '../../test/support/until';
 import { ChatingCtrl, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type DisplayMessage } from './ChatingCtrl';
 import { UNREADABLE_NOTICE } from './chating/displayMessage';
@@ -41,12 +45,7 @@ afterEach(async () => {
 
 function openConversation(): ChatingCtrl {
   const ctrl = new ChatingCtrl({
-    users: stores.users,
-    database: stores.database,
-    realtime: roads.realtime,
-    router: roads.router,
-    events: roads.events,
-    outgoing: roads.outgoing,
+    ...conversationDependencies(stores, roads),
     notifications: {
       remove: (id) => {
         removed.push(id);
@@ -168,7 +167,7 @@ describe('ChatingCtrl history', () => {
     expect(ctrl.messages.map((message) => ctrl.bubble(message))).toEqual([
       { kind: 'text', markup: '<b>gras</b>' },
       { kind: 'image', src: 'data:image/jpeg;base64,AAAA' },
-      { kind: 'location', lat: 36.8, long: 10.18 },
+      { kind: 'location', lat: 36.8, long: 10.18, coordinates: '36,8° N · 10,18° E' },
       { kind: 'contact', displayName: 'Zied' },
       { kind: 'unreadable', notice: UNREADABLE_NOTICE },
       { kind: 'unreadable', notice: UNREADABLE_NOTICE },
@@ -187,10 +186,10 @@ describe('ChatingCtrl live messages', () => {
   it('shows what the partner sends once stored as read; a location reads back as one', async () => {
     const ctrl = openConversation();
     await receive(AMEL, '{"lat":1.5,"long":2}', 2);
-    await receivePicture(AMEL, 'data:image/jpeg;base64,BB', '12');
+    await receivePicture(AMEL, 'data:image/jpeg;base64,BBBB', '12');
     expect(ctrl.messages.map((message) => ctrl.bubble(message))).toEqual([
-      { kind: 'location', lat: 1.5, long: 2 },
-      { kind: 'image', src: 'data:image/jpeg;base64,BB' },
+      { kind: 'location', lat: 1.5, long: 2, coordinates: '1,5° N · 2° E' },
+      { kind: 'image', src: 'data:image/jpeg;base64,BBBB' },
     ]);
     expect(ctrl.scroll.to).toBe('bottom');
     expect((await stores.rows()).map((row) => [row.imgFlag, row.readUnreadFlg])).toEqual([
@@ -204,6 +203,7 @@ describe('ChatingCtrl live messages', () => {
       kind: 'location',
       lat: 1.5,
       long: 2,
+      coordinates: '1,5° N · 2° E',
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(roads.notifications.scheduled).toEqual([]);

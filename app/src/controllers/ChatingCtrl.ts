@@ -1,11 +1,14 @@
 import { MessageKind, type DirectKind, type TypingNotice } from '@talvio/protocol';
+import type { Dialogs } from '../platform/Dialogs';
 import type { ScreenOrientation } from '../platform/ScreenOrientation';
+import type { DevicePosition } from '../platform/position/Position';
+import type { PictureEncoder, PictureSource } from '../platform/pictures/Pictures';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { AppEventBus, AppEvents } from '../services/appEvents';
 import type { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import type { StoredMessage } from '../services/messaging/storedMessage';
 import type { Database } from '../services/database';
-import { ageText, lastSeenText } from '../services/display/time';
+import { ageText } from '../services/display/time';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import {
   directPage,
@@ -28,19 +31,31 @@ import {
   type Bubble,
   type DisplayMessage,
 } from './chating/displayMessage';
+import { locationFailureText, POSITION_REQUEST, POSITION_WAIT_TEXT } from './chating/shareLocation';
+import { ONLINE_TEXT, presenceText } from './chating/presence';
+import { ContactSharing, type ContactSharingDependencies } from './chating/contactSharing';
+import { PictureAttachments } from './chating/pictureAttachments';
 import type { ScreenController } from './ScreenController';
 import type { FreeSignText } from './signVideo/freeVideoChat';
 
 export type { DisplayMessage } from './chating/displayMessage';
 
 export const TYPING_TEXT = 'typing...';
-export const ONLINE_TEXT = 'Online';
+export { ONLINE_TEXT } from './chating/presence';
 /** From each partner typing signal back to "Online". */
 export const TYPING_SHOWN_MS = 1500;
 /** How often the ages of the shown messages are written again. */
 export const AGE_REFRESH_MS = 30_000;
 export const MAX_MESSAGE_CHARS = 1500;
 export const HISTORY_ERROR_LOG = '-********error------';
+/** The attachment button's sheet; the menu offers the same four. */
+export const ATTACHMENT_CHOICES = [
+  { text: 'Photo', value: 'camera' },
+  { text: 'Galerie', value: 'gallery' },
+  { text: 'Contact', value: 'contact' },
+  { text: 'Position', value: 'location' },
+] as const;
+export const ATTACHMENT_CANCEL = 'Annuler';
 
 export interface ChatingDependencies {
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
@@ -59,6 +74,18 @@ export interface ChatingDependencies {
   /** Opens an address outside the app (the map application for "geo:"). */
   openWindow: (address: string) => void;
   orientation?: Pick<ScreenOrientation, 'lockLandscape' | 'unlock'>;
+  /** The device's position, for "Position"; without it the position cannot be shared. */
+  position?: DevicePosition;
+  /** The action sheet is the attachment button's; without it the menu still offers the attachments. */
+  dialogs?: Pick<Dialogs, 'alert' | 'showLoading' | 'hideLoading'> & Partial<Pick<Dialogs, 'actionSheet'>>;
+  /** The map tiles of the location bubbles, a `{z}/{x}/{y}` template; empty or absent for none. */
+  mapTiles?: string;
+  /** Contact cards: the device's contact chooser and card files, the imported address book. */
+  contactCards?: Omit<ContactSharingDependencies, 'log'>;
+  /** The camera and the library, for "Photo" and "Galerie"; absent where the device has neither. */
+  pictures?: PictureSource;
+  /** Crops, scales and encodes the pictures sent. */
+  pictureEncoder?: PictureEncoder;
   now?: () => Date;
   log?: (message: string, error?: unknown) => void;
 }
@@ -96,6 +123,11 @@ export class ChatingCtrl implements ScreenController {
   /** Where a sign's video plays from, for the sentences' bubbles. */
   readonly signAddress: ((sign: SignEntry) => string) | undefined;
   readonly freeSignText: FreeSignText | undefined;
+  readonly mapTiles: string;
+  /** The contact chooser and the send-contact modal; null where the device offers no contacts. */
+  readonly contactShare: ContactSharing | null;
+  /** "Photo" and "Galerie": the crop step and the picture being prepared. */
+  readonly pictures: PictureAttachments;
 
   /** Id of the oldest history row shown; the next page starts below it. */
   private oldestId: number | undefined;
@@ -117,6 +149,16 @@ export class ChatingCtrl implements ScreenController {
     this.clock = this.now();
     this.signAddress = deps.signAddress;
     this.freeSignText = deps.freeSignText;
+    this.mapTiles = deps.mapTiles ?? '';
+    this.contactShare = deps.contactCards
+      ? new ContactSharing({ ...deps.contactCards, log: this.log })
+      : null;
+    this.pictures = new PictureAttachments({
+      source: deps.pictures,
+      encoder: deps.pictureEncoder,
+      dialogs: deps.dialogs,
+      log: this.log,
+    });
   }
 
   get pair(): ConversationPair {
@@ -151,6 +193,7 @@ export class ChatingCtrl implements ScreenController {
     this.timers.clear();
     if (this.ageTimer !== undefined) clearInterval(this.ageTimer);
     this.ageTimer = undefined;
+    this.pictures.stop();
   }
 
   /** Loads one page of history above what is shown. Resolves once the page is in. */
@@ -289,6 +332,90 @@ export class ChatingCtrl implements ScreenController {
     return ageText(message.date, message.date > this.clock ? message.date : this.clock);
   }
 
+  /**
+   * "Position": the device is asked once for where it is, under the loading
+   * overlay, and the point is sent as a location. A position that cannot be
+   * had (refused, unavailable, too slow) is told in an alert, and nothing is sent.
+   */
+  async shareLocation(): Promise<void> {
+    this.closeMenus();
+    const { position, dialogs } = this.deps;
+    if (!position) {
+      this.log("Pas de service de position : la position n'est pas partagée");
+      return;
+    }
+    void dialogs?.showLoading(POSITION_WAIT_TEXT);
+    let point;
+    try {
+      point = await position.current(POSITION_REQUEST);
+    } catch (error) {
+      await dialogs?.hideLoading();
+      await dialogs?.alert({ text: locationFailureText(error) });
+      return;
+    }
+    await dialogs?.hideLoading();
+    await this.send(MessageKind.location, { lat: point.latitude, long: point.longitude });
+  }
+
+  /** "Contact": the menu closes and a contact is chosen, to be shown in the send-contact modal. */
+  shareContact(): Promise<void> {
+    this.menuOpen = false;
+    if (!this.contactShare) {
+      this.log("Pas d'accès aux contacts : aucun contact n'est partagé");
+      return Promise.resolve();
+    }
+    return this.contactShare.choose();
+  }
+
+  /** "SEND" in the send-contact modal: the whole contact, as its JSON text, goes as a contact card. */
+  isSendContact(): Promise<void> {
+    const text = this.contactShare?.take();
+    return text ? this.send(MessageKind.contactCard, text) : Promise.resolve();
+  }
+
+  /** A tap on a contact card: only a card the partner sent offers saving. */
+  saveContact(message: DisplayMessage): Promise<void> {
+    if (this.isOwn(message) || Number(message.imgFlag) !== MessageKind.contactCard || message.unreadable) {
+      return Promise.resolve();
+    }
+    return this.contactShare?.save(message.text) ?? Promise.resolve();
+  }
+
+  /** "Photo": a photo of the camera, cropped, sent as a picture. Cancelled, nothing is sent. */
+  async camera(): Promise<void> {
+    this.closeMenus();
+    const content = await this.pictures.fromCamera();
+    if (content) await this.sendImage(content);
+  }
+
+  /** "Galerie": a picture of the library, sent as a JPEG whatever its own format. */
+  async gallery(): Promise<void> {
+    this.closeMenus();
+    const content = await this.pictures.fromLibrary();
+    if (content) await this.sendImage(content);
+  }
+
+  /** Sends a picture, a "data:image/jpeg;base64," address, and shows it at once. */
+  sendImage(content: string): Promise<void> {
+    return this.send(MessageKind.image, content);
+  }
+
+  /**
+   * The attachment button beside the message field: what can be attached, in
+   * an action sheet, then that operation. Each sheet is a dialog of its own,
+   * so a tap that reopens it while the last one still fades out is not lost.
+   */
+  async attach(): Promise<void> {
+    const choice = await this.deps.dialogs?.actionSheet?.({
+      buttons: ATTACHMENT_CHOICES.map(({ text, value }) => ({ text, value })),
+      cancelText: ATTACHMENT_CANCEL,
+    });
+    if (choice === 'camera') return this.camera();
+    if (choice === 'gallery') return this.gallery();
+    if (choice === 'contact') return this.shareContact();
+    if (choice === 'location') return this.shareLocation();
+  }
+
   openMap(lat: number, long: number): void {
     this.deps.openWindow(geoAddress(lat, long));
   }
@@ -330,6 +457,11 @@ export class ChatingCtrl implements ScreenController {
     void this.deps.router.go('tab.chats');
   }
 
+  /** An attachment starts by closing the menu; the attachment button's sheet closes itself. */
+  private closeMenus(): void {
+    this.menuOpen = false;
+  }
+
   private leaveFor(screen: 'signs' | 'texttosign.guided' | 'captureVideo' | 'info'): void {
     this.menuOpen = false;
     void this.deps.router.go(screen);
@@ -354,6 +486,7 @@ export class ChatingCtrl implements ScreenController {
     this.isTyping = '';
     this.text = '';
     this.menuOpen = false;
+    this.contactShare?.reset();
     this.allWords = [];
     this.clock = this.now();
 
@@ -405,7 +538,7 @@ export class ChatingCtrl implements ScreenController {
 
   private onPresence({ tousrid, value }: AppEvents['onlineStatus']): void {
     if (tousrid !== this.partnerId) return;
-    this.isTyping = value === ONLINE_TEXT ? ONLINE_TEXT : lastSeenText(value, this.now());
+    this.isTyping = presenceText(value, this.now());
   }
 
   private onTyping({ currentUser }: TypingNotice): void {

@@ -26,6 +26,7 @@ import {
   type ChatListEntry,
   type Preview,
 } from './chats/chatEntries';
+import { NameBanner } from './chats/nameBanner';
 import type { ScreenController } from './ScreenController';
 
 export type { ChatListEntry } from './chats/chatEntries';
@@ -38,7 +39,7 @@ export const NEW_CHAT_INVALID =
 export const NEW_CHAT_SELF = 'Ce numéro est le vôtre.';
 
 export interface ChatsDependencies {
-  users: Pick<UserService, 'loginUserIdText' | 'getText' | 'setText' | 'setToUserData'>;
+  users: Pick<UserService, 'loginUserIdText' | 'getText' | 'setText' | 'setToUserData' | 'getUser'>;
   database: Pick<Database, 'all'>;
   realtime: Pick<RealtimeClient, 'announce'>;
   router: Pick<ScreenRouter, 'go' | 'clearHistory'>;
@@ -76,6 +77,8 @@ export class ChatsCtrl implements ScreenController {
   newChatError = '';
   /** The header menu ("Ajouter un groupe"). */
   menuOpen = false;
+  /** Asks a user without a name, once, to set one in the profile. */
+  readonly nameBanner: NameBanner;
 
   private created = false;
   private unsubscribe: Array<() => void> = [];
@@ -85,9 +88,11 @@ export class ChatsCtrl implements ScreenController {
   constructor(private readonly deps: ChatsDependencies) {
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log ?? ((message, error) => console.error(message, error));
+    this.nameBanner = new NameBanner(deps);
   }
 
   enter(): void {
+    this.nameBanner.refresh();
     if (!this.created) {
       this.created = true;
       this.create();

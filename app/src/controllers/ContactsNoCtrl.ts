@@ -34,6 +34,9 @@ export class ContactsNoCtrl implements ScreenController {
   /** Until the first read of the store has succeeded. */
   firstLoad = true;
   popoverOpen = false;
+  /** The user's own name and photo, on the popover's "Profile" entry; read again on each entry. */
+  ownName = '';
+  ownAvatar = '';
   readonly importSources: readonly ImportSource[];
   private all: readonly ContactRow[] = [];
   private readonly countryCode: string;
@@ -52,6 +55,9 @@ export class ContactsNoCtrl implements ScreenController {
   }
 
   enter(): Promise<void> {
+    const user = this.deps.users.getUser();
+    this.ownName = typeof user.name === 'string' ? user.name : '';
+    this.ownAvatar = typeof user.avatar === 'string' ? user.avatar : '';
     this.unsubscribe ??= this.deps.events.on('updateContact', () => void this.getContact());
     return this.getContact();
   }

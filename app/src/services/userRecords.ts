@@ -7,6 +7,8 @@ export const KV_KEYS = {
   countryCode: 'countryCode',
   /** The number this device proved by SMS code; its accounts credentials are named after it. */
   verifiedPhone: 'verifiedPhone',
+  /** "1" once the user has answered the chat list's request for a name. */
+  nameBannerDismissed: 'nameBannerDismissed',
 } as const;
 
 export type KvKey = (typeof KV_KEYS)[keyof typeof KV_KEYS];

@@ -1,11 +1,15 @@
 import { inject, markRaw, reactive, type InjectionKey } from 'vue';
 import type { AddressBook, SmsComposer } from '../platform/addressBook/AddressBook';
+import type { PhoneContacts } from '../platform/addressBook/PhoneContact';
 import type { Dialogs } from '../platform/Dialogs';
 import type { LocalNotifications } from '../platform/Notifications';
 import type { FacebookLogin } from '../platform/facebook/FacebookLogin';
 import type { AppFiles } from '../platform/files/appFiles';
 import type { Platform } from '../platform/Platform';
+import type { DevicePosition } from '../platform/position/Position';
+import type { PictureEncoder, PictureSource } from '../platform/pictures/Pictures';
 import type { ScreenOrientation } from '../platform/ScreenOrientation';
+import type { VideoRecorder } from '../platform/video/VideoRecorder';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import type { ContactsSync } from '../services/contacts/ContactsSync';
@@ -18,6 +22,7 @@ import type { PhoneVerificationService } from '../services/registration/phoneVer
 import type { SignCatalogService } from '../services/signs/signCatalog';
 import type { SignPackService } from '../services/signs/SignPackService';
 import type { UserService } from '../services/UserService';
+import type { VideoMessageService } from '../services/video/videoMessages';
 import type { Messaging } from './messaging';
 import type { AppScreenRouter } from './ScreenRouter';
 import type { Settings } from './settings';
@@ -40,10 +45,18 @@ export interface AppContext extends Messaging {
   contacts: ContactsServices;
   addressBook: AddressBook;
   sms: SmsComposer;
+  /** The device's contact chooser and contact files, for contact cards. */
+  phoneContacts: PhoneContacts;
   facebook: FacebookLogin;
   notifications: LocalNotifications;
   /** The screen's orientation lock and size. */
   orientation: ScreenOrientation;
+  /** Where the device is, for a location sent in a conversation. */
+  position: DevicePosition;
+  /** The camera and the library, for pictures sent in a conversation. */
+  pictures: PictureSource;
+  /** Crops, scales and encodes those pictures. */
+  pictureEncoder: PictureEncoder;
   /** The application data directory and the file transfer. */
   files: AppFiles;
   /** The sign catalogue of the data directory. */
@@ -54,6 +67,10 @@ export interface AppContext extends Messaging {
   contactsSync: ContactsSync;
   /** The SMS code that proves the user's number before registration. */
   phoneVerification: PhoneVerificationService;
+  /** The camera that films video messages. */
+  videoRecorder: VideoRecorder;
+  /** Uploads and sends recorded videos: one for the app, so that an upload outlives its screen. */
+  videoMessages: VideoMessageService;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');

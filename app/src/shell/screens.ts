@@ -169,6 +169,18 @@ export const SCREENS = {
           notifications: c.notifications,
           openWindow: openInSeparateWindow,
           orientation: c.orientation,
+          position: c.position,
+          pictures: c.pictures,
+          pictureEncoder: c.pictureEncoder,
+          dialogs: c.dialogs,
+          mapTiles: c.settings.MAP_TILES_ADDRESS,
+          contactCards: {
+            device: c.phoneContacts,
+            addressBook: c.addressBook,
+            dialogs: c.dialogs,
+            contactsSync: c.contactsSync,
+            users: c.users,
+          },
           readSignCatalogue: () => signs.readCatalogue(),
           signAddress: signs.addressOf,
           freeSignText: freeSignTranslator({ translation, dialogs: c.dialogs }),
@@ -184,6 +196,11 @@ export const SCREENS = {
     address: '/touserprofile',
     template: () => import('../templates/to-user-profile.vue'),
     params: { toUserData: '' },
+    controller: async () => {
+      const { toUserProfileCtrl } = await import('../controllers/toUserProfileCtrl');
+      return (c: AppContext) =>
+        new toUserProfileCtrl({ router: c.router, users: c.users, realtime: c.realtime, events: c.events });
+    },
   },
   // One layout for two screens: `addgroup` (icon and subject) and `creategroup` (members).
   addgroup: {
@@ -205,6 +222,16 @@ export const SCREENS = {
   userprofile: {
     address: '/userprofile',
     template: () => import('../templates/user-profile.vue'),
+    controller: async () => {
+      const { UserProfileCtrl } = await import('../controllers/UserProfileCtrl');
+      return (c: AppContext) =>
+        new UserProfileCtrl({
+          users: c.users,
+          directory: c.couchDB,
+          dialogs: c.dialogs,
+          pictures: { source: c.pictures, encoder: c.pictureEncoder },
+        });
+    },
   },
   groupinfo: {
     address: '/group-info',
@@ -273,6 +300,17 @@ export const SCREENS = {
   captureVideo: {
     address: '/captureVideo',
     template: () => import('../templates/captureVideo.vue'),
+    controller: async () => {
+      const { captureVideoCtrl } = await import('../controllers/captureVideoCtrl');
+      return (c: AppContext) =>
+        new captureVideoCtrl({
+          recorder: c.videoRecorder,
+          videos: c.videoMessages,
+          users: c.users,
+          dialogs: c.dialogs,
+          maxSeconds: c.settings.VIDEO_MAX_SECONDS,
+        });
+    },
   },
   info: {
     address: '/info',

@@ -11,6 +11,22 @@ export interface Settings {
   GOOGLE_TRANSLATE_ADDRESS: string;
   FACEBOOK_APP_ID: string;
   FACEBOOK_GRAPH_ADDRESS: string;
+  /**
+   * Map tiles of the location bubbles: a `{z}/{x}/{y}` address template
+   * ("https://tiles.example.org/{z}/{x}/{y}.png"); empty, the bubbles show
+   * the marker on a plain background with the coordinates.
+   */
+  MAP_TILES_ADDRESS: string;
+  /** The longest recorded video message, in seconds (`VIDEO_MAX_SECONDS`, 120 by default). */
+  VIDEO_MAX_SECONDS: number;
+}
+
+export const DEFAULT_VIDEO_MAX_SECONDS = 120;
+
+/** A whole number of seconds above 0, else the default: a bound the build was given wrong still bounds. */
+function videoMaxSeconds(raw: string): number {
+  const value = Number(raw.trim());
+  return raw.trim() !== '' && Number.isSafeInteger(value) && value > 0 ? value : DEFAULT_VIDEO_MAX_SECONDS;
 }
 
 export function deriveSettings(raw: Readonly<Record<string, string>>): Settings {
@@ -25,6 +41,8 @@ export function deriveSettings(raw: Readonly<Record<string, string>>): Settings 
     GOOGLE_TRANSLATE_ADDRESS: read('GOOGLE_TRANSLATE_ADDRESS'),
     FACEBOOK_APP_ID: read('FACEBOOK_APP_ID'),
     FACEBOOK_GRAPH_ADDRESS: read('FACEBOOK_GRAPH_ADDRESS'),
+    MAP_TILES_ADDRESS: read('MAP_TILES_ADDRESS').trim(),
+    VIDEO_MAX_SECONDS: videoMaxSeconds(read('VIDEO_MAX_SECONDS')),
   });
 }
 

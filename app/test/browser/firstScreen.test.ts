@@ -136,13 +136,10 @@ describe('shell screens', () => {
   });
 
   it.each([
-    { path: '/userprofile', title: 'Profil' },
-    { path: '/touserprofile', title: 'Profil' },
     { path: '/group-chating', title: 'Groupe' },
     { path: '/group-info', title: 'Profil' },
     { path: '/add-group', title: 'Nouveau groupe' },
     { path: '/create-group', title: 'Participants' },
-    { path: '/captureVideo', title: 'Envoyer une vidéo' },
   ])('says that $path is coming, in its frame with a way back', async ({ path, title }) => {
     const app = await openApp({ path, kv: await registered() });
     try {

@@ -41,6 +41,10 @@ export interface OpenAppOptions {
   permissions?: string[];
   /** Runs in every page before its own scripts, e.g. to watch what the app does at start. */
   initScript?: () => void;
+  /** Chromium switches added to the usual ones, e.g. the fake camera of a test that takes photos. */
+  chromiumArgs?: string[];
+  /** Base address of another build of the app that a test serves itself, ending with "/"; the run's build by default. */
+  appBase?: string;
 }
 
 export interface OpenedApp {
@@ -128,7 +132,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     viewport: VIEWPORT,
     permissions: options.permissions ?? [],
   });
@@ -149,7 +153,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   context.on('page', watch);
   if (options.initScript) await context.addInitScript(options.initScript);
 
-  const network = new NetworkSwitch(context, new URL(appUrl()), log);
+  const base = options.appBase ?? appUrl();
+  const network = new NetworkSwitch(context, new URL(base), log);
   let closed = false;
   const page = context.pages()[0] ?? (await context.newPage());
 
@@ -180,8 +185,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   try {
     await network.install();
     if (options.online === false) await network.set(false);
-    if (options.kv) await seedKeyValueStore(context, page, options.kv);
-    await page.goto(appUrl(options.path ?? '/'));
+    if (options.kv) await seedKeyValueStore(context, page, options.kv, base);
+    await page.goto(new URL(options.path ?? '/', base).href);
   } catch (err) {
     await app.close();
     throw err;
@@ -232,8 +237,13 @@ export async function readKeyValueStore(page: Page): Promise<Record<string, stri
  * and a service worker left by an earlier run is bypassed for it: the worker
  * would otherwise answer with the app itself, which would start unseeded.
  */
-async function seedKeyValueStore(context: BrowserContext, page: Page, kv: Record<string, string>) {
-  const seedUrl = appUrl('/__seed__');
+async function seedKeyValueStore(
+  context: BrowserContext,
+  page: Page,
+  kv: Record<string, string>,
+  base: string,
+) {
+  const seedUrl = new URL('/__seed__', base).href;
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });

@@ -142,3 +142,20 @@ export function messagingRoads(
     onScreen: (id) => void router.go(id),
   };
 }
+
+/**
+ * What a conversation screen's controller takes from the stores and the
+ * roads; a test spreads it and adds or replaces the facilities it looks at.
+ */
+export function conversationDependencies(stores: LocalStores, roads: MessagingRoads) {
+  return {
+    users: stores.users,
+    database: stores.database,
+    realtime: roads.realtime,
+    router: roads.router,
+    events: roads.events,
+    outgoing: roads.outgoing,
+    notifications: { remove: () => Promise.resolve() },
+    openWindow: () => undefined,
+  };
+}

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Request, RequestHandler, Response } from 'express';
-import { HTTP_PATHS, type UserId, type VideoUploadAnswer } from '@talvio/protocol';
+import { HTTP_PATHS, VIDEO_FILE_TYPES, type UserId, type VideoUploadAnswer } from '@talvio/protocol';
 import type { StoreContext } from '../context.ts';
 import type { RateLimits } from '../rateLimits.ts';
 import { utcDay } from '../retention.ts';
@@ -16,6 +16,7 @@ import { HttpError, sendError } from './errors.ts';
 import { MAX_UPLOAD_NAME_CHARS, safeUploadName, type MediaFolders } from './mediaFolders.ts';
 import { spendFor } from './rateLimited.ts';
 import { receiveUpload, type ReceivedFile } from './receiveUpload.ts';
+import { readContainer } from './videoContainer.ts';
 
 export interface MediaContext extends StoreContext {
   folders: MediaFolders;
@@ -25,13 +26,7 @@ export interface MediaContext extends StoreContext {
 }
 
 const GROUP_ICON_NAME = /^([A-Za-z0-9_-]{1,64})\.jpg$/i;
-const VIDEO_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.3gp': 'video/3gpp',
-};
+const VIDEO_TYPES: Readonly<Record<string, string>> = VIDEO_FILE_TYPES;
 
 export function uploadGroupIcon(context: MediaContext): RequestHandler {
   const { store, settings, folders, publicUrl } = context;
@@ -72,7 +67,12 @@ export function uploadVideo(context: MediaContext): RequestHandler {
     const file = await receiveWithinQuota(context, req, ids[0]!, settings.maxVideoBytes);
     try {
       let safe = safeUploadName(file.filename);
-      if (!(path.extname(safe).toLowerCase() in VIDEO_TYPES)) safe += '.mp4';
+      // A clip whose container its first bytes tell is stored under that
+      // extension, whatever the name said; any other keeps a served one of its name.
+      const container = await readContainer(file.tempPath);
+      const extension = path.extname(safe);
+      if (container !== null) safe = (extension === '' ? safe : safe.slice(0, -extension.length)) + container;
+      else if (!(extension.toLowerCase() in VIDEO_TYPES)) safe += '.mp4';
       const unique = `${randomBytes(8).toString('hex')}-`;
       // Within the bound of served names, the extension kept, so that the answered address serves it.
       const name = unique + safe.slice(-(MAX_UPLOAD_NAME_CHARS - unique.length));

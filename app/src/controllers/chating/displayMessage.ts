@@ -2,7 +2,7 @@
 // holds by kind. Records kept as JSON text (locations, contact cards) are
 // read back here; one that does not read shows a notice instead of breaking
 // the page.
-import { MessageKind } from '@talvio/protocol';
+import { DEFAULT_MAX_IMAGE_BYTES, maxDataAddressChars, MessageKind } from '@talvio/protocol';
 import { withoutBidiControls } from '../../services/display/bidiControls';
 import { parseLocalDateTime } from '../../services/localDateTime';
 import type { MessageRow, SendState } from '../../services/statements';
@@ -59,20 +59,38 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isLocation(value: unknown): value is LocationRecord {
-  const record = value as Partial<LocationRecord> | null;
-  return (
-    typeof record === 'object' &&
-    record !== null &&
-    Number.isFinite(Number(record.lat)) &&
-    Number.isFinite(Number(record.long)) &&
-    record.lat !== null &&
-    record.long !== null
-  );
+const inRange = (value: unknown, bound: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= bound;
+
+/** A point on the globe: `lat` and `long` numbers, −90 to 90 and −180 to 180. */
+export function isLocation(value: unknown): value is LocationRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { lat, long } = value as Partial<Record<keyof LocationRecord, unknown>>;
+  return inRange(lat, 90) && inRange(long, 180);
+}
+
+/** The picture types a bubble shows, as base64 data addresses; an SVG could carry scripts and links. */
+const PICTURE_HEADER = /^data:image\/(?:jpeg|png|webp);base64,/;
+const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
+/** The longest picture the server relays, as a data address. */
+export const MAX_PICTURE_ADDRESS_CHARS = maxDataAddressChars(DEFAULT_MAX_IMAGE_BYTES);
+
+/** A kind-1 content that can be shown: a JPEG, PNG or WebP data address in valid Base64, within the bound. */
+export function isPictureAddress(content: unknown): content is string {
+  if (typeof content !== 'string' || content.length > MAX_PICTURE_ADDRESS_CHARS) return false;
+  const header = PICTURE_HEADER.exec(content);
+  if (!header) return false;
+  const body = content.slice(header[0].length);
+  return body.length % 4 === 0 && BASE64_BODY.test(body);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A contact card's record: an object whose `displayName` is a text; nothing else is shown of it. */
+export function isContactCard(value: unknown): value is PhoneContactRecord & { displayName: string } {
+  return isRecord(value) && typeof value.displayName === 'string';
 }
 
 /**
@@ -80,13 +98,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * (given as JSON text or already as a record), the text otherwise.
  */
 export function shownContent(kind: number, content: unknown): Pick<DisplayMessage, 'text' | 'unreadable'> {
+  if (kind === MessageKind.image) {
+    return isPictureAddress(content) ? { text: content } : { text: content, unreadable: true };
+  }
   if (kind !== MessageKind.location && kind !== MessageKind.contactCard) {
     return {
       text: typeof content === 'string' ? content : content === undefined ? '' : JSON.stringify(content),
     };
   }
   const value = typeof content === 'string' ? parseJson(content) : content;
-  const fits = kind === MessageKind.location ? isLocation(value) : isRecord(value);
+  const fits = kind === MessageKind.location ? isLocation(value) : isContactCard(value);
   return fits ? { text: value } : { text: content, unreadable: true };
 }
 
@@ -109,7 +130,7 @@ export function fromRow(row: MessageRow): DisplayMessage {
 export type Bubble =
   | { kind: 'text'; markup: string }
   | { kind: 'image'; src: string }
-  | { kind: 'location'; lat: number; long: number }
+  | { kind: 'location'; lat: number; long: number; coordinates: string }
   | { kind: 'contact'; displayName: string }
   | { kind: 'sign' | 'freeSign'; text: string; poster: string }
   | { kind: 'video'; text: string; poster: string }
@@ -127,7 +148,7 @@ export function bubbleOf(message: DisplayMessage): Bubble {
       return { kind: 'image', src: text };
     case MessageKind.location: {
       const { lat, long } = message.text as LocationRecord;
-      return { kind: 'location', lat: Number(lat), long: Number(long) };
+      return { kind: 'location', lat, long, coordinates: coordinatesText(lat, long) };
     }
     case MessageKind.contactCard: {
       // Shown as plain text, outside the sanitiser that removes these for the other kinds.
@@ -143,6 +164,15 @@ export function bubbleOf(message: DisplayMessage): Bubble {
     default:
       return { kind: 'none' };
   }
+}
+
+const DEGREES = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 5 });
+
+/** A point as the bubble writes it under its marker: "36,80649° N · 10,18153° E". */
+export function coordinatesText(lat: number, long: number): string {
+  const degrees = (value: number, positive: string, negative: string) =>
+    `${DEGREES.format(Math.abs(value))}° ${value < 0 ? negative : positive}`;
+  return `${degrees(lat, 'N', 'S')} · ${degrees(long, 'E', 'O')}`;
 }
 
 /** The address handed to the map application for a point. */

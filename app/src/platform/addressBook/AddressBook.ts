@@ -39,6 +39,8 @@ export interface AddressBook {
   readonly importSources: readonly ImportSource[];
   /** Must be called from a tap: the browser opens its chooser only then. */
   importContacts(source: ImportSource): Promise<ImportOutcome>;
+  /** Keeps contacts handed over another way (a contact card saved from a conversation). */
+  add(contacts: readonly AddressBookContact[]): Promise<ImportOutcome>;
 }
 
 /** The phone's messaging application. */

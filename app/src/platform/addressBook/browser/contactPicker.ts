@@ -1,16 +1,28 @@
 import type { AddressBookContact } from '../AddressBook';
 
-interface PickedContact {
+/** What the Contact Picker gives of one contact: a list per property asked for. */
+export interface PickedContact {
   name?: string[];
   tel?: string[];
+  email?: string[];
+  address?: PickedAddress[];
 }
 
-interface ContactsManager {
+export interface PickedAddress {
+  addressLine?: string[];
+  city?: string;
+  region?: string;
+  postalCode?: string;
+  country?: string;
+}
+
+export interface ContactsManager {
   select(properties: string[], options: { multiple: boolean }): Promise<PickedContact[]>;
   getProperties?(): Promise<string[]>;
 }
 
-function contactsManager(): ContactsManager | null {
+/** The browser's Contact Picker, where it has one. */
+export function contactsManager(): ContactsManager | null {
   const contacts = (navigator as Navigator & { contacts?: ContactsManager }).contacts;
   return contacts && typeof contacts.select === 'function' ? contacts : null;
 }
