@@ -2,8 +2,8 @@
 // Chromium: 100,000 stored messages in 1,000 conversations on the app's own
 // OPFS database. A page of the app's origin runs the real controllers over
 // the real database worker (rebuild of the chat list, first page of a
-// conversation); then the built app itself shows the list, which is scrolled
-// while every frame is timed.
+// conversation, first page of a group of 10,000 messages); then the built
+// app itself shows the list, which is scrolled while every frame is timed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,8 @@ import { percentile, verdict } from './figures.ts';
 const MESSAGES = 100_000;
 const CONVERSATIONS = 1_000;
 const GROUPS = 100;
+/** The one long group conversation, opened after the list's figures are taken. */
+const GROUP_MESSAGES = 10_000;
 const ME = '+21600000000';
 const REBUILD_TARGET_MS = 100;
 const FIRST_PAGE_TARGET_MS = 50;
@@ -42,6 +44,8 @@ interface PageFigures {
   rebuildMs: number[];
   firstPageMs: number[];
   firstPageRows: number;
+  groupFirstPageMs: number[];
+  groupFirstPageRows: number;
 }
 
 /** The bench page: the app's database, statements and controllers, built by Vite. */
@@ -52,14 +56,17 @@ import { openBrowserDatabase } from ${src('platform/sqlite/openBrowserDatabase.t
 import { openIndexedDbKeyValueStore } from ${src('platform/kv/indexedDbKeyValueStore.ts')};
 import { Database } from ${src('services/database.ts')};
 import { createAppEventBus } from ${src('services/appEvents.ts')};
-import { insertMessage } from ${src('services/statements.ts')};
+import { insertGroup, insertMessage } from ${src('services/statements.ts')};
 import { ChatsCtrl } from ${src('controllers/ChatsCtrl.ts')};
 import { ChatingCtrl } from ${src('controllers/ChatingCtrl.ts')};
+import { GroupChatingCtrl } from ${src('controllers/GroupChatingCtrl.ts')};
 
 const ME = ${JSON.stringify(ME)};
 const MESSAGES = ${MESSAGES};
 const CONVERSATIONS = ${CONVERSATIONS};
 const GROUPS = ${GROUPS};
+const GROUP_MESSAGES = ${GROUP_MESSAGES};
+const BENCH_GROUP = 'bench-group';
 const partnerOf = (c) => '+2165' + String(c).padStart(7, '0');
 const pad = (n, w = 2) => String(n).padStart(w, '0');
 const stamp = (i) => {
@@ -170,6 +177,49 @@ window.runChatsBench = async () => {
     firstPageRows = conversation.messages.length;
     conversation.leave();
   }
+
+  // One group of 10,000 messages among them, opened as the chat list opens it.
+  await db.run(BEGIN);
+  for (let index = 0; index < GROUP_MESSAGES; index++) {
+    const member = partnerOf(index % 40);
+    last = db.run(insertMessage({
+      ...row(0, MESSAGES + index),
+      senderId: index % 4 === 0 ? ME : member,
+      senderDetails: JSON.stringify({ name: 'Membre ' + (index % 40), phone: ME, avatar: '' }),
+      chatId: BENCH_GROUP,
+      groupId: BENCH_GROUP,
+      groupName: 'Grand groupe',
+      readUnreadFlg: index % 9 === 0 ? 1 : 0,
+      imgFlag: [0, 0, 4, 40, 41, 0, 6][index % 7],
+    }));
+    if (index % 5000 === 4999) await last;
+  }
+  await last;
+  await db.run(insertGroup({
+    groupId: BENCH_GROUP,
+    groupName: 'Grand groupe',
+    groupMembers: JSON.stringify([ME, partnerOf(1), partnerOf(2)].map((memberId) => ({ memberId }))),
+    createdById: ME,
+  }));
+  await db.run(COMMIT);
+  const groupState = { currentGrpId: '', isGroupChatReload: false, perviousMessage: [], offset: 0, groupMembers: [], groupAdmin: '', isActiveGroup: false };
+  const groupFirstPageMs = [];
+  let groupFirstPageRows = 0;
+  for (let i = 0; i < 30; i++) {
+    const conversation = new GroupChatingCtrl({
+      ...stubs,
+      users: { ...stubs.users, getToUserData: () => ({ groupId: BENCH_GROUP, name: 'Grand groupe', avatar: '' }) },
+      state: groupState,
+      outgoing: { sendToGroup: async () => {} },
+      schedule: noop,
+      database: db,
+    });
+    const start = performance.now();
+    await conversation.enter();
+    groupFirstPageMs.push(performance.now() - start);
+    groupFirstPageRows = conversation.messages.length;
+    conversation.leave();
+  }
   await db.close();
   return {
     persistent: conn.persistent,
@@ -178,6 +228,8 @@ window.runChatsBench = async () => {
     rebuildMs: rebuildMs.slice(2),
     firstPageMs: firstPageMs.slice(5),
     firstPageRows,
+    groupFirstPageMs: groupFirstPageMs.slice(5),
+    groupFirstPageRows,
   };
 };
 `;
@@ -262,6 +314,17 @@ export async function run(): Promise<void> {
     console.log(
       `Première page d'une conversation (lu, page, messages) : p50 ${firstPage.toFixed(1)} ms, p95 ${firstPageP95.toFixed(1)} ms ` +
         `(objectif < ${FIRST_PAGE_TARGET_MS} ms : ${verdict(firstPageP95 < FIRST_PAGE_TARGET_MS)})`,
+    );
+
+    if (figures.groupFirstPageRows !== 5) {
+      throw new Error(`première page du groupe de ${figures.groupFirstPageRows} messages`);
+    }
+    const groupFirstPage = percentile(figures.groupFirstPageMs, 50);
+    const groupFirstPageP95 = percentile(figures.groupFirstPageMs, 95);
+    console.log(
+      `Première page d'un groupe de ${GROUP_MESSAGES} messages (lu, membres, page) : p50 ${groupFirstPage.toFixed(1)} ms, ` +
+        `p95 ${groupFirstPageP95.toFixed(1)} ms ` +
+        `(objectif < ${FIRST_PAGE_TARGET_MS} ms : ${verdict(groupFirstPageP95 < FIRST_PAGE_TARGET_MS)})`,
     );
 
     // The app itself: the list as the user sees it, scrolled up and down.

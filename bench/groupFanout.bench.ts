@@ -1,8 +1,9 @@
 // Group fan-out and sends that are never lost, on loopback, the server in a
 // process of its own: the time from one member's send to the moment the last
-// of a group's 999 members has the message; the messages lost when the server
-// is killed (kill -9) while clients send, with clients that send again what
-// was not answered as held; and a soak whose connections keep dropping.
+// of a group's 999 members, then of a group of 256, has the message and has
+// acknowledged it; the messages lost when the server is killed (kill -9)
+// while clients send, with clients that send again what was not answered as
+// held; and a soak whose connections keep dropping.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +26,9 @@ import {
 import { percentile, verdict } from './figures.ts';
 
 const MEMBERS = 999;
+/** The group of the second figure: one server, every member acknowledging. */
+const SMALL_GROUP_MEMBERS = 256;
+const SMALL_GROUP_TARGET_P99_MS = 50;
 const MEMBER_WORKERS = Math.max(2, Math.min(6, os.availableParallelism() - 2));
 const WARMUP_MESSAGES = 5;
 const MEASURED_MESSAGES = 50;
@@ -111,10 +115,10 @@ interface FanoutFigures {
   cpu: { user: number; system: number } | undefined;
 }
 
-async function fanout(): Promise<FanoutFigures> {
+async function fanout(memberCount = MEMBERS): Promise<FanoutFigures> {
   const dataDir = tempDir('fanout');
   const creator = '+21693000000';
-  const others = Array.from({ length: MEMBERS - 1 }, (_, i) => `+2169301${String(i).padStart(4, '0')}`);
+  const others = Array.from({ length: memberCount - 1 }, (_, i) => `+2169301${String(i).padStart(4, '0')}`);
   // The group is made in the store before the server starts: a record of 999
   // members is past what the creation request takes in its query.
   const groupId = newGroupId();
@@ -444,6 +448,15 @@ export async function run(): Promise<void> {
     `kill -9 du serveur temps réel pendant les envois : ${kill.written} messages écrits, ${kill.unanswered} sans réponse ` +
       `au moment du kill et renvoyés ; perdus ${kill.lost} (cible 0) ${verdict(kill.lost === 0)}, ` +
       `reçus deux fois sous le même id ${kill.sameId}, sous un autre id ${kill.otherId} ${verdict(kill.otherId === 0)}`,
+  );
+
+  const small = await fanout(SMALL_GROUP_MEMBERS);
+  const smallP99 = percentile(small.times, 99);
+  console.log(
+    `envoi de groupe à ${SMALL_GROUP_MEMBERS} membres connectés au même serveur : de l'envoi au dernier membre ` +
+      `qui a accusé réception, ${MEASURED_MESSAGES} messages l'un après l'autre p50 ${ms(percentile(small.times, 50))} ` +
+      `p99 ${ms(smallP99)} (cible p99 < ${SMALL_GROUP_TARGET_P99_MS} ms) ` +
+      `${verdict(smallP99 < SMALL_GROUP_TARGET_P99_MS)} ; serveur au repos p50 ${ms(percentile(small.atRest, 50))}`,
   );
 
   const soaked = await soak();

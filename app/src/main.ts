@@ -33,6 +33,7 @@ import { ContactsServices } from './services/ContactsServices';
 import { CouchDBServices } from './services/CouchDBServices';
 import { deviceCredentials } from './services/directory/accountsAccess';
 import { Database } from './services/database';
+import { GroupRequests } from './services/groups/groupRequests';
 import { HttpClient } from './services/httpClient';
 import { deviceKey } from './services/realtime/deviceKey';
 import { createSocketRealtimeClient } from './services/realtime/socketRealtimeClient';
@@ -150,6 +151,12 @@ async function start(): Promise<void> {
       users,
       router: screenRouter,
       dialogs,
+      serverAddress: settings.NODE_SERVER_ADDRESS,
+      deviceKey: () => deviceKey(users, browserRandom),
+    }),
+    groupRequests: new GroupRequests({
+      http,
+      upload: createBrowserFileUpload(),
       serverAddress: settings.NODE_SERVER_ADDRESS,
       deviceKey: () => deviceKey(users, browserRandom),
     }),

@@ -4,6 +4,8 @@ import { describe, expectTypeOf, it } from 'vitest';
 import type {
   ClientToServerEvents,
   GroupMemberManagePayload,
+  GroupTypingNotice,
+  GroupTypingPayload,
   LastSeenPayload,
   PendingMessage,
   SendGroupMessagePayload,
@@ -35,6 +37,7 @@ describe('event maps', () => {
       | 'User Last Seen Status'
       | 'send group Messages'
       | 'Group Member Manage'
+      | 'group typing'
     >();
     expectTypeOf<ClientToServerEvents['new user']>().toEqualTypeOf<
       (userId: string, ack: (accepted: boolean) => void) => void
@@ -60,6 +63,7 @@ describe('event maps', () => {
     expectTypeOf<ClientToServerEvents['Group Member Manage']>().toEqualTypeOf<
       (p: GroupMemberManagePayload) => void
     >();
+    expectTypeOf<ClientToServerEvents['group typing']>().toEqualTypeOf<(p: GroupTypingPayload) => void>();
   });
 
   it('fixes the events from the server, the three deliveries with an acknowledgement', () => {
@@ -77,6 +81,7 @@ describe('event maps', () => {
     >();
     expectTypeOf<ServerToClientEvents['typing']>().toEqualTypeOf<(p: TypingNotice) => void>();
     expectTypeOf<ServerToClientEvents['stop typing']>().toEqualTypeOf<(p: StopTypingNotice) => void>();
+    expectTypeOf<ServerToClientEvents['group typing']>().toEqualTypeOf<(p: GroupTypingNotice) => void>();
   });
 
   it('fixes the payload layouts the app reads', () => {
@@ -93,7 +98,7 @@ describe('event maps', () => {
       clientMsgId?: string;
     }>();
     expectTypeOf<WhisperGroupPayload>().toHaveProperty('groupMembers');
-    expectTypeOf<WhisperGroupPayload['isType']>().toEqualTypeOf<0 | 5 | 6 | 7 | 8 | 9 | 10>();
+    expectTypeOf<WhisperGroupPayload['isType']>().toEqualTypeOf<0 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 40 | 41>();
     expectTypeOf<PendingMessage>().toHaveProperty('imgFlag');
     expectTypeOf<PendingMessage>().toHaveProperty('imageSize');
     expectTypeOf<PendingMessage>().toHaveProperty('msgId');

@@ -54,6 +54,11 @@ export interface StopTypingPayload {
   oppUser: UserId;
 }
 
+/** A member types in a group's conversation; the server tells the other members. */
+export interface GroupTypingPayload {
+  groupId: string;
+}
+
 export interface UserImagePayload {
   /** A data address, e.g. "data:image/jpeg;base64,...". */
   imageData: string;
@@ -131,6 +136,13 @@ export interface TypingNotice {
   oppUser: UserId;
 }
 
+/** A member of `groupId` types; named as the group's member list names them. */
+export interface GroupTypingNotice {
+  groupId: string;
+  senderId: UserId;
+  senderName: string;
+}
+
 export interface StopTypingNotice {
   oppUser: UserId;
   currentUser: UserId;
@@ -193,6 +205,7 @@ export interface ClientToServerEvents {
   'User Last Seen Status': (userId: UserId) => void;
   'send group Messages': (payload: SendGroupMessagePayload, ack?: SendAck) => void;
   'Group Member Manage': (payload: GroupMemberManagePayload) => void;
+  'group typing': (payload: GroupTypingPayload) => void;
 }
 
 export interface ServerToClientEvents {
@@ -203,6 +216,7 @@ export interface ServerToClientEvents {
   'User Last Seen Status': (payload: LastSeenPayload) => void;
   typing: (payload: TypingNotice) => void;
   'stop typing': (payload: StopTypingNotice) => void;
+  'group typing': (payload: GroupTypingNotice) => void;
   // Subscribed to by the app without effect; this server never sends them.
   login: (payload: unknown) => void;
   'new message': (payload: unknown) => void;

@@ -26,9 +26,30 @@ export type SendMessageKind = (typeof SEND_MESSAGE_KINDS)[number];
 export const DIRECT_KINDS = [0, 1, 2, 3, 4, 40, 41] as const;
 export type DirectKind = (typeof DIRECT_KINDS)[number];
 
-/** Kinds the app sends with `send group Messages`: a group text, or the creation notice. */
-export const GROUP_MESSAGE_KINDS = [0, 5] as const;
+/**
+ * Kinds the app sends with `send group Messages`: a group text, a sign
+ * sentence, a free sign text, a recorded video, or the creation notice.
+ */
+export const GROUP_MESSAGE_KINDS = [0, 4, 5, 40, 41] as const;
 export type GroupMessageKind = (typeof GROUP_MESSAGE_KINDS)[number];
+
+/** The group notices: the group's creation and its changes, which carry the member list. */
+export const GROUP_NOTICE_KINDS = [5, 6, 7, 8, 9, 10] as const;
+
+export function isGroupNotice(kind: number): boolean {
+  return (GROUP_NOTICE_KINDS as readonly number[]).includes(Number(kind));
+}
+
+/**
+ * Every kind a group conversation holds: what members send (texts and sign
+ * messages), what another app may relay (pictures, locations, contact
+ * cards), and the notices. A group message of any other kind is not stored.
+ */
+export const GROUP_CONVERSATION_KINDS = [...DIRECT_KINDS, ...GROUP_NOTICE_KINDS] as const;
+
+export function isGroupConversationKind(kind: number): boolean {
+  return (GROUP_CONVERSATION_KINDS as readonly number[]).includes(Number(kind));
+}
 
 /** Kinds of `Group Member Manage`, each answered by a notice of the same kind. */
 export const MEMBER_MANAGE_KINDS = [6, 7, 8, 9, 10] as const;

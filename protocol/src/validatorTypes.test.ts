@@ -43,6 +43,7 @@ describe('checkers of the events from the app', () => {
     expectTypeOf<ClientPayload<'user image'>>().branded.toEqualTypeOf<Sent<'user image'>>();
     expectTypeOf<ClientPayload<'User Last Seen Status'>>().toEqualTypeOf<Sent<'User Last Seen Status'>>();
     expectTypeOf<ClientPayload<'Group Member Manage'>>().branded.toEqualTypeOf<Sent<'Group Member Manage'>>();
+    expectTypeOf<ClientPayload<'group typing'>>().branded.toEqualTypeOf<Sent<'group typing'>>();
   });
 
   it('relax only the fields the server does not rely on', () => {
@@ -78,7 +79,13 @@ describe('checkers of the events from the server', () => {
   it('give the payload of the event map', () => {
     // A checker added here needs its pin below.
     expectTypeOf<keyof typeof serverPayloads>().toEqualTypeOf<
-      'whisper' | 'user image' | 'whisperGroup' | 'User Last Seen Status' | 'typing' | 'pendingMessages'
+      | 'whisper'
+      | 'user image'
+      | 'whisperGroup'
+      | 'User Last Seen Status'
+      | 'typing'
+      | 'group typing'
+      | 'pendingMessages'
     >();
     expectTypeOf<ServerPayload<'User Last Seen Status'>>().branded.toEqualTypeOf<
       Received<'User Last Seen Status'>
@@ -105,6 +112,8 @@ describe('checkers of the events from the server', () => {
     expectTypeOf<ServerPayload<'typing'>>().branded.toEqualTypeOf<
       Relaxed<Received<'typing'>, { oppUser?: string }>
     >();
+    // A member without a name is named by their id.
+    expectTypeOf<ServerPayload<'group typing'>>().branded.toEqualTypeOf<Received<'group typing'>>();
   });
 
   it('read the pending messages as the answer of "request load old msgs" gives them', () => {

@@ -59,6 +59,7 @@ export const schemas = {
     clientMsgId,
   }),
   stopTyping: v.object({ oppUser: userId }),
+  groupTyping: v.object({ groupId }),
   typing: v.object({ oppUser: userId, currentUser: v.optional(v.string()) }),
   userImage: v.object({
     imageData: v.pipe(v.string(), v.startsWith('data:')),
@@ -122,6 +123,11 @@ export const schemas = {
   }),
   lastSeenAnswer: v.object({ tousrid: v.string(), value: v.string() }),
   typingNotice: v.object({ currentUser: v.string(), oppUser: v.optional(v.string()) }),
+  groupTypingNotice: v.object({
+    groupId: v.string(),
+    senderId: v.string(),
+    senderName: v.optional(v.string(), ''),
+  }),
   pendingMessages: v.array(
     v.looseObject({
       nick: v.string(),
@@ -163,6 +169,7 @@ export const clientPayloads = {
   'User Last Seen Status': compile(schemas.lastSeen),
   'send group Messages': compile(schemas.sendGroupMessages),
   'Group Member Manage': compile(schemas.groupMemberManage),
+  'group typing': compile(schemas.groupTyping),
 } satisfies Record<keyof ClientToServerEvents, unknown>;
 
 export type ClientPayload<E extends keyof typeof clientPayloads> = Extract<
@@ -180,5 +187,6 @@ export const serverPayloads = {
   whisperGroup: compile(schemas.whisperGroup),
   'User Last Seen Status': compile(schemas.lastSeenAnswer),
   typing: compile(schemas.typingNotice),
+  'group typing': compile(schemas.groupTypingNotice),
   pendingMessages: compile(schemas.pendingMessages),
 };

@@ -4,7 +4,7 @@
 // the server's records, never from what the sender wrote; the member list
 // travels only with the notices, which are what change it.
 import {
-  MessageKind,
+  isGroupNotice,
   type GroupKind,
   type GroupMember,
   type SendAnswer,
@@ -42,8 +42,8 @@ export function deliverToGroup(
   const msgId = newMessageId();
   const { senderId, isType } = message;
   const senderName = memberName(receivers, senderId);
-  // Kinds 5 to 10 create or change the group; a text leaves the list as it was.
-  const members = isType === MessageKind.text ? {} : { groupMembers: group.members };
+  // Kinds 5 to 10 create or change the group; a text or a sign message leaves the list as it was.
+  const members = isGroupNotice(isType) ? { groupMembers: group.members } : {};
   return deliver(context, 'whisperGroup', {
     msgId,
     senderId,

@@ -22,6 +22,7 @@ export const RATE_LIMITED = {
   'send group Messages': 'messages',
   typing: 'typing',
   'stop typing': 'typing',
+  'group typing': 'typing',
   'Group Member Manage': 'groupChanges',
   '/createGroup': 'groupChanges',
   '/updateGroupImage': 'groupChanges',

@@ -405,6 +405,24 @@ describe('ChatsCtrl live messages', () => {
     expect(await stores.rows()).toHaveLength(4);
   });
 
+  it('shows group sign messages as direct ones, and names in notices as they are written', async () => {
+    const ctrl = await listed();
+    await roads.deliver('whisperGroup', group('5', 'Club', ' bonjour merci', 4));
+    expect(ctrl.getMessage(ctrl.perviouschat[0]!)).toEqual({ markup: '<b>Amel:</b>  bonjour merci' });
+    await roads.deliver('whisperGroup', group('5', 'Club', '"https://v/a.mp4"', 41));
+    expect(ctrl.getMessage(ctrl.perviouschat[0]!)).toEqual({ label: ' Video ' });
+    await roads.deliver('whisperGroup', group('5', 'Club', 'Amel removed <img src=x>', 7));
+    const live = ctrl.perviouschat[0]!;
+    await ctrl.chatrefresh();
+    for (const entry of [live, ctrl.perviouschat[0]!]) {
+      expect(entry.message).toBe('<b>Amel:</b> Amel removed &lt;img src=x&gt;');
+    }
+    expect(ctrl.perviouschat[0]).toMatchObject({ name: 'Club', avatar: 'https://pic/g', readUnreadFlg: 3 });
+    ctrl.chating(ctrl.perviouschat[0]!);
+    expect(roads.router.current()).toBe('groupchating');
+    expect(roads.state.isGroupChatReload).toBe(false);
+  });
+
   it('previews the server’s text of the user’s own notice until it rebuilds from the store', async () => {
     const ctrl = await listed();
     await roads.deliver('whisperGroup', { ...group('5', 'Club', 'Moi added you', 5), senderId: ME });

@@ -18,6 +18,7 @@ import { KV_KEYS } from '../services/userRecords';
 import type { UserService } from '../services/UserService';
 import {
   entryFromRow,
+  groupMessageMarkup,
   newDirectEntry,
   newGroupEntry,
   previewOf,
@@ -152,7 +153,11 @@ export class ChatsCtrl implements ScreenController {
     const unread = Number(row.readUnreadFlg) === 1;
     if (groupId !== '') {
       const senderName = String(readSnapshot(row.senderDetails).name ?? '');
-      const change = { message: withSenderName(senderName, serverText), imgFlag: kind, name: row.groupName };
+      const change = {
+        message: withSenderName(senderName, groupMessageMarkup(kind, serverText)),
+        imgFlag: kind,
+        name: row.groupName,
+      };
       if (!this.bump((entry) => entry.groupId === groupId, change, unread)) {
         const event = {
           groupId,

@@ -388,6 +388,31 @@ describe('captureVideoCtrl', () => {
     expect([refused.phase, refused.cameraNotice]).toEqual(['device', "L'accès à la caméra est refusé."]);
   });
 
+  it('sends the clip to the group when opened from a group, and goes back to it', async () => {
+    stores.users.setToUserData({
+      groupId: 'g-amis',
+      name: 'Les amis',
+      avatar: 'groupImages/g.jpg',
+      phone: ME,
+    });
+    const ctrl = await reviewing();
+    expect(ctrl.sendLabel).toBe('Envoyer à Les amis');
+    void ctrl.sendVideo();
+    await until(() => upload.open === 1, "l'envoi");
+    upload.answer({ status: 200, text: JSON.stringify({ videoUrl: VIDEO_URL }) });
+    await until(() => router.calls.includes('go:groupchating'), 'le groupe');
+    expect(realtime.sent.filter((s) => s.event === 'send group Messages').map((s) => s.payload)).toEqual([
+      expect.objectContaining({
+        message: JSON.stringify(VIDEO_URL),
+        isType: MessageKind.recordedVideo,
+        groupId: 'g-amis',
+        name: 'Les amis',
+      }),
+    ]);
+    // Not stored as a direct message: the group's copy comes back from the server.
+    expect([sentVideos(), await stores.rows()]).toEqual([[], []]);
+  });
+
   it('sends nothing without a clip', async () => {
     recorder.live = false;
     const ctrl = screen();

@@ -211,7 +211,8 @@ export class captureVideoCtrl implements ScreenController {
     }
     this.clipIsSenders = true;
     this.progress = 1;
-    const outcome = await this.deps.videos.send(this.correspondents.partnerId, clip);
+    const { partnerId, group } = this.correspondents;
+    const outcome = await this.deps.videos.send(partnerId, clip, group);
     if (outcome === 'tooLarge' || outcome === 'busy') {
       this.clipIsSenders = false;
       this.progress = 0;

@@ -1,4 +1,5 @@
 import { categoryCopyKey, type SignEntry } from '../services/signs/signCatalog';
+import { conversationScreen } from './signs/signMessage';
 import { SignScreen } from './signs/signScreen';
 
 export const UNREADABLE_CATALOGUE_NOTICE = 'Le dictionnaire des signes est illisible.';
@@ -37,7 +38,7 @@ export class signsCtrl extends SignScreen {
 
   myGoBack(): void {
     this.deps.screen.unlock();
-    void this.deps.router.go('chating');
+    void this.deps.router.go(conversationScreen(this.correspondents));
   }
 
   protected override sent(): void {

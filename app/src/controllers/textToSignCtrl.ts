@@ -5,6 +5,7 @@ import type { ScreenController } from './ScreenController';
 import { MessageKind } from '@talvio/protocol';
 import type { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import {
+  conversationScreen,
   NO_CORRESPONDENTS,
   readCorrespondents,
   sendSignMessage,
@@ -17,7 +18,7 @@ export const MAX_PICKER_ITEMS = 11;
 export const HIGHLIGHT_COLOUR = 'cyan';
 
 export interface TextToSignDependencies {
-  outgoing: Pick<OutgoingMessages, 'send'>;
+  outgoing: Pick<OutgoingMessages, 'send' | 'sendToGroup'>;
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
   router: Pick<ScreenRouter, 'go'>;
   catalogue: Pick<SignCatalogService, 'allWords' | 'playableAddress'>;
@@ -144,21 +145,20 @@ export class textToSignCtrl implements ScreenController {
   async sendMessageTTS(): Promise<void> {
     if (this.sendDisabled || this.sending) return;
     this.sending = true;
-    const { partnerId } = this.correspondents;
     const sentence = this.words.join(' ');
     const stored = await sendSignMessage(
       this.deps.outgoing,
-      partnerId,
+      this.correspondents,
       MessageKind.signSentence,
       sentence,
       this.log,
     );
     this.sending = false;
-    if (stored) await this.deps.router.go('chating');
+    if (stored) await this.deps.router.go(conversationScreen(this.correspondents));
   }
 
   myGoBack(): void {
-    void this.deps.router.go('chating');
+    void this.deps.router.go(conversationScreen(this.correspondents));
   }
 
   /** Starts the preview from the first word. */

@@ -15,6 +15,7 @@ import type { UserService } from '../services/UserService';
 import type { WordsService } from '../services/WordsService';
 import type { ScreenController } from './ScreenController';
 import {
+  conversationScreen,
   NO_CORRESPONDENTS,
   readCorrespondents,
   sendSignMessage,
@@ -39,7 +40,7 @@ export interface DisplayWord {
 }
 
 export interface TextToSignFreeDependencies {
-  outgoing: Pick<OutgoingMessages, 'send'>;
+  outgoing: Pick<OutgoingMessages, 'send' | 'sendToGroup'>;
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
   router: Pick<ScreenRouter, 'go'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -245,20 +246,19 @@ export class textToSignFreeCtrl implements ScreenController {
     }
     this.text = this.translatedText;
     this.sending = true;
-    const { partnerId } = this.correspondents;
     const stored = await sendSignMessage(
       this.deps.outgoing,
-      partnerId,
+      this.correspondents,
       MessageKind.freeSignText,
       this.text,
       this.log,
     );
     this.sending = false;
-    if (stored) await this.deps.router.go('chating');
+    if (stored) await this.deps.router.go(conversationScreen(this.correspondents));
   }
 
   myGoBack(): void {
-    void this.deps.router.go('chating');
+    void this.deps.router.go(conversationScreen(this.correspondents));
   }
 
   /** Every display word equal to the target, ignoring case, becomes `replacement` (or stays), known. */

@@ -190,6 +190,19 @@ export function groupPage(groupId: SqlValue, offset: number): Statement<MessageR
   ]);
 }
 
+/**
+ * The page of a group conversation just older than the row `beforeId`,
+ * newest first: as for direct pages, messages stored while the group is
+ * open never shift a page onto rows already shown.
+ */
+export function groupPageBefore(groupId: SqlValue, beforeId: number): Statement<MessageRow> {
+  return statement('SELECT * FROM tbl_message WHERE groupId = ? AND id < ? ORDER BY id DESC LIMIT ?', [
+    groupId,
+    beforeId,
+    PAGE_SIZE,
+  ]);
+}
+
 /** One page of the conversation with the given key, newest first. */
 export function chatPage(chatId: string, offset: number): Statement<MessageRow> {
   return statement('SELECT * FROM tbl_message WHERE chatId = ? ORDER BY id DESC LIMIT ? OFFSET ?', [

@@ -16,6 +16,7 @@ import type { ContactsSync } from '../services/contacts/ContactsSync';
 import type { ContactsServices } from '../services/ContactsServices';
 import type { CouchDBServices } from '../services/CouchDBServices';
 import type { Database } from '../services/database';
+import type { GroupRequests } from '../services/groups/groupRequests';
 import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import type { PhoneVerificationService } from '../services/registration/phoneVerification';
@@ -71,6 +72,8 @@ export interface AppContext extends Messaging {
   videoRecorder: VideoRecorder;
   /** Uploads and sends recorded videos: one for the app, so that an upload outlives its screen. */
   videoMessages: VideoMessageService;
+  /** The group requests over HTTP: creation, the icon's upload and address. */
+  groupRequests: GroupRequests;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('talvio.appContext');

@@ -2,7 +2,7 @@
 // chat rows, scrolling an Ionic content and the pull-down control. Kept out
 // of the templates, which bind state only.
 import { useVirtualizer } from '@tanstack/vue-virtual';
-import { computed, ref, type ComputedRef, type Directive, type Ref } from 'vue';
+import { computed, nextTick, ref, watch, type ComputedRef, type Directive, type Ref } from 'vue';
 
 export interface VirtualRows {
   scroller: Ref<HTMLElement | null>;
@@ -59,4 +59,36 @@ export type ViewEvent = Event;
 /** Releases the pull-down control of an `ionRefresh` event. */
 export function releaseRefresher(event: Event): void {
   void (event.target as HTMLIonRefresherElement | null)?.complete();
+}
+
+/** What a conversation screen's controller offers its list, its pull-down and its menu. */
+interface ConversationScreen {
+  scroll: { seq: number; to: 'top' | 'bottom' };
+  offset: number;
+  getMessages(offset: number): Promise<void>;
+  toggleMenu(open?: boolean): void;
+}
+
+/**
+ * The list of a conversation, one-to-one or of a group: scrolled to the end
+ * the controller asks for, the next page on a pull, and the menu opened where
+ * it was tapped. `content` goes on the `ion-content` (`ref="content"`).
+ */
+export function useConversationView(ctrl: Ref<ConversationScreen>) {
+  const content = ref<unknown>(null);
+  watch(
+    () => ctrl.value.scroll.seq,
+    () => nextTick(() => scrollContent(content.value, ctrl.value.scroll.to)),
+  );
+  const pull = (event: ViewEvent) => {
+    void ctrl.value.getMessages(ctrl.value.offset);
+    // Released as soon as the page is asked for: it stands above the list when it comes.
+    releaseRefresher(event);
+  };
+  const menuEvent = ref<ViewEvent | undefined>(undefined);
+  const openMenu = (event: ViewEvent) => {
+    menuEvent.value = event;
+    ctrl.value.toggleMenu(true);
+  };
+  return { content, pull, menuEvent, openMenu };
 }

@@ -36,6 +36,50 @@ function signScreenDependencies(c: AppContext) {
   };
 }
 
+/** What the group info screens all take: the open group, and the server to ask for changes. */
+function groupScreenDependencies(c: AppContext) {
+  return {
+    users: c.users,
+    state: c.state,
+    database: c.database,
+    directory: c.couchDB,
+    realtime: c.realtime,
+    router: c.router,
+    dialogs: c.dialogs,
+  };
+}
+
+/**
+ * What both conversations play and open, one-to-one and of a group: the sign
+ * sentences, the free texts' signs and the map application. Loaded with the
+ * screen that needs them, never with the entry bundle.
+ */
+async function conversationPlayers() {
+  const [
+    { conversationSigns },
+    { freeSignTranslator },
+    { SignTranslationService },
+    { openInSeparateWindow },
+  ] = await Promise.all([
+    import('../controllers/signVideo/conversationSigns'),
+    import('../controllers/signVideo/freeVideoChat'),
+    import('../services/signs/signTranslation'),
+    import('./richText'),
+  ]);
+  return (c: AppContext) => {
+    const signs = conversationSigns(c.signCatalog, c.files.dataDirectory);
+    const translation = new SignTranslationService(c.http, c.settings);
+    return {
+      openWindow: openInSeparateWindow,
+      orientation: c.orientation,
+      mapTiles: c.settings.MAP_TILES_ADDRESS,
+      readSignCatalogue: () => signs.readCatalogue(),
+      signAddress: signs.addressOf,
+      freeSignText: freeSignTranslator({ translation, dialogs: c.dialogs }),
+    };
+  };
+}
+
 export const SCREENS = {
   intro: {
     address: '/',
@@ -143,23 +187,13 @@ export const SCREENS = {
     address: '/chating',
     template: () => import('../templates/chating.vue'),
     controller: async () => {
-      const [
-        { ChatingCtrl },
-        { conversationSigns },
-        { freeSignTranslator },
-        { SignTranslationService },
-        { openInSeparateWindow },
-      ] = await Promise.all([
+      const [{ ChatingCtrl }, players] = await Promise.all([
         import('../controllers/ChatingCtrl'),
-        import('../controllers/signVideo/conversationSigns'),
-        import('../controllers/signVideo/freeVideoChat'),
-        import('../services/signs/signTranslation'),
-        import('./richText'),
+        conversationPlayers(),
       ]);
-      return (c: AppContext) => {
-        const signs = conversationSigns(c.signCatalog, c.files.dataDirectory);
-        const translation = new SignTranslationService(c.http, c.settings);
-        return new ChatingCtrl({
+      return (c: AppContext) =>
+        new ChatingCtrl({
+          ...players(c),
           users: c.users,
           database: c.database,
           realtime: c.realtime,
@@ -167,13 +201,10 @@ export const SCREENS = {
           events: c.events,
           outgoing: c.outgoing,
           notifications: c.notifications,
-          openWindow: openInSeparateWindow,
-          orientation: c.orientation,
           position: c.position,
           pictures: c.pictures,
           pictureEncoder: c.pictureEncoder,
           dialogs: c.dialogs,
-          mapTiles: c.settings.MAP_TILES_ADDRESS,
           contactCards: {
             device: c.phoneContacts,
             addressBook: c.addressBook,
@@ -181,16 +212,30 @@ export const SCREENS = {
             contactsSync: c.contactsSync,
             users: c.users,
           },
-          readSignCatalogue: () => signs.readCatalogue(),
-          signAddress: signs.addressOf,
-          freeSignText: freeSignTranslator({ translation, dialogs: c.dialogs }),
         });
-      };
     },
   },
   groupchating: {
     address: '/group-chating',
     template: () => import('../templates/group-chating.vue'),
+    controller: async () => {
+      const [{ GroupChatingCtrl }, players] = await Promise.all([
+        import('../controllers/GroupChatingCtrl'),
+        conversationPlayers(),
+      ]);
+      return (c: AppContext) =>
+        new GroupChatingCtrl({
+          ...players(c),
+          users: c.users,
+          database: c.database,
+          router: c.router,
+          events: c.events,
+          realtime: c.realtime,
+          state: c.state,
+          outgoing: c.outgoing,
+          directory: c.couchDB,
+        });
+    },
   },
   touserprofile: {
     address: '/touserprofile',
@@ -208,7 +253,13 @@ export const SCREENS = {
     template: () => import('../templates/add-group.vue'),
     controller: async () => {
       const { AddGroupCtrl } = await import('../controllers/AddGroupCtrl');
-      return () => new AddGroupCtrl();
+      return (c: AppContext) =>
+        new AddGroupCtrl({
+          state: c.state,
+          router: c.router,
+          dialogs: c.dialogs,
+          pictures: { source: c.pictures, encoder: c.pictureEncoder },
+        });
     },
   },
   creategroup: {
@@ -216,7 +267,16 @@ export const SCREENS = {
     template: () => import('../templates/add-group.vue'),
     controller: async () => {
       const { CreateGroupCtrl } = await import('../controllers/CreateGroupCtrl');
-      return () => new CreateGroupCtrl();
+      return (c: AppContext) =>
+        new CreateGroupCtrl({
+          users: c.users,
+          state: c.state,
+          contacts: c.contacts,
+          groups: c.groupRequests,
+          outgoing: c.outgoing,
+          router: c.router,
+          dialogs: c.dialogs,
+        });
     },
   },
   userprofile: {
@@ -236,6 +296,35 @@ export const SCREENS = {
   groupinfo: {
     address: '/group-info',
     template: () => import('../templates/group-info.vue'),
+    controller: async () => {
+      const { GroupInfoCtrl } = await import('../controllers/GroupInfoCtrl');
+      return (c: AppContext) =>
+        new GroupInfoCtrl({
+          ...groupScreenDependencies(c),
+          database: c.database,
+          groupRequests: c.groupRequests,
+          events: c.events,
+          pictures: { source: c.pictures, encoder: c.pictureEncoder },
+        });
+    },
+  },
+  // The group info's two screens of its own: adding members, and the group's name.
+  addparticipants: {
+    address: '/add-participants',
+    template: () => import('../templates/add-participants.vue'),
+    controller: async () => {
+      const { AddParticipantsCtrl } = await import('../controllers/AddParticipantsCtrl');
+      return (c: AppContext) =>
+        new AddParticipantsCtrl({ ...groupScreenDependencies(c), contacts: c.contacts });
+    },
+  },
+  editgroupname: {
+    address: '/edit-group-name',
+    template: () => import('../templates/group-name.vue'),
+    controller: async () => {
+      const { GroupNameCtrl } = await import('../controllers/GroupNameCtrl');
+      return (c: AppContext) => new GroupNameCtrl(groupScreenDependencies(c));
+    },
   },
   signs: {
     address: '/signs',

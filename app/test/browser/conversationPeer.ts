@@ -4,7 +4,12 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { withWhisperPrefix, type SendMessageKind, type TypingNotice } from '@talvio/protocol';
+import {
+  accountsPassword,
+  withWhisperPrefix,
+  type SendMessageKind,
+  type TypingNotice,
+} from '@talvio/protocol';
 import {
   createSocketRealtimeClient,
   type SocketRealtimeClient,
@@ -84,6 +89,19 @@ export async function connectPeer(id: string): Promise<Peer> {
   };
   peers.push(peer);
   return peer;
+}
+
+/** Registers a user in the accounts database, as their own phone would once it proved the number. */
+export async function registerElsewhere(id: string, name: string): Promise<void> {
+  const address = `${serverUrl('accounts')}registeruser/${encodeURIComponent(id)}`;
+  const { deviceKey } = await provedDevice(id);
+  const credentials = Buffer.from(`${id}:${accountsPassword(deviceKey)}`).toString('base64');
+  const answer = await fetch(address, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Basic ${credentials}` },
+    body: JSON.stringify({ _id: id, phone: id, name }),
+  });
+  expect(answer.ok).toBe(true);
 }
 
 /** Key-value entries of a registered user on a device that proved the number, sent straight to the chat list at start. */

@@ -135,24 +135,6 @@ describe('shell screens', () => {
     }
   });
 
-  it.each([
-    { path: '/group-chating', title: 'Groupe' },
-    { path: '/group-info', title: 'Profil' },
-    { path: '/add-group', title: 'Nouveau groupe' },
-    { path: '/create-group', title: 'Participants' },
-  ])('says that $path is coming, in its frame with a way back', async ({ path, title }) => {
-    const app = await openApp({ path, kv: await registered() });
-    try {
-      await visibleTitle(app, title).waitFor({ state: 'visible' });
-      const notice = app.page.locator('.ion-page:not(.ion-page-hidden) [data-test="coming-soon"]');
-      await expect.poll(() => notice.innerText()).toMatch(/^Cet écran arrive bientôt\.\n+\S.+/);
-      await app.page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').waitFor({ state: 'visible' });
-      expect(app.errors).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  });
-
   it('puts the tabs of a container at the top, and a tab opens its own screen', async () => {
     const app = await openApp({ path: '/texttosign' });
     try {

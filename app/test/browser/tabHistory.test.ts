@@ -2,27 +2,13 @@
 // the user left it and came back: from the contacts tab into a conversation,
 // on to another screen, and back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountsPassword } from '@talvio/protocol';
-import { closePeers, installSignCatalogue, provedDevice, registeredUser } from './conversationPeer';
-import { openApp, serverUrl, type OpenedApp } from './harness';
+import { closePeers, installSignCatalogue, registerElsewhere, registeredUser } from './conversationPeer';
+import { openApp, type OpenedApp } from './harness';
 
 afterEach(closePeers);
 
 const inView = (app: OpenedApp, selector: string) =>
   app.page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
-
-/** Registers a user in the accounts database, as their own phone would once it proved the number. */
-async function registerElsewhere(id: string, name: string) {
-  const address = `${serverUrl('accounts')}registeruser/${encodeURIComponent(id)}`;
-  const { deviceKey } = await provedDevice(id);
-  const credentials = Buffer.from(`${id}:${accountsPassword(deviceKey)}`).toString('base64');
-  const answer = await fetch(address, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Basic ${credentials}` },
-    body: JSON.stringify({ _id: id, phone: id, name }),
-  });
-  expect(answer.ok).toBe(true);
-}
 
 /** The titles of the tab pages shown now: exactly one, the tab's own. */
 function shownTabPages(app: OpenedApp): Promise<string[]> {

@@ -3,6 +3,7 @@ import type { ClientToServerEvents } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { getOldmsgDone } from './getOldmsgDone.ts';
 import { groupMemberManage } from './groupMemberManage.ts';
+import { groupTyping } from './groupTyping.ts';
 import { lastSeenStatus } from './lastSeenStatus.ts';
 import { newUser } from './newUser.ts';
 import { requestLoadOldMsgs } from './requestLoadOldMsgs.ts';
@@ -23,4 +24,5 @@ export const handlers: Record<keyof ClientToServerEvents, HandlerFactory> = {
   'User Last Seen Status': lastSeenStatus,
   'send group Messages': sendGroupMessages,
   'Group Member Manage': groupMemberManage,
+  'group typing': groupTyping,
 };

@@ -1,6 +1,7 @@
-// `send group Messages`: a group text or the creation notice, relayed as
-// `whisperGroup` to every member, the sender included, and answered once the
-// group's copy is held when the peer asks. Only members send.
+// `send group Messages`: a group text, a sign message (kinds 4, 40, 41) or the
+// creation notice, relayed as `whisperGroup` to every member, the sender
+// included, and answered once the group's copy is held when the peer asks.
+// Only members send.
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { deliverToGroup } from '../groupDelivery.ts';

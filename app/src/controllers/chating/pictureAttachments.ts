@@ -13,6 +13,8 @@ import {
 } from '../../platform/pictures/Pictures';
 
 export type { PictureArea, PictureFile } from '../../platform/pictures/Pictures';
+/** The crop step makes a square frame one of whole pixels inside the photo. */
+export { squareWithin } from '../../platform/pictures/Pictures';
 
 export const PICTURE_ALERT_TITLE = 'Photo';
 

@@ -1,7 +1,7 @@
 // The chat list's entries: one per conversation, built from its newest
 // stored row, or made live when a message arrives for a conversation the
 // list does not show yet.
-import { MessageKind } from '@talvio/protocol';
+import { isGroupNotice, MessageKind } from '@talvio/protocol';
 import type { ChatListRow, SendState } from '../../services/statements';
 import type { ContactRecord } from '../../services/directory/records';
 import { parseLocalDateTime } from '../../services/localDateTime';
@@ -62,6 +62,17 @@ export function withSenderName(senderName: string, message: string): string {
   return `<b>${escapeMarkup(senderName)}:</b> ${message}`;
 }
 
+/**
+ * A group message's text as its entry shows it: a notice holds members'
+ * names and the group's subject, which are shown as they are written; a
+ * text keeps its formatting markup, shown sanitised.
+ */
+export function groupMessageMarkup(kind: number, message: string): string {
+  return isGroupNotice(kind)
+    ? message.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+    : message;
+}
+
 function profileFields(record: Snapshot) {
   return {
     email: field(record, 'email'),
@@ -86,7 +97,10 @@ export function entryFromRow(row: ChatListRow): ChatListEntry {
     const sender = readSnapshot(row.senderDetails);
     return {
       name: String(row.groupName ?? ''),
-      message: kind === MessageKind.groupCreated ? message : withSenderName(field(sender, 'name'), message),
+      message:
+        kind === MessageKind.groupCreated
+          ? groupMessageMarkup(kind, message)
+          : withSenderName(field(sender, 'name'), groupMessageMarkup(kind, message)),
       imgFlag: kind,
       time: rowTime(row),
       avatar: String(row.groupImage ?? ''),
@@ -156,7 +170,7 @@ export interface GroupMessageEvent {
 export function newGroupEntry(event: GroupMessageEvent, now: Date): ChatListEntry {
   return {
     name: event.groupName,
-    message: withSenderName(event.senderName, event.message),
+    message: withSenderName(event.senderName, groupMessageMarkup(Number(event.imgFlag), event.message)),
     imgFlag: Number(event.imgFlag),
     time: clockTime(now),
     avatar: event.groupImage,

@@ -1,7 +1,12 @@
 // The sign sentence the dictionary builds, and the two ends of the
-// conversation it goes to: a kind-4 message to the chat partner.
-import type { DirectKind } from '@talvio/protocol';
-import type { OutgoingMessages } from '../../services/messaging/outgoingMessages';
+// conversation it goes to: a kind-4 message to the chat partner, or to the
+// group when the conversation the sign screen was opened from is a group's.
+import {
+  groupOf,
+  type GroupAddress,
+  type GroupContentKind,
+  type OutgoingMessages,
+} from '../../services/messaging/outgoingMessages';
 import type { SignEntry } from '../../services/signs/signCatalog';
 import type { UserService } from '../../services/UserService';
 
@@ -25,15 +30,20 @@ export function toggleWord(sentence: string, texte: string): string {
 
 /** The two ends of a conversation, as the sign screens read them on entry. */
 export interface Correspondents {
+  /** The partner's id; for a group, the group's id. */
   partnerId: string;
+  /** The partner's name; for a group, its subject. */
   partnerName: string;
   partnerAvatar: string;
   userId: string;
   userName: string;
   userAvatar: string;
+  /** The group the messages go to, when the conversation is a group's. */
+  group: GroupAddress | null;
 }
 
 export const NO_CORRESPONDENTS: Readonly<Correspondents> = Object.freeze({
+  group: null,
   partnerId: '',
   partnerName: '',
   partnerAvatar: '',
@@ -47,30 +57,42 @@ export function readCorrespondents(
 ): Correspondents {
   const partner = users.getToUserData();
   const user = users.getUser();
+  const group = groupOf(partner);
   return {
-    partnerId: String(partner.phone ?? ''),
+    partnerId: group ? group.groupId : String(partner.phone ?? ''),
     partnerName: String(partner.name ?? ''),
     partnerAvatar: String(partner.avatar ?? ''),
     userId: users.loginUserIdText(),
     userName: String(user.name ?? ''),
     userAvatar: String(user.avatar ?? ''),
+    group,
   };
 }
 
+/** The conversation a sign screen goes back to. */
+export function conversationScreen(
+  correspondents: Pick<Correspondents, 'group'>,
+): 'chating' | 'groupchating' {
+  return correspondents.group ? 'groupchating' : 'chating';
+}
+
 /**
- * Sends a sign message to the partner through the send road; resolves true
- * once it is stored. A store that fails is logged and resolves false: the
- * screen keeps what it built, so the user may send it again.
+ * Sends a sign message to the partner, or to the group, through the send
+ * road; resolves true once it is stored (a direct message) or in the outbox
+ * (a group message, which the server sends back to be stored). A failure is
+ * logged and resolves false: the screen keeps what it built, so the user may
+ * send it again.
  */
 export async function sendSignMessage(
-  outgoing: Pick<OutgoingMessages, 'send'>,
-  partnerId: string,
-  kind: DirectKind,
+  outgoing: Pick<OutgoingMessages, 'send' | 'sendToGroup'>,
+  to: Pick<Correspondents, 'partnerId' | 'group'>,
+  kind: GroupContentKind,
   content: string,
   log: (message: string, error?: unknown) => void,
 ): Promise<boolean> {
   try {
-    await outgoing.send(partnerId, kind, content);
+    if (to.group) await outgoing.sendToGroup(to.group, content, kind);
+    else await outgoing.send(to.partnerId, kind, content);
     return true;
   } catch (error) {
     log('Message en signes non enregistré', error);

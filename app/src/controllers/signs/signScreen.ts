@@ -9,10 +9,16 @@ import type { ScreenController } from '../ScreenController';
 import { SignGrid } from './signGrid';
 import { MessageKind } from '@talvio/protocol';
 import type { OutgoingMessages } from '../../services/messaging/outgoingMessages';
-import { NO_CORRESPONDENTS, readCorrespondents, sendSignMessage, type Correspondents } from './signMessage';
+import {
+  conversationScreen,
+  NO_CORRESPONDENTS,
+  readCorrespondents,
+  sendSignMessage,
+  type Correspondents,
+} from './signMessage';
 
 export interface SignScreenDependencies {
-  outgoing: Pick<OutgoingMessages, 'send'>;
+  outgoing: Pick<OutgoingMessages, 'send' | 'sendToGroup'>;
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText' | 'getText' | 'setText'>;
   state: Pick<AppState, 'textFinal' | 'selectedText'>;
   router: Pick<ScreenRouter, 'go' | 'back'>;
@@ -75,10 +81,9 @@ export abstract class SignScreen implements ScreenController {
   async sendMessageTTS(): Promise<void> {
     if (this.sending) return;
     this.sending = true;
-    const { partnerId } = this.correspondents;
     const stored = await sendSignMessage(
       this.deps.outgoing,
-      partnerId,
+      this.correspondents,
       MessageKind.signSentence,
       this.sentence,
       this.log,
@@ -87,7 +92,7 @@ export abstract class SignScreen implements ScreenController {
     if (!stored) return;
     this.sent();
     this.deps.state.textFinal = '';
-    await this.deps.router.go('chating');
+    await this.deps.router.go(conversationScreen(this.correspondents));
   }
 
   /** Runs once the sent sentence is stored, before the screen is left. */

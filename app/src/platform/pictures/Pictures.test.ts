@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { areaWithin, fitWithin, isLibraryPicture } from './Pictures';
+import { areaWithin, fitWithin, isLibraryPicture, squareWithin } from './Pictures';
 
 describe('the size a picture is sent at', () => {
   it.each([
@@ -40,6 +40,24 @@ describe('the part of a picture that is cropped', () => {
     const given = area && { x: area[0]!, y: area[1]!, width: area[2]!, height: area[3]! };
     const [x, y, width, height] = expected;
     expect(areaWithin(picture, given)).toEqual({ x, y, width, height });
+  });
+});
+
+describe('a square frame', () => {
+  it.each([
+    { why: 'a frame a fraction off square', area: [0.3, 0.6, 199.6, 199.6], expected: [1, 1, 199] },
+    { why: 'a frame past the edge', area: [201, -1, 200.7, 201.2], expected: [200, 0, 200] },
+    { why: 'a frame wider than tall, about its centre', area: [0, 0, 300, 100], expected: [100, 0, 100] },
+    { why: 'a frame larger than the picture', area: [-10, -10, 500, 500], expected: [140, 0, 200] },
+  ])('$why is made a square of whole pixels inside the picture', ({ area, expected }) => {
+    const [x, y, width, height] = area as [number, number, number, number];
+    const [ex, ey, side] = expected as [number, number, number];
+    expect(squareWithin({ width: 400, height: 200 }, { x, y, width, height })).toEqual({
+      x: ex,
+      y: ey,
+      width: side,
+      height: side,
+    });
   });
 });
 

@@ -117,3 +117,21 @@ export function areaWithin(picture: PictureSize, area?: PictureArea): PictureAre
   if (right <= left || bottom <= top) return whole;
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
+
+/**
+ * A square frame as whole pixels inside the picture: the largest square the
+ * frame holds, about its centre. A frame on screen is rounded edge by edge
+ * and may stand a pixel past the picture; a square icon or profile photo
+ * must come out exactly square.
+ */
+export function squareWithin(picture: PictureSize, area: PictureArea): PictureArea {
+  const side = Math.max(1, Math.floor(Math.min(area.width, area.height, picture.width, picture.height)));
+  const place = (start: number, length: number, bound: number) =>
+    Math.min(Math.max(0, Math.round(start + (length - side) / 2)), bound - side);
+  return {
+    x: place(area.x, area.width, picture.width),
+    y: place(area.y, area.height, picture.height),
+    width: side,
+    height: side,
+  };
+}

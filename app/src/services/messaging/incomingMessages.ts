@@ -1,6 +1,12 @@
 // The one road of every received message, live or pending, direct or group:
 // checked, stored once, notified, acknowledged, and only then shown.
-import { MessageKind, type DeliveryAck, type MessageId, type PendingMessage } from '@talvio/protocol';
+import {
+  isGroupConversationKind,
+  MessageKind,
+  type DeliveryAck,
+  type MessageId,
+  type PendingMessage,
+} from '@talvio/protocol';
 import type { ScreenRouter } from '../navigation/ScreenRouter';
 import type { AppEventBus } from '../appEvents';
 import type { AppState } from '../appState';
@@ -144,6 +150,13 @@ export class IncomingMessages {
     failure: string,
     ack: DeliveryAck | undefined,
   ): Promise<boolean> {
+    if (message.type === 'group' && !isGroupConversationKind(message.kind)) {
+      // Of a kind this app cannot show: no later delivery of it could be either.
+      this.log(`Message du groupe ${message.groupId} d'un genre inconnu (${message.kind}) ignoré`);
+      this.deps.delivered.remember(message.msgId);
+      ack?.();
+      return true;
+    }
     const loginUserId = this.deps.users.loginUserIdText();
     const onScreen = this.isOnScreen(message);
     let row: MessageRow;

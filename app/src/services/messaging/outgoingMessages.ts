@@ -2,7 +2,13 @@
 // and waiting, written to the outbox, then sent. The outbox keeps it until
 // the server says it holds it, so that a message shown sent is one the
 // server has.
-import { MessageKind, withWhisperPrefix, type DirectKind } from '@talvio/protocol';
+import {
+  MessageKind,
+  withWhisperPrefix,
+  type DirectKind,
+  type GroupMemberEntry,
+  type GroupMessageKind,
+} from '@talvio/protocol';
 import type { MessagesService } from '../MessagesService';
 import { contentText } from '../messageRows';
 import type { HeldEvent, HeldPayload, RealtimeClient } from '../realtime/RealtimeClient';
@@ -10,11 +16,38 @@ import type { MessageRow } from '../statements';
 import type { UserService } from '../UserService';
 import type { Outbox } from './outbox';
 
+/** What a member sends to a group: every kind of `send group Messages` but the creation notice. */
+export type GroupContentKind = Exclude<GroupMessageKind, typeof MessageKind.groupCreated>;
+
+/** What the creation notice of a group carries besides its text. */
+export interface GroupCreationNotice {
+  /** "<the creator's name> added you". */
+  text: string;
+  /** The members as the group was created with them, the creator last. */
+  groupMembers: GroupMemberEntry[];
+  createdById: string;
+}
+
 /** The group a message goes to, as its conversation knows it. */
 export interface GroupAddress {
   groupId: string;
   groupName: string;
   groupImage: string;
+}
+
+/**
+ * The group of a chat partner record, when it is a group's (the chat list
+ * hands on its entry: `name` the subject, `avatar` the icon); null for a person.
+ */
+export function groupOf(partner: Record<string, unknown>): GroupAddress | null {
+  const groupId = partner.groupId;
+  if (typeof groupId !== 'string' && typeof groupId !== 'number') return null;
+  if (String(groupId) === '') return null;
+  return {
+    groupId: String(groupId),
+    groupName: String(partner.name ?? partner.groupName ?? ''),
+    groupImage: String(partner.avatar ?? partner.groupImage ?? ''),
+  };
 }
 
 export interface OutgoingMessagesDependencies {
@@ -103,22 +136,52 @@ export class OutgoingMessages {
   }
 
   /**
-   * Sends a text to a group. It is not stored here: the server sends the
+   * Sends a text or a sign message (a sentence, a free text, a recorded
+   * video's address) to a group. It is not stored here: the server sends the
    * user's own copy back like every member's, and the incoming road stores
    * it. The outbox keeps it until the server holds it.
    */
-  async sendToGroup(group: GroupAddress, text: string): Promise<void> {
+  async sendToGroup(
+    group: GroupAddress,
+    text: string,
+    kind: GroupContentKind = MessageKind.text,
+  ): Promise<void> {
     const user = this.deps.users.getUser();
     await this.deps.outbox.add(
       'send group Messages',
       {
         message: text,
-        isType: MessageKind.text,
+        isType: kind,
         name: group.groupName,
         groupId: group.groupId,
         groupImage: group.groupImage,
         senderName: String(user.name ?? ''),
         senderImage: String(user.avatar ?? ''),
+      },
+      null,
+    );
+  }
+
+  /**
+   * The notice of a group the user has just created (kind 5), with its
+   * members: every member's phone, the user's own included, learns of the
+   * group from the server's relay of it. Not stored here either; the outbox
+   * keeps it until the server holds it.
+   */
+  async sendGroupCreated(group: GroupAddress, creation: GroupCreationNotice): Promise<void> {
+    const user = this.deps.users.getUser();
+    await this.deps.outbox.add(
+      'send group Messages',
+      {
+        message: creation.text,
+        isType: MessageKind.groupCreated,
+        name: group.groupName,
+        groupId: group.groupId,
+        groupImage: group.groupImage,
+        senderName: String(user.name ?? ''),
+        senderImage: String(user.avatar ?? ''),
+        groupMembers: creation.groupMembers,
+        createdById: creation.createdById,
       },
       null,
     );

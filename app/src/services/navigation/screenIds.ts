@@ -19,6 +19,8 @@ export const SCREEN_IDS = [
   'creategroup',
   'userprofile',
   'groupinfo',
+  'addparticipants',
+  'editgroupname',
   'signs',
   'subList',
   'texttosign',

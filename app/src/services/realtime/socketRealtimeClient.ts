@@ -40,7 +40,7 @@ export interface SocketRealtimeOptions {
 }
 
 /** Signals whose worth is gone by the time a dropped connection comes back. */
-const DROPPED_WHILE_OFFLINE = new Set<SentEvent>(['typing', 'stop typing']);
+const DROPPED_WHILE_OFFLINE = new Set<SentEvent>(['typing', 'stop typing', 'group typing']);
 
 const checkPendingElement = compile(schemas.pendingMessages.item);
 const acknowledged = new Set<string>(ACKNOWLEDGED_DELIVERIES);

@@ -15,7 +15,7 @@ import {
 import type { Dialogs } from '../../platform/Dialogs';
 import type { FileUpload, UploadProgress } from '../../platform/upload/FileUpload';
 import type { RecordedClip } from '../../platform/video/VideoRecorder';
-import type { OutgoingMessages } from '../messaging/outgoingMessages';
+import type { GroupAddress, OutgoingMessages } from '../messaging/outgoingMessages';
 import type { ScreenRouter } from '../navigation/ScreenRouter';
 import type { UserService } from '../UserService';
 
@@ -62,6 +62,7 @@ function refusalReason(status: number, text: string): string | undefined {
 
 /** The video being sent, for the screen to show. */
 export interface VideoSend {
+  /** The partner's id, or the group's when it goes to a group. */
   partnerId: string;
   clip: RecordedClip;
   /** "uploading" while on its way (progress above 0); "failed" once it may be sent again. */
@@ -74,7 +75,7 @@ export type SendOutcome = 'sent' | 'failed' | 'tooLarge' | 'busy';
 
 export interface VideoMessageDependencies {
   upload: FileUpload;
-  outgoing: Pick<OutgoingMessages, 'send'>;
+  outgoing: Pick<OutgoingMessages, 'send' | 'sendToGroup'>;
   users: Pick<UserService, 'loginUserIdText' | 'getToUserData'>;
   router: Pick<ScreenRouter, 'current' | 'go' | 'reload'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -128,7 +129,7 @@ export class VideoMessageService {
    * message is stored the clip is released and the conversation shown, when
    * the user is still on the capture screen or in that conversation.
    */
-  async send(partnerId: string, clip: RecordedClip): Promise<SendOutcome> {
+  async send(partnerId: string, clip: RecordedClip, group: GroupAddress | null = null): Promise<SendOutcome> {
     if (this.sending?.phase === 'uploading') return 'busy';
     if (clip.bytes > this.maxBytes) {
       await this.alert({ text: tooLargeText(clip.bytes, this.maxBytes) });
@@ -144,7 +145,9 @@ export class VideoMessageService {
     if (url === null) return 'failed';
     this.set({ partnerId, clip, phase: 'uploading', progress: 100, videoUrl: url });
     try {
-      await this.deps.outgoing.send(partnerId, MessageKind.recordedVideo, JSON.stringify(url));
+      const text = JSON.stringify(url);
+      if (group) await this.deps.outgoing.sendToGroup(group, text, MessageKind.recordedVideo);
+      else await this.deps.outgoing.send(partnerId, MessageKind.recordedVideo, text);
     } catch (error) {
       this.log('Message vidéo non enregistré', error);
       this.set({ partnerId, clip, phase: 'failed', progress: 0, videoUrl: url });
@@ -152,7 +155,7 @@ export class VideoMessageService {
       return 'failed';
     }
     this.set(null);
-    await this.showConversation(partnerId);
+    await this.showConversation(partnerId, group);
     clip.release();
     return 'sent';
   }
@@ -188,12 +191,17 @@ export class VideoMessageService {
     return null;
   }
 
-  /** The conversation, after a send: from the capture screen, or anew when it is already open. */
-  private async showConversation(partnerId: string): Promise<void> {
+  /**
+   * The conversation, after a send: from the capture screen, or anew when it
+   * is already open. A group's message shows once the server sends it back.
+   */
+  private async showConversation(partnerId: string, group: GroupAddress | null): Promise<void> {
     const { router, users } = this.deps;
     const screen = router.current();
-    if (screen === 'captureVideo') await router.go('chating');
-    else if (screen === 'chating' && String(users.getToUserData().phone ?? '') === partnerId) router.reload();
+    if (screen === 'captureVideo') await router.go(group ? 'groupchating' : 'chating');
+    else if (!group && screen === 'chating' && String(users.getToUserData().phone ?? '') === partnerId) {
+      router.reload();
+    }
   }
 
   private async alert(options: { title?: string; text: string }): Promise<void> {
