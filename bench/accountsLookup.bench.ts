@@ -1,5 +1,6 @@
 // The largest directory look-up the accounts server takes, against the
-// realtime server sharing its process, as the launcher runs them: how long a
+// realtime server sharing its process (the worst case: `npm start` gives each
+// server a process of its own, and connectionFlood measures that): how long a
 // whisper takes to reach its receiver and be acknowledged while look-ups of
 // 1,000 registered users (each with a photo) run one after the other, against
 // the same without look-ups; and the process's memory afterwards. Every

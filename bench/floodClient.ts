@@ -25,8 +25,12 @@ export interface FloodReport {
 
 // Connections under way at once; more only fill the listen backlog.
 const IN_FLIGHT = 400;
-// A connection the server closes is closed within this of its opening.
+// A connection the server closes is closed within this of its opening; a
+// busy server takes its backlog in later, so the count waits until no
+// connection has closed for this long, up to SETTLE_LIMIT_MS.
 const SETTLE_MS = 1_000;
+const SETTLE_LIMIT_MS = 15_000;
+let lastClose = 0;
 
 const open = new Set<net.Socket>();
 
@@ -54,6 +58,7 @@ async function flood(order: FloodOrder): Promise<FloodReport> {
         resolve();
       });
       socket.on('close', () => {
+        lastClose = Date.now();
         open.delete(socket);
         if (connected && mine.delete(socket)) report.refused++;
       });
@@ -62,7 +67,9 @@ async function flood(order: FloodOrder): Promise<FloodReport> {
     while (next < attempts.length) await one(attempts[next++] ?? '127.0.0.1');
   };
   await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const settledBy = Date.now() + SETTLE_LIMIT_MS;
+  do await new Promise((resolve) => setTimeout(resolve, SETTLE_MS / 4));
+  while (Date.now() - lastClose < SETTLE_MS && Date.now() < settledBy);
   report.held = mine.size;
   return report;
 }
