@@ -136,7 +136,7 @@ describe('profiles', () => {
     await rowOfB.click();
     await a.page.waitForURL((url) => url.pathname === '/chating');
     await expect.poll(() => inView(a, '[data-test="partner-name"]').innerText()).toBe('Bechir');
-    await expect.poll(() => inView(a, '.partner-picture').getAttribute('src')).toBe(sent);
+    await expect.poll(() => inView(a, '[data-test="partner-picture"]').getAttribute('src')).toBe(sent);
     await inView(a, '[data-test="partner"]').click();
     await a.page.waitForURL((url) => url.pathname === '/touserprofile');
     expect(await inView(a, '[data-test="partner-profile-name"]').innerText()).toBe('Bechir');
