@@ -28,6 +28,8 @@ export interface RealtimeServer {
   /** Base address, ending with "/". */
   url: string;
   port: number;
+  /** The Socket.IO server, for a primary process that hands connections over (`nodes/`). */
+  io: RealtimeIo;
   close(): Promise<void>;
 }
 
@@ -120,11 +122,15 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   boundConnections(httpServer, settings, bounds);
   answerClientErrors(httpServer, settings, drop, bounds);
 
-  const { url, port } = await listen(httpServer, settings.host, settings.port).catch(async (err: unknown) => {
-    io.close();
-    await store.close();
-    throw err;
-  });
+  // A node handed its connections by a primary listens on nothing itself;
+  // its address is the shared port's.
+  const { url, port } = settings.listen
+    ? await listen(httpServer, settings.host, settings.port).catch(async (err: unknown) => {
+        io.close();
+        await store.close();
+        throw err;
+      })
+    : { url: `http://${settings.host}:${settings.port}/`, port: settings.port };
   const retention = startRetention(store, settings);
   // Failures to accept (out of file handles, say) are the system's, not a reason to stop.
   httpServer.on('error', (err) => settings.log(`HTTP server error: ${err.message}`));
@@ -150,5 +156,5 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
       await store.close();
     })());
 
-  return { url, port, close };
+  return { url, port, io, close };
 }

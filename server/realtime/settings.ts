@@ -72,6 +72,15 @@ export interface RealtimeOptions {
   sentIdRetentionMs?: number;
   /** The time in ms of the rate limits, quotas and retention; tests move it. */
   now?: () => number;
+  /** A PostgreSQL database shared by every node (`postgres://...`); without it, the SQLite file under `dataDir`. */
+  databaseUrl?: string;
+  /** A Redis server through which several nodes reach each other's connections; without it, one node. */
+  redisUrl?: string;
+  /**
+   * False for a node that is handed its connections by a primary process
+   * sharing the port (`nodes/`): the server then listens on no port itself.
+   */
+  listen?: boolean;
 }
 
 export interface Settings {
@@ -104,6 +113,9 @@ export interface Settings {
   retentionPeriodMs: number;
   sentIdRetentionMs: number;
   now: () => number;
+  databaseUrl: string | undefined;
+  redisUrl: string | undefined;
+  listen: boolean;
 }
 
 export const DEFAULT_ACK_TIMEOUT_MS = 5_000;
@@ -182,6 +194,9 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     retentionPeriodMs: options.retentionPeriodMs ?? DEFAULT_RETENTION_PERIOD_MS,
     sentIdRetentionMs: options.sentIdRetentionMs ?? DEFAULT_SENT_ID_RETENTION_MS,
     now: options.now ?? Date.now,
+    databaseUrl: options.databaseUrl || undefined,
+    redisUrl: options.redisUrl || undefined,
+    listen: options.listen ?? true,
   };
 }
 
@@ -250,5 +265,7 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
   if (phoneProof) settings.phoneProof = phoneProof;
   const sms = smsEnvSettings(env);
   if (sms) settings.sms = sms;
+  if (env.DATABASE_URL) settings.databaseUrl = env.DATABASE_URL;
+  if (env.REDIS_URL) settings.redisUrl = env.REDIS_URL;
   return settings;
 }
