@@ -17,11 +17,13 @@ describe('the word picker', () => {
   it.each([
     ['bo', ['bonjour', 'Bonsoir', 'bon-appétit', 'bonbon', 'bonne-nuit']],
     ['BON', ['bonjour', 'Bonsoir', 'bon-appétit', 'bonbon', 'bonne-nuit']],
-    ['me', ['merci', 'merci']],
-    ['mÈ', ['mère']],
+    ['me', ['merci', 'merci', 'mère']],
+    ['mÈ', ['mère', 'merci', 'merci']],
+    ['PERE', ['père']],
+    ['bon-appetit', ['bon-appétit']],
     ['erci', []],
     ['', []],
-  ])('lists the signs beginning with %j, in catalogue order', (query, expected) => {
+  ])('lists the signs beginning with %j, accents aside, those written as typed first', (query, expected) => {
     expect(pickerItems(SIGNS, query).map((s) => s.texte)).toEqual(expected);
   });
 

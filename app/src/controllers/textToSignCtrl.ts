@@ -1,5 +1,5 @@
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
-import type { SignCatalogService, SignEntry } from '../services/signs/signCatalog';
+import { signSearch, type SignCatalogService, type SignEntry } from '../services/signs/signCatalog';
 import type { UserService } from '../services/UserService';
 import type { ScreenController } from './ScreenController';
 import { MessageKind } from '@talvio/protocol';
@@ -25,20 +25,17 @@ export interface TextToSignDependencies {
   log?: (message: string, error?: unknown) => void;
 }
 
-/** The signs of the flat list whose text begins with the query, ignoring case, in list order. */
+/**
+ * The signs of the flat list whose text begins with the query, letter case
+ * and accents aside: those written as typed first, then the others, each in
+ * list order.
+ */
 export function pickerItems(
   signs: readonly SignEntry[],
   query: string,
   limit = MAX_PICKER_ITEMS,
 ): SignEntry[] {
-  if (query === '') return [];
-  const wanted = query.toLowerCase();
-  const found: SignEntry[] = [];
-  for (const sign of signs) {
-    if (found.length >= limit) break;
-    if (sign.texte.toLowerCase().startsWith(wanted)) found.push(sign);
-  }
-  return found;
+  return signSearch(signs).beginningWith(query, limit);
 }
 
 /**

@@ -105,6 +105,17 @@ describe('WordsService look-ups', () => {
     expect(service.alternatives('')).toEqual([]);
   });
 
+  it.each([
+    ['mai', ['mai', 'maître']],
+    ['MAIT', ['maître']],
+    ['zebre', ['zèbre']],
+    ['ete', ['été', 'été']],
+    ['ab', ['abc']],
+  ])('offers for %j, accents aside, the words written as typed first: %j', async (word, expected) => {
+    const { service } = await built(['abc', 'mai', 'maître', 'zèbre', 'été', 'Été']);
+    expect(service.alternatives(word)).toEqual(expected);
+  });
+
   it('puts added words after the words of the list, stores them twice when added twice', async () => {
     const { service, kv } = await built(['mai', 'main']);
     expect(service.exists('Mazout')).toBe(false);
@@ -154,5 +165,6 @@ describe('the shipped word list', () => {
     const { service } = await built(words);
     expect(service.exists('Éléphant')).toBe(true);
     expect(service.alternatives('bonj')).toEqual(words.filter((w) => w.startsWith('bonj')).slice(0, 5));
+    expect(service.alternatives('elephan')).toContain('éléphant');
   });
 });

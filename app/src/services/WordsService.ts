@@ -1,6 +1,8 @@
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { HttpClient } from './httpClient';
 import type { UserService } from './UserService';
+import { foldText } from './search/foldText';
+import { lettersFoldingTo } from './search/foldedInitials';
 
 /** The word list shipped at the root of the app's content. */
 export const WORD_LIST_PATH = 'mots.json';
@@ -14,6 +16,8 @@ interface CachedGroup {
   words: Set<string>;
   /** The words lower-cased, in stored order. */
   lower: string[];
+  /** The words folded (`foldText`), worked out the first time a search forgives accents. */
+  folded?: string[];
   /** How many words from the start stand in code-unit order: the list's part of the group. */
   sortedLength: number;
 }
@@ -88,8 +92,34 @@ export class WordsService {
     return this.group(wanted[0]!)?.words.has(wanted) ?? false;
   }
 
-  /** Up to 5 indexed words that begin with the word, ignoring letter case, in stored order. */
+  /**
+   * Up to 5 indexed words that begin with the word, ignoring letter case, in
+   * stored order; then, while there is room, those that begin with it once
+   * accents are set aside too ("ecole" offers "école").
+   */
   alternatives(word: string): string[] {
+    const found = this.alternativesAsTyped(word);
+    if (found.length >= MAX_ALTERNATIVES) return found;
+    const wanted = word.toLowerCase();
+    const folded = foldText(word);
+    if (folded === '') return found;
+    // Words are kept by their first letter as written: "école" stands under "é".
+    for (const key of lettersFoldingTo(folded[0]!)) {
+      const group = this.group(key);
+      if (!group) continue;
+      group.folded ??= group.lower.map(foldText);
+      for (let i = 0; i < group.lower.length && found.length < MAX_ALTERNATIVES; i++) {
+        // A word that begins with the word as typed is among the first ones already.
+        if (group.folded[i]!.startsWith(folded) && !group.lower[i]!.startsWith(wanted)) {
+          found.push(group.lower[i]!);
+        }
+      }
+      if (found.length >= MAX_ALTERNATIVES) break;
+    }
+    return found;
+  }
+
+  private alternativesAsTyped(word: string): string[] {
     const wanted = word.toLowerCase();
     if (wanted === '') return [];
     const group = this.group(wanted[0]!);

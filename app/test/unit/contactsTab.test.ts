@@ -11,7 +11,7 @@ import {
   ImportedAddressBook,
 } from '../../src/platform/addressBook/importedAddressBook';
 import { importContacts, IMPORT_TEXTS } from '../../src/services/contacts/contactImport';
-import { buildContactRows } from '../../src/services/contacts/contactList';
+import { buildContactRows, filterContactRows } from '../../src/services/contacts/contactList';
 import {
   CONTACTS_UPDATED_TEXT,
   SYNC_TEXTS,
@@ -84,6 +84,28 @@ describe('contact list order', () => {
       ['zoé', 'Z', '+2161'],
     ]);
     expect(rows[1]?.avatar).toBe('data:image/jpeg;base64,AAAA');
+  });
+
+  it.each([
+    ['EMILIE', ['Émilie', 'Emilie Café']],
+    ['élodie', []],
+    ['cafe', ['Emilie Café', 'Noël Cafe']],
+    ['Café', ['Emilie Café', 'Noël Cafe']],
+    ['NOEL', ['Noël Cafe']],
+    ['au travail', ['Émilie']],
+    ['sœur', ['Sœur Anne']],
+    ['soeur', ['Sœur Anne']],
+  ])('searching %j forgives case and accents: %j', (query, names) => {
+    const rows = buildContactRows(
+      [
+        record('Émilie', '1', '+2161', { status: 'Au Travail' }),
+        record('Emilie Café', '0', '+2162'),
+        record('Noël Cafe', '0', '+2163'),
+        record('Sœur Anne', '0', '+2164'),
+      ],
+      ME,
+    );
+    expect(filterContactRows(rows, query).map((row) => row.name)).toEqual(names);
   });
 });
 

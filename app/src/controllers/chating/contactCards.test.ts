@@ -122,6 +122,8 @@ describe('sharing a contact from the imported address book', () => {
     ]);
     share.search('AMI');
     expect(share.picker.rows.map((row) => row.name)).toEqual(['amira']);
+    share.search('BÂSMA');
+    expect(share.picker.rows.map((row) => row.name)).toEqual(['Basma']);
     share.search('20001501');
     expect(share.picker.rows.map((row) => row.name)).toEqual(['Zied Ben Ali']);
     share.search('personne');

@@ -13,6 +13,7 @@ import { vcardFileName, writeVCard } from '../../platform/addressBook/vcardWrite
 import type { Dialogs } from '../../platform/Dialogs';
 import type { ContactsSync } from '../../services/contacts/ContactsSync';
 import { homeCallingCode } from '../../services/contacts/phoneNumber';
+import { foldText } from '../../services/search/foldText';
 import type { UserService } from '../../services/UserService';
 import {
   addressBookContactOf,
@@ -44,7 +45,7 @@ export interface PickerRow {
   /** The contact's first number, under its name. */
   readonly number: string;
   readonly contact: AddressBookContact;
-  /** Name and numbers, lower-cased, and the numbers' digits alone. */
+  /** Name and numbers, folded (`foldText`), and the numbers' digits alone. */
   readonly searchText: string;
 }
 
@@ -83,9 +84,9 @@ function rowOf(contact: AddressBookContact, index: number): PickerRow {
     name: contact.name,
     number: numbers[0] ?? '',
     contact,
-    searchText: [contact.name, ...numbers, ...numbers.map((number) => number.replace(/\D/g, ''))]
-      .join('\n')
-      .toLowerCase(),
+    searchText: foldText(
+      [contact.name, ...numbers, ...numbers.map((number) => number.replace(/\D/g, ''))].join('\n'),
+    ),
   });
 }
 
@@ -245,7 +246,7 @@ export class ContactSharing {
   }
 
   private matching(query: string): readonly PickerRow[] {
-    const wanted = query.trim().toLowerCase();
+    const wanted = foldText(query.trim());
     if (wanted === '') return this.allRows;
     return Object.freeze(this.allRows.filter((row) => row.searchText.includes(wanted)));
   }

@@ -69,7 +69,8 @@ describe('the contacts the picker offers', () => {
   it.each([
     { query: '', shown: ['+21620001904', '+21620001905', 'alia', 'Amel', 'bechir', 'Zied', 'Émile'] },
     { query: 'AM', shown: ['Amel'] },
-    { query: '  é ', shown: ['Émile'] },
+    { query: '  ÉMI ', shown: ['Émile'] },
+    { query: 'EMILE', shown: ['Émile'] },
     {
       query: '20 001 90',
       shown: ['+21620001904', '+21620001905', 'alia', 'Amel', 'bechir', 'Zied', 'Émile'],

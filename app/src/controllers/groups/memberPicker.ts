@@ -8,6 +8,7 @@ import type { Dialogs } from '../../platform/Dialogs';
 import type { AppState } from '../../services/appState';
 import type { ContactsServices } from '../../services/ContactsServices';
 import type { ContactRecord } from '../../services/directory/records';
+import { foldText } from '../../services/search/foldText';
 import type { UserService } from '../../services/UserService';
 import { memberView } from '../groupInfo/openGroup';
 
@@ -29,7 +30,7 @@ export interface PickerContact {
   readonly avatar: string;
   /** The group the contact is listed in: the name's first character, upper-cased. */
   readonly initial: string;
-  /** The name lower-cased, for the search. */
+  /** The name folded (`foldText`), for the search. */
   readonly searchName: string;
   /** The number's digits, for a search made of digits. */
   readonly digits: string;
@@ -56,7 +57,7 @@ function toContact(record: ContactRecord): PickerContact {
     phone,
     avatar: text(record.avatar),
     initial: ([...name][0] ?? '').toUpperCase(),
-    searchName: name.toLowerCase(),
+    searchName: foldText(name),
     digits: phone.replace(/\D/g, ''),
   });
 }
@@ -105,12 +106,12 @@ export function sectionsOf(contacts: readonly PickerContact[]): PickerSection[] 
 }
 
 /**
- * The contacts whose name contains the search text, ignoring case, or, for a
+ * The contacts whose name contains the search text, letter case and accents aside, or, for a
  * search of digits alone (blanks and "+" allowed), whose number holds those
  * digits; all of them for a blank search.
  */
 export function matching(contacts: readonly PickerContact[], query: string): readonly PickerContact[] {
-  const wanted = query.trim().toLowerCase();
+  const wanted = foldText(query.trim());
   if (wanted === '') return contacts;
   const digits = /^[\d\s+]+$/.test(wanted) ? wanted.replace(/\D/g, '') : '';
   return contacts.filter(

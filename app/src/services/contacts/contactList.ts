@@ -1,4 +1,5 @@
 import type { ContactRecord } from '../directory/records';
+import { foldText } from '../search/foldText';
 
 /** One row of the contacts tab. Rows are frozen: a list of thousands is never made reactive row by row. */
 export interface ContactRow {
@@ -10,7 +11,7 @@ export interface ContactRow {
   /** Under the name: the status of a registered contact, the number of any other. */
   readonly subtitle: string;
   readonly avatar: string | undefined;
-  /** Every text of the record the search looks in, lower-cased. */
+  /** Every text of the record the search looks in, folded (`foldText`). */
   readonly searchText: string;
 }
 
@@ -23,7 +24,7 @@ function searchTextOf(record: ContactRecord): string {
   for (const [field, value] of Object.entries(record)) {
     if (!NOT_SEARCHED.has(field) && typeof value === 'string') texts.push(value);
   }
-  return texts.join('\n').toLowerCase();
+  return foldText(texts.join('\n'));
 }
 
 function toRow(record: ContactRecord): ContactRow {
@@ -68,9 +69,9 @@ export function buildContactRows(
   return Object.freeze([...registered, ...others].filter((row) => row.record.phone !== loginUserId));
 }
 
-/** The rows any of whose texts contain `query`, ignoring case; all rows for an empty query. */
+/** The rows any of whose texts contain `query`, letter case and accents aside; all rows for an empty query. */
 export function filterContactRows(rows: readonly ContactRow[], query: string): readonly ContactRow[] {
-  const wanted = query.trim().toLowerCase();
+  const wanted = foldText(query.trim());
   if (wanted === '') return rows;
   return Object.freeze(rows.filter((row) => row.searchText.includes(wanted)));
 }

@@ -45,9 +45,21 @@ describe('catalogue readers', () => {
     { texte: 'café', options: {}, src: 'video/cafe-s.mp4' },
     { texte: 'pain', options: {}, src: undefined },
     { texte: 'pain', options: { ignoreCase: true }, src: 'video/pain.mp4' },
+    { texte: 'CAFE', options: { ignoreCase: true }, src: 'video/cafe-s.mp4' },
+    { texte: 'cafe', options: {}, src: undefined },
     { texte: '', options: {}, src: undefined },
   ])('finds "$texte" $options as $src', ({ texte, options, src }) => {
     expect(findSign(all, texte, options)?.src).toBe(src);
+  });
+
+  it('takes the sign written as typed before one that differs only by accents', () => {
+    const signs = [
+      { src: 'video/pate-viande.mp4', texte: 'pâté' },
+      { src: 'video/pate.mp4', texte: 'pâte' },
+    ];
+    expect(findSign(signs, 'Pâte', { ignoreCase: true })?.src).toBe('video/pate.mp4');
+    expect(findSign(signs, 'pâté', { ignoreCase: true })?.src).toBe('video/pate-viande.mp4');
+    expect(findSign(signs, 'pate', { ignoreCase: true })?.src).toBe('video/pate-viande.mp4');
   });
 
   it('opens a category from its label whatever the letter case', () => {

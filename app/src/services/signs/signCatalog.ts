@@ -1,6 +1,7 @@
 // The catalogue of the sign video pack, "video/signsmp4.json" in the
 // application data directory, and the rules every reader of it follows.
 import type { HttpClient } from '../httpClient';
+import { FoldedList } from '../search/foldedList';
 import { CATALOGUE_PATH } from './SignPackService';
 
 /** One sign, or one category of "List". */
@@ -106,9 +107,25 @@ export function categoryOfLabel(catalogue: SignCatalogue, label: string): SignCa
   return catalogue.categories.find((category) => categoryCopyKey(category.key) === wanted);
 }
 
+const searchOf = new WeakMap<readonly SignEntry[], FoldedList<SignEntry>>();
+
+/**
+ * The search over a sign list by text, built once per list: every list is
+ * read afresh from the catalogue and never changed in place.
+ */
+export function signSearch(signs: readonly SignEntry[]): FoldedList<SignEntry> {
+  let search = searchOf.get(signs);
+  if (!search) {
+    search = new FoldedList(signs, (sign) => sign.texte);
+    searchOf.set(signs, search);
+  }
+  return search;
+}
+
 /**
  * The first sign of the flat list whose text is `texte`: exactly (sign
- * sentences), or ignoring letter case (translated text).
+ * sentences), or forgiving letter case and accents (typed and translated
+ * text), a sign written as typed winning over one that differs by accents.
  */
 export function findSign(
   signs: readonly SignEntry[],
@@ -116,8 +133,7 @@ export function findSign(
   options: { ignoreCase?: boolean } = {},
 ): SignEntry | undefined {
   if (!options.ignoreCase) return signs.find((sign) => sign.texte === texte);
-  const wanted = texte.toLowerCase();
-  return signs.find((sign) => sign.texte.toLowerCase() === wanted);
+  return signSearch(signs).equalTo(texte);
 }
 
 /**
