@@ -247,6 +247,11 @@ describe('free text-to-sign', () => {
     await until(() => server.notFound().length === 2, 'les mots signalés');
     expect(server.notFound()).toEqual(['xyz', 'abc']);
     expect(ctrl.preview.source).toBeUndefined();
+    // Still shown above the preview, with nothing to play.
+    expect(ctrl.preview.words).toEqual([
+      { text: 'xyz', firstClip: -1 },
+      { text: 'abc', firstClip: -1 },
+    ]);
     const sending = ctrl.sendMessageTTS();
     expect(dialogs.shown).toEqual([{ kind: 'alert', options: { title: NO_SIGN_TITLE, text: NO_SIGN_TEXT } }]);
     dialogs.answer();

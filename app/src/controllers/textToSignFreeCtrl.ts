@@ -4,9 +4,8 @@ import type { Transliteration } from '../platform/Platform';
 import type { AppState } from '../services/appState';
 import type { OutgoingMessages } from '../services/messaging/outgoingMessages';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
-import { findSign, type SignCatalogService, type SignEntry } from '../services/signs/signCatalog';
+import type { SignCatalogService, SignEntry } from '../services/signs/signCatalog';
 import {
-  signWords,
   textPieces,
   TRANSLATION_NOT_READY,
   type SignTranslationService,
@@ -21,7 +20,7 @@ import {
   sendSignMessage,
   type Correspondents,
 } from './signs/signMessage';
-import { freeVideoChatPlayer } from './signVideo/freeVideoChat';
+import { freeSignReading, freeVideoChatPlayer } from './signVideo/freeVideoChat';
 import type { SignVideoPlayer, VideoSurface } from './signVideo/signVideoPlayer';
 
 /** The text area the transliteration widget attaches to. */
@@ -282,20 +281,19 @@ export class textToSignFreeCtrl implements ScreenController {
     this.preview.setVisible(true);
   }
 
-  /** The preview of the sign words: the first sign of each, ignoring case; a word without one is reported. */
+  /** The preview of the sign words, shown above it: the first sign of each, ignoring case; a word without one is reported. */
   private freeVideo(attempt: number): void {
     this.newPreview();
     const preview = this.preview;
     void this.signsRead.then(() => {
       if (attempt !== this.attempt || preview !== this.preview) return;
-      const sources: string[] = [];
-      for (const word of signWords(this.signmsg)) {
-        const sign = findSign(this.allWords, word, { ignoreCase: true });
-        if (sign) sources.push(this.deps.catalogue.playableAddress(sign));
-        else this.deps.translation.reportNotFound(word);
-      }
-      if (sources.length > 0) this.deps.state.existOne = false;
-      preview.setSources(sources);
+      const reading = freeSignReading(this.signmsg, this.allWords, (sign) =>
+        this.deps.catalogue.playableAddress(sign),
+      );
+      const unsigned = reading.words.filter((word) => word.firstClip < 0);
+      unsigned.forEach((word) => this.deps.translation.reportNotFound(word.text));
+      if (reading.sources.length > 0) this.deps.state.existOne = false;
+      preview.setReading(reading);
     });
   }
 }

@@ -8,6 +8,7 @@ import {
   TRANSLATION_NOT_READY,
   type SignTranslationService,
 } from '../../services/signs/signTranslation';
+import { signReading, type SignReading } from './signReading';
 import { ttsvideoPlayer } from './ttsVideo';
 
 /** The sign words of a kind-40 text, or null when there is nothing to play. */
@@ -39,18 +40,25 @@ export function freeSignTranslator(deps: {
   };
 }
 
-/** The playable addresses of the sign words, each looked up ignoring letter case; words without a sign are skipped. */
+/** The sign words of an answer and their videos, each looked up ignoring letter case; a word without a sign plays nothing. */
+export function freeSignReading(
+  signText: string,
+  signs: readonly SignEntry[],
+  addressOf: (sign: SignEntry) => string,
+): SignReading {
+  return signReading(signWords(signText), (word) => {
+    const sign = findSign(signs, word, { ignoreCase: true });
+    return sign ? [addressOf(sign)] : [];
+  });
+}
+
+/** The playable addresses of the sign words; words without a sign are skipped. */
 export function freeSignSources(
   signText: string,
   signs: readonly SignEntry[],
   addressOf: (sign: SignEntry) => string,
 ): string[] {
-  const sources: string[] = [];
-  for (const word of signWords(signText)) {
-    const sign = findSign(signs, word, { ignoreCase: true });
-    if (sign) sources.push(addressOf(sign));
-  }
-  return sources;
+  return freeSignReading(signText, signs, addressOf).sources;
 }
 
 /** The same player as a sign sentence: plays by itself in view, again and again. */

@@ -37,6 +37,11 @@ export class Playlist {
     return this.current < this.sources.length ? this.current : -1;
   }
 
+  /** Plays from the entry at `position`; a position outside the list changes nothing. */
+  playAt(position: number): void {
+    if (Number.isInteger(position) && position >= 0 && position < this.sources.length) this.show(position);
+  }
+
   /** The video has ended: the next entry plays, or the first after the last. */
   ended(): void {
     this.show(this.current + 1 < this.sources.length ? this.current + 1 : 0);

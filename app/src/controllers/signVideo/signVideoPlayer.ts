@@ -1,4 +1,5 @@
 import { Playlist } from './playlist';
+import { NO_READING, wordAt, type ReadingWord, type SignReading } from './signReading';
 import { TapGesture, type Timers } from './tapGesture';
 
 /** What the player asks of the video element it drives. */
@@ -43,6 +44,11 @@ export class SignVideoPlayer {
   pausedByReader = false;
   /** Whether the video plays now, as its element reports. */
   playing = false;
+  /** The words shown above the video, in order, those without a sign included. */
+  words: ReadingWord[] = [];
+  private wordOfClip: readonly number[] = [];
+  /** Whether the video has played since its words were set: until then no word is highlighted. */
+  private hasPlayed = false;
   private started: boolean;
   private surface: VideoSurface | null = null;
   private readonly gesture: TapGesture;
@@ -70,7 +76,35 @@ export class SignVideoPlayer {
   }
 
   setSources(sources: readonly string[]): void {
-    this.playlist.reset(sources);
+    this.setReading({ ...NO_READING, sources: [...sources] });
+  }
+
+  /** The words to show and the clips they give; playing starts again from the first. */
+  setReading(reading: SignReading): void {
+    this.words = reading.words;
+    this.wordOfClip = reading.wordOfClip;
+    this.hasPlayed = false;
+    this.playlist.reset(reading.sources);
+  }
+
+  /**
+   * The word whose sign the video shows, -1 for none. It stays while the video
+   * pauses (by the reader, or between two clips), and there is none before the
+   * video first plays or while it is out of view.
+   */
+  get playingWord(): number {
+    if (this.source === undefined || !this.hasPlayed) return -1;
+    return wordAt(this.wordOfClip, this.playlist.highlighted);
+  }
+
+  /** A tap on a word: the video plays from that word's sign; a word without one does nothing. */
+  playWord(position: number): void {
+    const clip = this.words[position]?.firstClip ?? -1;
+    if (clip < 0) return;
+    this.pausedByReader = false;
+    this.started = true;
+    if (this.playlist.current === clip) this.sourceChanged(true);
+    else this.playlist.playAt(clip);
   }
 
   tap(): void {
@@ -123,6 +157,7 @@ export class SignVideoPlayer {
   /** What the element reports: it has started or stopped playing. */
   reportPlaying(playing: boolean): void {
     this.playing = playing;
+    if (playing) this.hasPlayed = true;
   }
 
   ended(): void {

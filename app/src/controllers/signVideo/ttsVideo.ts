@@ -1,5 +1,6 @@
 // `ttsvideo`: the sign videos of a kind-4 message, the sentence's words in order.
 import { findSign, type SignEntry } from '../../services/signs/signCatalog';
+import { signReading, type SignReading } from './signReading';
 import { SignVideoPlayer } from './signVideoPlayer';
 
 export type { SignEntry };
@@ -18,23 +19,33 @@ function signIndex(signs: readonly SignEntry[]): Map<string, SignEntry> {
 }
 
 /**
- * The playable addresses of the sentence's words: each piece between single
- * blanks is looked up exactly, letter case included; pieces without a sign
- * (the empty first piece of a dictionary sentence included) are skipped.
+ * The words of a sign sentence and their videos: each piece between single
+ * blanks is a word, looked up exactly, letter case included; a word without
+ * a sign is shown and plays nothing; empty pieces (the empty first piece of a
+ * dictionary sentence included) are no word.
  */
+export function sentenceReading(
+  text: string,
+  signs: readonly SignEntry[],
+  addressOf: (sign: SignEntry) => string,
+): SignReading {
+  const index = signs.length > 64 ? signIndex(signs) : null;
+  return signReading(
+    text.split(' ').filter((piece) => piece !== ''),
+    (piece) => {
+      const sign = index ? index.get(piece) : findSign(signs, piece);
+      return sign ? [addressOf(sign)] : [];
+    },
+  );
+}
+
+/** The playable addresses of the sentence's words, those without a sign skipped. */
 export function sentenceSources(
   text: string,
   signs: readonly SignEntry[],
   addressOf: (sign: SignEntry) => string,
 ): string[] {
-  const index = signs.length > 64 ? signIndex(signs) : null;
-  const sources: string[] = [];
-  for (const piece of text.split(' ')) {
-    if (piece === '') continue;
-    const sign = index ? index.get(piece) : findSign(signs, piece);
-    if (sign) sources.push(addressOf(sign));
-  }
-  return sources;
+  return sentenceReading(text, signs, addressOf).sources;
 }
 
 export function ttsvideoPlayer(): SignVideoPlayer {
