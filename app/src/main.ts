@@ -15,6 +15,7 @@ import { createBrowserNotifications } from './platform/browser/browserNotificati
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { browserRandom } from './platform/browser/browserRandom';
 import { browserScreenOrientation } from './platform/browser/browserScreenOrientation';
+import { browserVibration } from './platform/browser/browserVibration';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import { deferConnection } from './platform/deferredConnection';
 import { openBrowserDocumentDatabase } from './platform/documents/openBrowserDocumentDatabase';
@@ -26,6 +27,7 @@ import { createBrowserVideoRecorder } from './platform/video/browserVideoRecorde
 import { browserPosition } from './platform/position/browserPosition';
 import { createBrowserPictureSource } from './platform/pictures/browser/browserPictureSource';
 import { createCanvasPictureEncoder } from './platform/pictures/browser/canvasPictureEncoder';
+import { MessageAlerts } from './services/alerts/MessageAlerts';
 import { createAppEventBus } from './services/appEvents';
 import { createAppState } from './services/appState';
 import { ContactsSync } from './services/contacts/ContactsSync';
@@ -45,6 +47,7 @@ import { VideoMessageService } from './services/video/videoMessages';
 import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
 import { createInAppNotices, IN_APP_NOTICES } from './shell/inAppNotices';
+import { createScreenAlerts, SCREEN_ALERTS } from './shell/screenAlerts';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createMessaging } from './shell/messaging';
 import { createAppRouter } from './shell/router';
@@ -83,6 +86,9 @@ async function start(): Promise<void> {
   state.showOutOfChatMessaget = notices.show;
   state.closeAllNt = notices.closeAll;
   app.provide(IN_APP_NOTICES, notices);
+  const screenAlerts = createScreenAlerts();
+  app.provide(SCREEN_ALERTS, screenAlerts);
+  const alerts = new MessageAlerts({ users, vibration: browserVibration(), screen: screenAlerts });
   // Every accounts request carries the credentials the device key derives.
   const couchDB = new CouchDBServices(
     settings.SERVER_ADDRESS,
@@ -110,6 +116,7 @@ async function start(): Promise<void> {
     events,
     realtime,
     random: browserRandom,
+    alerts,
   });
   const context = createAppContext({
     platform,
@@ -129,6 +136,7 @@ async function start(): Promise<void> {
     phoneContacts: createBrowserPhoneContacts(),
     facebook: createBrowserFacebookLogin(settings),
     notifications,
+    alerts,
     orientation: browserScreenOrientation(),
     position: browserPosition(),
     pictures: createBrowserPictureSource(),

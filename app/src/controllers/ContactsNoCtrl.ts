@@ -104,6 +104,12 @@ export class ContactsNoCtrl implements ScreenController {
     void this.deps.router.go('userprofile');
   }
 
+  /** The flash and the vibration of received messages, beside the profile in the popover. */
+  alerts(): void {
+    this.popoverOpen = false;
+    void this.deps.router.go('alerts');
+  }
+
   refresh(): Promise<void> {
     this.popoverOpen = false;
     return this.deps.contactsSync.refresh(this.countryCode);

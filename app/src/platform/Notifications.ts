@@ -8,6 +8,8 @@ export interface LocalNotification {
   badge: number;
   /** Handed back, unchanged, when the notification is tapped. */
   data?: string;
+  /** The vibration pattern it plays, in milliseconds; the device's default when absent. */
+  vibrate?: readonly number[];
 }
 
 /** The phone's local notifications. */

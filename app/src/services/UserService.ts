@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/KeyValueStore';
+import { readAlertSettings, type AlertSettings } from './alerts/alertSettings';
 import {
   KV_KEYS,
   type ChatPartnerRecord,
@@ -43,6 +44,15 @@ export class UserService {
 
   getToUserData(): ChatPartnerRecord {
     return this.getRecord<ChatPartnerRecord>(KV_KEYS.chatPartner);
+  }
+
+  /** The user's alert settings; the defaults for whatever was never chosen or cannot be read. */
+  getAlertSettings(): AlertSettings {
+    return readAlertSettings(this.getJson(KV_KEYS.alertSettings));
+  }
+
+  setAlertSettings(settings: AlertSettings): void {
+    this.setJson(KV_KEYS.alertSettings, settings);
   }
 
   isRegistered(): boolean {

@@ -1,5 +1,6 @@
 import { MessageKind } from '@talvio/protocol';
 import type { LocalNotifications } from '../platform/Notifications';
+import type { MessageAlerts } from './alerts/MessageAlerts';
 import { ConversationQueue } from './conversationQueue';
 import type { Database } from './database';
 import type { ContactRecord } from './directory/records';
@@ -27,6 +28,8 @@ export interface MessageNotifierDependencies {
   directory: { getUserDetails(id: string): Promise<ContactRecord> };
   /** Shown instead when the phone may not show notifications. */
   showNotice(senderName: string, text: string, isImage: boolean): void;
+  /** The flash and the vibration of each message notified, and the pattern its notification carries. */
+  alerts?: Pick<MessageAlerts, 'flash' | 'vibrate' | 'notificationVibration'>;
   log?: (message: string, error: unknown) => void;
 }
 
@@ -44,27 +47,48 @@ export class MessageNotifier {
     this.log = deps.log ?? ((message, error) => console.error(message, error));
   }
 
-  /** Resolves when done; a failing count or look-up raises nothing, and is only logged. */
+  /**
+   * Resolves when done; a failing count or look-up raises no notification,
+   * and is only logged. The flash comes at once, before the look-ups: it
+   * says that something came, not what. The phone vibrates once, with the
+   * notification, or from the app when there is none to carry the pattern.
+   */
   notify(senderId: string, kind: number | string, content: unknown): Promise<void> {
     const text = notificationText(kind, content);
+    const alerts = this.deps.alerts;
+    this.safely(senderId, () => alerts?.flash());
+    const vibrate = this.safely(senderId, () => alerts?.notificationVibration());
     return this.bySender.run(senderId, async () => {
+      let shown = false;
       try {
         const [counted, sender] = await Promise.all([
           this.deps.database.first(countUnreadFromSender(senderId)),
           this.deps.directory.getUserDetails(senderId),
         ]);
         const title = sender.name || senderId;
-        const shown = await this.deps.notifications.schedule({
+        shown = await this.deps.notifications.schedule({
           id: senderId,
           title,
           text,
           badge: Number(counted?.unread ?? 0),
           data: JSON.stringify(sender),
+          ...(vibrate ? { vibrate } : {}),
         });
         if (!shown) this.deps.showNotice(title, text, Number(kind) === MessageKind.image);
       } catch (error) {
         this.log(`Notification non affichée pour ${senderId}`, error);
       }
+      if (!shown) this.safely(senderId, () => alerts?.vibrate());
     });
+  }
+
+  /** The message is stored and still to be acknowledged: an alert that fails never stands in the way. */
+  private safely<T>(senderId: string, play: () => T): T | undefined {
+    try {
+      return play();
+    } catch (error) {
+      this.log(`Alerte non jouée pour ${senderId}`, error);
+      return undefined;
+    }
   }
 }

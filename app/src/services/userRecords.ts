@@ -9,6 +9,8 @@ export const KV_KEYS = {
   verifiedPhone: 'verifiedPhone',
   /** "1" once the user has answered the chat list's request for a name. */
   nameBannerDismissed: 'nameBannerDismissed',
+  /** The flash, the vibration and its pattern, as the "Alertes" screen left them (JSON). */
+  alertSettings: 'alertSettings',
 } as const;
 
 export type KvKey = (typeof KV_KEYS)[keyof typeof KV_KEYS];

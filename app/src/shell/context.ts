@@ -10,6 +10,7 @@ import type { DevicePosition } from '../platform/position/Position';
 import type { PictureEncoder, PictureSource } from '../platform/pictures/Pictures';
 import type { ScreenOrientation } from '../platform/ScreenOrientation';
 import type { VideoRecorder } from '../platform/video/VideoRecorder';
+import type { MessageAlerts } from '../services/alerts/MessageAlerts';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import type { ContactsSync } from '../services/contacts/ContactsSync';
@@ -50,6 +51,8 @@ export interface AppContext extends Messaging {
   phoneContacts: PhoneContacts;
   facebook: FacebookLogin;
   notifications: LocalNotifications;
+  /** The flash and the vibration of received messages, as the "Alertes" screen sets them. */
+  alerts: MessageAlerts;
   /** The screen's orientation lock and size. */
   orientation: ScreenOrientation;
   /** Where the device is, for a location sent in a conversation. */

@@ -2,6 +2,7 @@ import type { Dialogs } from '../platform/Dialogs';
 import type { LocalNotifications } from '../platform/Notifications';
 import type { RandomSource } from '../platform/Random';
 import type { AppEventBus } from '../services/appEvents';
+import type { MessageAlerts } from '../services/alerts/MessageAlerts';
 import type { AppState } from '../services/appState';
 import { ConversationQueue } from '../services/conversationQueue';
 import type { CouchDBServices } from '../services/CouchDBServices';
@@ -43,6 +44,8 @@ export function createMessaging(parts: {
   realtime: RealtimeClient;
   /** Draws the outbox's ids of sends. */
   random: RandomSource;
+  /** The flash and the vibration of a message notified. */
+  alerts?: MessageAlerts;
 }): Messaging {
   const { database, users, directory, dialogs, notifications, state, router, events, realtime } = parts;
   const conversations = new ConversationQueue();
@@ -65,6 +68,7 @@ export function createMessaging(parts: {
       state.closeAllNt();
       state.showOutOfChatMessaget(String(users.getToUserData().name ?? ''), senderName, text, isImage);
     },
+    ...(parts.alerts ? { alerts: parts.alerts } : {}),
   });
   // Sends what a previous run left as soon as the user is announced. Its
   // statements wait for the tables, which are made first.

@@ -293,6 +293,14 @@ export const SCREENS = {
         });
     },
   },
+  alerts: {
+    address: '/alerts',
+    template: () => import('../templates/alerts.vue'),
+    controller: async () => {
+      const { AlertsCtrl } = await import('../controllers/AlertsCtrl');
+      return (c: AppContext) => new AlertsCtrl({ users: c.users, alerts: c.alerts });
+    },
+  },
   groupinfo: {
     address: '/group-info',
     template: () => import('../templates/group-info.vue'),

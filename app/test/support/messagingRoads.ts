@@ -12,7 +12,7 @@ import type { DeliveredEvent } from '../../src/services/messaging/incomingMessag
 import { Outbox, type OutboxTiming } from '../../src/services/messaging/outbox';
 import { OutgoingMessages } from '../../src/services/messaging/outgoingMessages';
 import type { StoredMessage } from '../../src/services/messaging/storedMessage';
-import { MessageNotifier } from '../../src/services/messageNotifier';
+import { MessageNotifier, type MessageNotifierDependencies } from '../../src/services/messageNotifier';
 import type { ScreenId } from '../../src/services/navigation/ScreenRouter';
 import { DeliveredMessages } from '../../src/services/realtime/deliveredMessages';
 import type { RealtimeClient } from '../../src/services/realtime/RealtimeClient';
@@ -83,6 +83,8 @@ export function messagingRoads(
     schedule?: (action: () => void, ms: number) => void;
     /** Where the pending messages come from; the recording client unless given. */
     pendingFrom?: Pick<RealtimeClient, 'requestPendingMessages' | 'pendingMessagesStored'>;
+    /** The flash and the vibration the notifier raises; none unless given. */
+    alerts?: MessageNotifierDependencies['alerts'];
   } = {},
 ): MessagingRoads {
   const events = createAppEventBus();
@@ -104,6 +106,7 @@ export function messagingRoads(
     directory: stores.directory,
     showNotice: (sender, text, isImage) => notices.push(['fallback', sender, text, isImage]),
     log,
+    ...(options.alerts ? { alerts: options.alerts } : {}),
   });
   const incoming = new IncomingMessages({
     screens: router,

@@ -104,6 +104,7 @@ export function createBrowserNotifications(kv: KeyValueStore): LocalNotification
         renotify: true,
         icon: '/img/icon.png',
         data,
+        ...(notification.vibrate ? { vibrate: [...notification.vibrate] } : {}),
       };
       try {
         const worker = await registration();

@@ -18,6 +18,7 @@ export const SCREEN_IDS = [
   'addgroup',
   'creategroup',
   'userprofile',
+  'alerts',
   'groupinfo',
   'addparticipants',
   'editgroupname',
