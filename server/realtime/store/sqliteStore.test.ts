@@ -1,5 +1,6 @@
-// The SQLite store on its own: batched writes that fail alone, and a
-// database of the first layout taken over without losing what it held.
+// The SQLite store on its own: the separators of its batches, its rows, and
+// databases of earlier layouts taken over without losing what they held.
+// What every engine does alike is in storeContract.test.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,21 +26,6 @@ function open(file: string): RealtimeStore {
 const element = (msg: string) => ({ nick: '+1', msg, imgFlag: 0 as const, imageSize: '' });
 
 describe('sqlite store', () => {
-  it('commits the writes of one turn together, a failing one failing alone', async () => {
-    const store = open(path.join(tempDataDir(), 'r.db'));
-    const group = { msgId: 'same', senderId: '+1', receiverIds: ['+2', '+3'], element: element('g') };
-    const results = await Promise.allSettled([
-      store.hold({ msgId: 'a', senderId: '+1', receiverIds: ['+2'], element: element('a') }),
-      store.hold(group),
-      // The same message id held twice for several receivers breaks the shared copy's key.
-      store.hold(group),
-      store.hold({ msgId: 'b', senderId: '+1', receiverIds: ['+2'], element: element('b') }),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-    expect((await store.handOver('+2')).map((m) => m.msg)).toEqual(['a', 'g', 'b']);
-    expect((await store.handOver('+3')).map((m) => m.msg)).toEqual(['g']);
-  });
-
   it('keeps ids and contents that hold the separators of its batches intact', async () => {
     const store = open(path.join(tempDataDir(), 'r.db'));
     const odd = ['+2\t', '+2\n+3', 'plain'];
@@ -92,27 +78,6 @@ describe('sqlite store', () => {
       ['second', 'm2'],
     ]);
     expect(await store.dropHandedOver('+2', { msgId: 'm2' })).toBe(2);
-  });
-
-  it('counts the bytes held for a receiver right after a turn whose transaction failed', async () => {
-    const file = path.join(tempDataDir(), 'r.db');
-    const size = JSON.stringify(element('a')).length;
-    const store = openSqliteStore(file, { maxHeldBytesPerReceiver: 3 * size });
-    stores.push({ store, file });
-    const hold = (msgId: string, receiverIds: string[]) =>
-      store.hold({ msgId, senderId: '+1', receiverIds, element: element(msgId) });
-    // The repeated shared copy fails the turn's transaction, which is run again one by one.
-    const turn = await Promise.allSettled([
-      hold('a', ['+2']),
-      hold('g', ['+2', '+3']),
-      hold('g', ['+2', '+3']),
-    ]);
-    expect(turn.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
-    expect(await hold('c', ['+2'])).toBeUndefined();
-    expect(await hold('d', ['+2'])).toEqual({ refused: ['+2'] });
-    // Released, a copy leaves its room.
-    await store.release('+2', 'a');
-    expect(await hold('e', ['+2'])).toBeUndefined();
   });
 
   it('keeps one copy of a message for several receivers, gone once the last of them has it', async () => {

@@ -1,0 +1,652 @@
+// Every SQL statement of the realtime store on PostgreSQL, declared once, with
+// its schema. Values always travel as bound parameters. The work of a held
+// message (its bound, its sender's id, its copies) runs in functions the
+// schema creates, so that a batch of holds and releases costs one round trip
+// and one commit.
+//
+// Lock order, which every function keeps so that nodes sharing the database
+// never wait on each other in a circle: first the receivers' rows of
+// held_bytes, sorted by id; then the shared copies' rows of held, sorted by
+// seq; then the rows of those receivers and copies. A receiver's held and
+// held_for rows are only changed under its held_bytes row's lock.
+import type { GroupMember, PendingMessage } from '@talvio/protocol';
+import type { GroupRecord, HeldElement, MediaKind, MediaRecord } from './RealtimeStore.ts';
+
+/** What a statement runs on: a pool or one of its clients inside a transaction. */
+export interface Queryable {
+  query<R extends object = Record<string, unknown>>(
+    text: string,
+    values?: unknown[],
+  ): Promise<{ rows: R[]; rowCount: number | null }>;
+}
+
+export const SCHEMA_VERSION = 1;
+
+/** Held by the node that migrates, so that nodes starting together migrate one after the other. */
+export const MIGRATION_LOCK = 0x7461_6c76;
+
+export const VERSION_TABLE = `
+CREATE TABLE IF NOT EXISTS schema_version (
+  only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+  version INTEGER NOT NULL
+);
+`;
+
+/** Version 1: everything, created when missing; the functions are replaced with the server's own. */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS bindings (
+  user_id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL,
+  bound_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bindings_by_key ON bindings (key_hash);
+
+CREATE TABLE IF NOT EXISTS last_seen (
+  user_id TEXT PRIMARY KEY,
+  at TEXT NOT NULL
+);
+
+-- Held messages, in the order held. A direct message is one row, its
+-- receiver's copy. A message for several receivers is one shared copy, whose
+-- receiver_id is '', and its receivers are listed in held_for; the copy goes
+-- with the last of them.
+CREATE TABLE IF NOT EXISTS held (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  receiver_id TEXT NOT NULL,
+  msg_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  handed BOOLEAN NOT NULL DEFAULT FALSE,
+  element TEXT NOT NULL,
+  -- The element's size in UTF-8, counted against each receiver's bound.
+  bytes INTEGER NOT NULL,
+  -- When it was held, in ms. Not indexed: what is held is released within
+  -- seconds in normal use, so the retention job's scan stays short.
+  held_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS held_by_receiver ON held (receiver_id, seq);
+-- An acknowledgement names the message and its receiver.
+CREATE INDEX IF NOT EXISTS held_by_message ON held (msg_id, receiver_id);
+CREATE UNIQUE INDEX IF NOT EXISTS held_shared_by_message ON held (msg_id) WHERE receiver_id = '';
+CREATE TABLE IF NOT EXISTS held_for (
+  receiver_id TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  handed BOOLEAN NOT NULL DEFAULT FALSE,
+  PRIMARY KEY (receiver_id, seq)
+);
+CREATE INDEX IF NOT EXISTS held_for_by_copy ON held_for (seq);
+
+-- The bytes held for each receiver, kept with every change of what they
+-- wait for. Its row is the receiver's lock: a hold on any node reads it
+-- locked, so the bound holds across nodes.
+CREATE TABLE IF NOT EXISTS held_bytes (
+  receiver_id TEXT PRIMARY KEY,
+  bytes BIGINT NOT NULL DEFAULT 0
+);
+
+-- The sender's own id of each message held, so that a send repeated after
+-- a lost answer is answered as the first and held once, whichever node gets
+-- it: the key makes the second insert wait for the first and find it.
+CREATE TABLE IF NOT EXISTS sent_ids (
+  sender_id TEXT NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  msg_id TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (sender_id, client_msg_id)
+);
+CREATE INDEX IF NOT EXISTS sent_ids_by_time ON sent_ids (at);
+
+-- Bytes uploaded per user and UTC day (YYYY-MM-DD), for the daily quota.
+CREATE TABLE IF NOT EXISTS uploaded (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  bytes BIGINT NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+
+CREATE TABLE IF NOT EXISTS groups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  image TEXT NOT NULL,
+  creator_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+-- A member's place in the list: one sequence for every group, so that two
+-- nodes adding members at once still give each a place of its own.
+CREATE SEQUENCE IF NOT EXISTS group_joins;
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id TEXT NOT NULL REFERENCES groups (id),
+  member_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  phone_number TEXT NOT NULL,
+  joined BIGINT NOT NULL DEFAULT nextval('group_joins'),
+  PRIMARY KEY (group_id, member_id)
+);
+
+CREATE TABLE IF NOT EXISTS media (
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  bytes BIGINT NOT NULL,
+  stored_at TEXT NOT NULL,
+  PRIMARY KEY (kind, name)
+);
+
+-- Creates the receivers' rows of held_bytes that are missing and locks them
+-- all, in the one order.
+CREATE OR REPLACE FUNCTION talvio_lock_receivers(receivers TEXT[]) RETURNS VOID
+LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO held_bytes (receiver_id)
+    SELECT DISTINCT r FROM unnest(receivers) r ORDER BY 1 ON CONFLICT DO NOTHING;
+  PERFORM 1 FROM held_bytes WHERE receiver_id = ANY (receivers) ORDER BY receiver_id FOR UPDATE;
+END $$;
+
+-- Drops a shared copy nobody waits for any more; its row is locked already.
+CREATE OR REPLACE FUNCTION talvio_drop_unwaited(copy BIGINT) RETURNS VOID
+LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM held h WHERE h.seq = copy AND h.receiver_id = ''
+    AND NOT EXISTS (SELECT 1 FROM held_for f WHERE f.seq = copy);
+END $$;
+
+-- Holds a message: null when held for every receiver, else what refused
+-- ({"refused": [...]}, for want of room) or the first hold of the same
+-- sender's id ({"repeatOf": msgId}). The receivers are locked already.
+CREATE OR REPLACE FUNCTION talvio_hold(
+  p_msg_id TEXT, p_sender_id TEXT, p_receivers TEXT[], p_element TEXT, p_bytes BIGINT,
+  p_client_msg_id TEXT, p_at BIGINT, p_max BIGINT
+) RETURNS JSONB
+LANGUAGE plpgsql AS $$
+DECLARE
+  first_id TEXT;
+  taken TEXT[];
+  copy BIGINT;
+BEGIN
+  IF p_client_msg_id <> '' THEN
+    SELECT s.msg_id INTO first_id FROM sent_ids s
+      WHERE s.sender_id = p_sender_id AND s.client_msg_id = p_client_msg_id;
+    IF FOUND THEN RETURN jsonb_build_object('repeatOf', first_id); END IF;
+  END IF;
+  SELECT coalesce(array_agg(u.r ORDER BY u.place), '{}') INTO taken
+    FROM unnest(p_receivers) WITH ORDINALITY AS u (r, place)
+    JOIN held_bytes b ON b.receiver_id = u.r
+    WHERE b.bytes + p_bytes <= p_max;
+  IF cardinality(taken) = 0 THEN RETURN jsonb_build_object('refused', to_jsonb(p_receivers)); END IF;
+  -- Recorded only once something is held: a send refused outright may come
+  -- again and be held. A node racing with the same id waits here for the
+  -- other's commit, then finds its record.
+  IF p_client_msg_id <> '' THEN
+    INSERT INTO sent_ids (sender_id, client_msg_id, msg_id, at)
+      VALUES (p_sender_id, p_client_msg_id, p_msg_id, p_at) ON CONFLICT DO NOTHING;
+    IF NOT FOUND THEN
+      SELECT s.msg_id INTO first_id FROM sent_ids s
+        WHERE s.sender_id = p_sender_id AND s.client_msg_id = p_client_msg_id;
+      RETURN jsonb_build_object('repeatOf', first_id);
+    END IF;
+  END IF;
+  IF cardinality(p_receivers) = 1 THEN
+    INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at)
+      VALUES (p_receivers[1], p_msg_id, p_sender_id, p_element, p_bytes, p_at);
+  ELSE
+    INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at)
+      VALUES ('', p_msg_id, p_sender_id, p_element, p_bytes, p_at) RETURNING seq INTO copy;
+    INSERT INTO held_for (receiver_id, seq) SELECT DISTINCT r, copy FROM unnest(taken) r ON CONFLICT DO NOTHING;
+  END IF;
+  UPDATE held_bytes SET bytes = bytes + p_bytes WHERE receiver_id = ANY (taken);
+  IF cardinality(taken) = cardinality(p_receivers) THEN RETURN NULL; END IF;
+  RETURN jsonb_build_object('refused', (
+    SELECT to_jsonb(array_agg(u.r ORDER BY u.place)) FROM unnest(p_receivers) WITH ORDINALITY AS u (r, place)
+      WHERE u.r <> ALL (taken)));
+END $$;
+
+-- A receiver acknowledged its copy: dropped, or taken off the shared copy's
+-- list, unless it was handed over meanwhile. The receiver and the shared
+-- copy are locked already.
+CREATE OR REPLACE FUNCTION talvio_release(p_receivers TEXT[], p_msg_id TEXT) RETURNS VOID
+LANGUAGE plpgsql AS $$
+DECLARE
+  copy BIGINT;
+  copy_bytes BIGINT;
+BEGIN
+  SELECT h.seq, h.bytes INTO copy, copy_bytes FROM held h WHERE h.msg_id = p_msg_id AND h.receiver_id = '';
+  IF NOT FOUND THEN
+    WITH gone AS (
+      DELETE FROM held h WHERE h.msg_id = p_msg_id AND h.receiver_id = ANY (p_receivers) AND NOT h.handed
+        RETURNING h.receiver_id, h.bytes
+    ), freed AS (SELECT receiver_id, sum(bytes) AS bytes FROM gone GROUP BY receiver_id)
+    UPDATE held_bytes b SET bytes = greatest(0, b.bytes - freed.bytes) FROM freed
+      WHERE b.receiver_id = freed.receiver_id;
+    RETURN;
+  END IF;
+  WITH gone AS (
+    DELETE FROM held_for f WHERE f.seq = copy AND f.receiver_id = ANY (p_receivers) AND NOT f.handed
+      RETURNING f.receiver_id
+  )
+  UPDATE held_bytes b SET bytes = greatest(0, b.bytes - copy_bytes) FROM gone
+    WHERE b.receiver_id = gone.receiver_id;
+  PERFORM talvio_drop_unwaited(copy);
+END $$;
+
+-- Runs holds and releases in the order given, in the caller's transaction,
+-- and answers their outcomes in that order. Each operation is a JSON array:
+-- ["hold", msgId, senderId, [receivers], elementText, bytes, clientMsgId]
+-- or ["release", [receivers], msgId].
+CREATE OR REPLACE FUNCTION talvio_run(ops JSONB, p_at BIGINT, p_max BIGINT) RETURNS JSONB
+LANGUAGE plpgsql AS $$
+DECLARE
+  op JSONB;
+  receivers TEXT[];
+  outcomes JSONB[] := '{}';
+BEGIN
+  PERFORM talvio_lock_receivers(ARRAY(
+    SELECT jsonb_array_elements_text(CASE WHEN o->>0 = 'hold' THEN o->3 ELSE o->1 END)
+      FROM jsonb_array_elements(ops) o));
+  PERFORM 1 FROM held h
+    WHERE h.receiver_id = '' AND h.msg_id IN (
+      SELECT o->>2 FROM jsonb_array_elements(ops) o WHERE o->>0 = 'release')
+    ORDER BY h.seq FOR UPDATE;
+  FOR op IN SELECT value FROM jsonb_array_elements(ops) LOOP
+    IF op->>0 = 'hold' THEN
+      receivers := ARRAY(SELECT jsonb_array_elements_text(op->3));
+      outcomes := outcomes || talvio_hold(op->>1, op->>2, receivers, op->>4, (op->>5)::BIGINT, op->>6, p_at, p_max);
+    ELSE
+      receivers := ARRAY(SELECT jsonb_array_elements_text(op->1));
+      PERFORM talvio_release(receivers, op->>2);
+      outcomes := outcomes || NULL::JSONB;
+    END IF;
+  END LOOP;
+  RETURN to_jsonb(outcomes);
+END $$;
+
+-- Everything held for the receiver, oldest first, now counted as handed over.
+CREATE OR REPLACE FUNCTION talvio_hand_over(p_receiver TEXT) RETURNS TABLE (msg_id TEXT, element TEXT)
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM talvio_lock_receivers(ARRAY[p_receiver]);
+  UPDATE held h SET handed = TRUE WHERE h.receiver_id = p_receiver AND NOT h.handed;
+  UPDATE held_for f SET handed = TRUE WHERE f.receiver_id = p_receiver AND NOT f.handed;
+  RETURN QUERY
+    SELECT c.msg_id, c.element FROM (
+      SELECT h.seq, h.msg_id, h.element FROM held h WHERE h.receiver_id = p_receiver AND h.handed
+      UNION ALL
+      SELECT h.seq, h.msg_id, h.element FROM held_for f JOIN held h ON h.seq = f.seq
+        WHERE f.receiver_id = p_receiver AND f.handed
+    ) c ORDER BY c.seq;
+END $$;
+
+-- Drops what was handed over to the receiver up to the marked element, named
+-- by its id or by its place; answers how many.
+CREATE OR REPLACE FUNCTION talvio_drop_handed(p_receiver TEXT, p_msg_id TEXT, p_mark BIGINT) RETURNS INTEGER
+LANGUAGE plpgsql AS $$
+DECLARE
+  mark BIGINT := p_mark;
+  copies BIGINT[];
+  direct_count INTEGER;
+  direct_bytes BIGINT;
+  shared_count INTEGER;
+  shared_bytes BIGINT;
+BEGIN
+  PERFORM talvio_lock_receivers(ARRAY[p_receiver]);
+  IF p_msg_id IS NOT NULL THEN
+    SELECT h.seq INTO mark FROM held h WHERE h.msg_id = p_msg_id AND (
+      (h.receiver_id = p_receiver AND h.handed) OR (h.receiver_id = '' AND EXISTS (
+        SELECT 1 FROM held_for f WHERE f.receiver_id = p_receiver AND f.seq = h.seq AND f.handed)));
+  END IF;
+  IF mark IS NULL THEN RETURN 0; END IF;
+  copies := ARRAY(
+    SELECT h.seq FROM held_for f JOIN held h ON h.seq = f.seq
+      WHERE f.receiver_id = p_receiver AND f.handed AND f.seq <= mark ORDER BY h.seq FOR UPDATE OF h);
+  WITH gone AS (
+    DELETE FROM held h WHERE h.receiver_id = p_receiver AND h.handed AND h.seq <= mark RETURNING h.bytes
+  ) SELECT count(*), coalesce(sum(bytes), 0) INTO direct_count, direct_bytes FROM gone;
+  WITH gone AS (
+    DELETE FROM held_for f WHERE f.receiver_id = p_receiver AND f.seq = ANY (copies) RETURNING f.seq
+  ) SELECT count(*), coalesce(sum(h.bytes), 0) INTO shared_count, shared_bytes
+      FROM gone JOIN held h ON h.seq = gone.seq;
+  UPDATE held_bytes b SET bytes = greatest(0, b.bytes - direct_bytes - shared_bytes)
+    WHERE b.receiver_id = p_receiver;
+  PERFORM talvio_drop_unwaited(c) FROM unnest(copies) c;
+  RETURN direct_count + shared_count;
+END $$;
+
+-- Drops at most p_limit copies held before p_held_before, or before
+-- p_unbound_before for a receiver no device ever announced (no binding,
+-- never seen), a shared copy's receivers each taken off its list; answers
+-- how many. Several nodes may run it at once: each drops what the others
+-- have not.
+CREATE OR REPLACE FUNCTION talvio_drop_expired(p_held_before BIGINT, p_unbound_before BIGINT, p_limit INTEGER)
+RETURNS INTEGER
+LANGUAGE plpgsql AS $$
+DECLARE
+  direct BIGINT[];
+  waiting_receivers TEXT[];
+  waiting_copies BIGINT[];
+  dropped INTEGER := 0;
+  n INTEGER;
+BEGIN
+  direct := ARRAY(
+    SELECT h.seq FROM held h WHERE h.receiver_id <> '' AND (h.held_at < p_held_before OR (
+      h.held_at < p_unbound_before
+      AND NOT EXISTS (SELECT 1 FROM bindings b WHERE b.user_id = h.receiver_id)
+      AND NOT EXISTS (SELECT 1 FROM last_seen s WHERE s.user_id = h.receiver_id)))
+    LIMIT p_limit);
+  SELECT coalesce(array_agg(w.receiver_id), '{}'), coalesce(array_agg(w.seq), '{}')
+    INTO waiting_receivers, waiting_copies FROM (
+      SELECT f.receiver_id, f.seq FROM held_for f JOIN held h ON h.seq = f.seq
+        WHERE h.held_at < p_held_before OR (
+          h.held_at < p_unbound_before
+          AND NOT EXISTS (SELECT 1 FROM bindings b WHERE b.user_id = f.receiver_id)
+          AND NOT EXISTS (SELECT 1 FROM last_seen s WHERE s.user_id = f.receiver_id))
+        LIMIT p_limit - cardinality(direct)) w;
+  PERFORM talvio_lock_receivers(
+    ARRAY(SELECT h.receiver_id FROM held h WHERE h.seq = ANY (direct)) || waiting_receivers);
+  PERFORM 1 FROM held h WHERE h.seq = ANY (waiting_copies) ORDER BY h.seq FOR UPDATE;
+  WITH gone AS (
+    DELETE FROM held h WHERE h.seq = ANY (direct) RETURNING h.receiver_id, h.bytes
+  ), freed AS (SELECT receiver_id, sum(bytes) AS bytes, count(*) AS n FROM gone GROUP BY receiver_id),
+  counted AS (
+    UPDATE held_bytes b SET bytes = greatest(0, b.bytes - freed.bytes) FROM freed
+      WHERE b.receiver_id = freed.receiver_id RETURNING freed.n
+  ) SELECT coalesce(sum(counted.n), 0) INTO n FROM counted;
+  dropped := dropped + n;
+  WITH gone AS (
+    DELETE FROM held_for f USING unnest(waiting_receivers, waiting_copies) AS w (receiver_id, seq)
+      WHERE f.receiver_id = w.receiver_id AND f.seq = w.seq RETURNING f.receiver_id, f.seq
+  ), freed AS (
+    SELECT gone.receiver_id, sum(h.bytes) AS bytes, count(*) AS n FROM gone JOIN held h ON h.seq = gone.seq
+      GROUP BY gone.receiver_id
+  ), counted AS (
+    UPDATE held_bytes b SET bytes = greatest(0, b.bytes - freed.bytes) FROM freed
+      WHERE b.receiver_id = freed.receiver_id RETURNING freed.n
+  ) SELECT coalesce(sum(counted.n), 0) INTO n FROM counted;
+  dropped := dropped + n;
+  PERFORM talvio_drop_unwaited(c) FROM unnest(waiting_copies) c;
+  RETURN dropped;
+END $$;
+`;
+
+/** The operation of a batch as `talvio_run` takes it. */
+export type RunOperation =
+  | ['hold', string, string, readonly string[], string, number, string]
+  | ['release', readonly string[], string];
+
+interface GroupRow {
+  id: string;
+  name: string;
+  image: string;
+  creator_id: string;
+  created_at: string;
+}
+
+interface MemberRow {
+  member_id: string;
+  name: string;
+  phone_number: string;
+}
+
+interface MediaRow {
+  kind: MediaKind;
+  name: string;
+  owner_id: string;
+  bytes: string;
+  stored_at: string;
+}
+
+export const migrations = {
+  async lock(db: Queryable): Promise<void> {
+    await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  },
+
+  async version(db: Queryable): Promise<number> {
+    await db.query(VERSION_TABLE);
+    const { rows } = await db.query<{ version: number }>('SELECT version FROM schema_version');
+    return rows[0]?.version ?? 0;
+  },
+
+  async createMissing(db: Queryable): Promise<void> {
+    await db.query(SCHEMA);
+  },
+
+  async setVersion(db: Queryable, version: number): Promise<void> {
+    await db.query(
+      'INSERT INTO schema_version (version) VALUES ($1) ON CONFLICT (only_row) DO UPDATE SET version = $1',
+      [version],
+    );
+  },
+};
+
+export const reads = {
+  async keyHashOf(db: Queryable, userId: string): Promise<string | undefined> {
+    const { rows } = await db.query<{ key_hash: string }>(
+      'SELECT key_hash FROM bindings WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0]?.key_hash;
+  },
+
+  async idsOfKey(db: Queryable, keyHash: string): Promise<string[]> {
+    const { rows } = await db.query<{ user_id: string }>(
+      'SELECT user_id FROM bindings WHERE key_hash = $1 ORDER BY bound_at, user_id',
+      [keyHash],
+    );
+    return rows.map((row) => row.user_id);
+  },
+
+  async lastSeen(db: Queryable, userId: string): Promise<string | undefined> {
+    const { rows } = await db.query<{ at: string }>('SELECT at FROM last_seen WHERE user_id = $1', [userId]);
+    return rows[0]?.at;
+  },
+
+  async group(db: Queryable, groupId: string): Promise<GroupRecord | undefined> {
+    const { rows } = await db.query<GroupRow & { members: MemberRow[] | null }>(
+      'SELECT g.id, g.name, g.image, g.creator_id, g.created_at, (SELECT json_agg(json_build_object(' +
+        "'member_id', m.member_id, 'name', m.name, 'phone_number', m.phone_number) ORDER BY m.joined) " +
+        'FROM group_members m WHERE m.group_id = g.id) AS members FROM groups g WHERE g.id = $1',
+      [groupId],
+    );
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    return {
+      id: row.id,
+      name: row.name,
+      image: row.image,
+      creatorId: row.creator_id,
+      createdAt: row.created_at,
+      members: (row.members ?? []).map((m) => ({
+        memberId: m.member_id,
+        name: m.name,
+        phoneNumber: m.phone_number,
+      })),
+    };
+  },
+
+  /**
+   * The handed-over elements of one sender waiting for the receiver, locked,
+   * with their places: their content is compared by the caller, since a text
+   * holding a NUL cannot be decoded into PostgreSQL's text.
+   */
+  async handedOfSender(
+    db: Queryable,
+    receiverId: string,
+    senderId: string,
+  ): Promise<{ seq: string; element: string }[]> {
+    await db.query('SELECT talvio_lock_receivers(ARRAY[$1::text])', [receiverId]);
+    const { rows } = await db.query<{ seq: string; element: string }>(
+      'SELECT h.seq, h.element FROM held h WHERE h.receiver_id = $1 AND h.handed AND h.sender_id = $2 ' +
+        'UNION ALL SELECT h.seq, h.element FROM held_for f JOIN held h ON h.seq = f.seq ' +
+        'WHERE f.receiver_id = $1 AND f.handed AND h.sender_id = $2',
+      [receiverId, senderId],
+    );
+    return rows;
+  },
+
+  async uploadedOn(db: Queryable, userId: string, day: string): Promise<number> {
+    const { rows } = await db.query<{ bytes: string }>(
+      'SELECT bytes FROM uploaded WHERE user_id = $1 AND day = $2',
+      [userId, day],
+    );
+    return rows[0] === undefined ? 0 : Number(rows[0].bytes);
+  },
+
+  async media(db: Queryable, kind: MediaKind, name: string): Promise<MediaRecord | undefined> {
+    const { rows } = await db.query<MediaRow>(
+      'SELECT kind, name, owner_id, bytes, stored_at FROM media WHERE kind = $1 AND name = $2',
+      [kind, name],
+    );
+    const row = rows[0];
+    return (
+      row && {
+        kind: row.kind,
+        name: row.name,
+        ownerId: row.owner_id,
+        bytes: Number(row.bytes),
+        storedAt: row.stored_at,
+      }
+    );
+  },
+};
+
+export const writes = {
+  /** Runs holds and releases in order in one transaction; answers each outcome (null: nothing to tell). */
+  async run(
+    db: Queryable,
+    ops: readonly RunOperation[],
+    at: number,
+    maxHeldBytes: number,
+  ): Promise<unknown[]> {
+    const { rows } = await db.query<{ outcomes: unknown[] }>('SELECT talvio_run($1, $2, $3) AS outcomes', [
+      JSON.stringify(ops),
+      at,
+      maxHeldBytes,
+    ]);
+    return rows[0]!.outcomes;
+  },
+
+  async handOver(db: Queryable, receiverId: string): Promise<PendingMessage[]> {
+    const { rows } = await db.query<{ msg_id: string; element: string }>(
+      'SELECT msg_id, element FROM talvio_hand_over($1)',
+      [receiverId],
+    );
+    return rows.map((row) => ({ ...(JSON.parse(row.element) as HeldElement), msgId: row.msg_id }));
+  },
+
+  /** Drops what was handed over to the receiver up to the element of this id, or at this place. */
+  async dropHandedUpTo(
+    db: Queryable,
+    receiverId: string,
+    mark: { msgId: string } | { seq: string },
+  ): Promise<number> {
+    const { rows } = await db.query<{ dropped: number }>('SELECT talvio_drop_handed($1, $2, $3) AS dropped', [
+      receiverId,
+      'msgId' in mark ? mark.msgId : null,
+      'seq' in mark ? mark.seq : null,
+    ]);
+    return rows[0]!.dropped;
+  },
+
+  async dropExpired(
+    db: Queryable,
+    heldBefore: number,
+    unboundBefore: number,
+    limit: number,
+  ): Promise<number> {
+    const { rows } = await db.query<{ dropped: number }>(
+      'SELECT talvio_drop_expired($1, $2, $3) AS dropped',
+      [heldBefore, unboundBefore, limit],
+    );
+    return rows[0]!.dropped;
+  },
+
+  async dropUploadDaysBefore(db: Queryable, day: string): Promise<void> {
+    await db.query('DELETE FROM uploaded WHERE day < $1', [day]);
+  },
+
+  /** Forgets at most `limit` senders' ids recorded before `before`; rows another node is forgetting are left to it. */
+  async dropSentIdsBefore(db: Queryable, before: number, limit: number): Promise<number> {
+    const { rowCount } = await db.query(
+      'DELETE FROM sent_ids WHERE (sender_id, client_msg_id) IN (SELECT sender_id, client_msg_id ' +
+        'FROM sent_ids WHERE at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED)',
+      [before, limit],
+    );
+    return rowCount ?? 0;
+  },
+
+  async bind(db: Queryable, userId: string, keyHash: string, at: string): Promise<void> {
+    await db.query(
+      'INSERT INTO bindings (user_id, key_hash, bound_at) VALUES ($1, $2, $3) ' +
+        'ON CONFLICT (user_id) DO UPDATE SET key_hash = excluded.key_hash, bound_at = excluded.bound_at',
+      [userId, keyHash, at],
+    );
+  },
+
+  async free(db: Queryable, userId: string): Promise<boolean> {
+    const { rowCount } = await db.query('DELETE FROM bindings WHERE user_id = $1', [userId]);
+    return rowCount === 1;
+  },
+
+  async touch(db: Queryable, userId: string, at: string): Promise<void> {
+    await db.query(
+      'INSERT INTO last_seen (user_id, at) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET at = excluded.at',
+      [userId, at],
+    );
+  },
+
+  async countUpload(db: Queryable, userId: string, day: string, bytes: number): Promise<void> {
+    await db.query(
+      'INSERT INTO uploaded (user_id, day, bytes) VALUES ($1, $2, $3) ' +
+        'ON CONFLICT (user_id, day) DO UPDATE SET bytes = uploaded.bytes + excluded.bytes',
+      [userId, day, bytes],
+    );
+  },
+
+  async createGroup(db: Queryable, group: GroupRow): Promise<void> {
+    await db.query(
+      'INSERT INTO groups (id, name, image, creator_id, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [group.id, group.name, group.image, group.creator_id, group.created_at],
+    );
+  },
+
+  /** Adds members at the end of the list, in the order given; a member already there stays where they are. */
+  async addMembers(db: Queryable, groupId: string, members: readonly GroupMember[]): Promise<number> {
+    const { rowCount } = await db.query(
+      'INSERT INTO group_members (group_id, member_id, name, phone_number) ' +
+        'SELECT $1, m.member_id, m.name, m.phone_number ' +
+        'FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS m (member_id, name, phone_number, place) ' +
+        'ORDER BY m.place ON CONFLICT DO NOTHING',
+      [
+        groupId,
+        members.map((m) => m.memberId),
+        members.map((m) => m.name),
+        members.map((m) => m.phoneNumber),
+      ],
+    );
+    return rowCount ?? 0;
+  },
+
+  async setGroupImage(db: Queryable, groupId: string, image: string): Promise<number> {
+    const { rowCount } = await db.query('UPDATE groups SET image = $1 WHERE id = $2', [image, groupId]);
+    return rowCount ?? 0;
+  },
+
+  async renameGroup(db: Queryable, groupId: string, name: string): Promise<number> {
+    const { rowCount } = await db.query('UPDATE groups SET name = $1 WHERE id = $2', [name, groupId]);
+    return rowCount ?? 0;
+  },
+
+  async removeMember(db: Queryable, groupId: string, memberId: string): Promise<number> {
+    const { rowCount } = await db.query('DELETE FROM group_members WHERE group_id = $1 AND member_id = $2', [
+      groupId,
+      memberId,
+    ]);
+    return rowCount ?? 0;
+  },
+
+  async recordMedia(db: Queryable, media: MediaRecord): Promise<void> {
+    await db.query(
+      'INSERT INTO media (kind, name, owner_id, bytes, stored_at) VALUES ($1, $2, $3, $4, $5) ' +
+        'ON CONFLICT (kind, name) DO UPDATE SET owner_id = excluded.owner_id, bytes = excluded.bytes, ' +
+        'stored_at = excluded.stored_at',
+      [media.kind, media.name, media.ownerId, media.bytes, media.storedAt],
+    );
+  },
+};
