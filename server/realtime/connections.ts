@@ -5,12 +5,18 @@
 import type { BoundLog } from './boundLog.ts';
 import type { Ack, RealtimeSocket, ServerContext } from './context.ts';
 import { handlers } from './handlers/index.ts';
-import { boundId, hashDeviceKey } from './identity.ts';
+import { boundId, clearAnnounceDeadline, hashDeviceKey, setAnnounceDeadline } from './identity.ts';
 import { rateKindOf, type RateLimits } from './rateLimits.ts';
 import { answer, REFUSED, SEND_EVENTS } from './sendAnswers.ts';
 
 /** Longest wait on close for handlers still running. */
 const IDLE_WAIT_MS = 2_000;
+
+/**
+ * The events of each connection still being handled, in order. Beside the
+ * socket rather than in its data, which must stay plain (see `SocketData`).
+ */
+const queues = new WeakMap<RealtimeSocket, Promise<void>>();
 
 const isEvent = (event: unknown): event is keyof typeof handlers =>
   typeof event === 'string' && Object.hasOwn(handlers, event);
@@ -34,8 +40,6 @@ export function acceptConnections(
     socket.data.room = undefined;
     socket.data.handedTo = undefined;
     socket.data.touchedAt = 0;
-    socket.data.queue = undefined;
-    socket.data.announceDeadline = undefined;
     socket.data.address = socket.handshake.address;
     next();
   });
@@ -64,10 +68,10 @@ export function acceptConnections(
   /** Later events of the connection wait for this one. */
   function track(socket: RealtimeSocket, work: Promise<void>): void {
     running++;
-    socket.data.queue = work;
+    queues.set(socket, work);
     void work.then(() => {
       // The chain is dropped once it has run out, so an idle connection holds none.
-      if (socket.data.queue === work) socket.data.queue = undefined;
+      if (queues.get(socket) === work) queues.delete(socket);
       if (--running === 0) onIdle?.();
     });
   }
@@ -88,7 +92,7 @@ export function acceptConnections(
       }
       return;
     }
-    const before = socket.data.queue;
+    const before = queues.get(socket);
     if (before === undefined) {
       const work = run(socket, event, args);
       if (work) track(socket, work);
@@ -106,7 +110,7 @@ export function acceptConnections(
   }
 
   function onDisconnecting(this: RealtimeSocket): void {
-    clearTimeout(this.data.announceDeadline);
+    clearAnnounceDeadline(this);
     const userId = boundId(this);
     if (userId !== undefined) store.touch(userId, new Date()).catch(() => {});
   }
@@ -116,10 +120,13 @@ export function acceptConnections(
   io.on('connection', (socket) => {
     socket.onAny(onAny);
     socket.on('disconnecting', onDisconnecting);
-    socket.data.announceDeadline = setTimeout(() => {
-      bounds(unannounced, socket.id);
-      socket.disconnect(true);
-    }, settings.announceTimeoutMs);
+    setAnnounceDeadline(
+      socket,
+      setTimeout(() => {
+        bounds(unannounced, socket.id);
+        socket.disconnect(true);
+      }, settings.announceTimeoutMs),
+    );
   });
 
   return {

@@ -17,22 +17,28 @@ export interface SocketData {
   handedTo: UserId | undefined;
   /** When the bound id's last activity was written, in ms. */
   touchedAt: number;
-  /** The events of this connection still being handled, in order. */
-  queue: Promise<void> | undefined;
-  /** Ends the connection unless it announces an id in time; cleared once one is accepted. */
-  announceDeadline: NodeJS.Timeout | undefined;
   /** The remote address, whose rates every connection from it shares. */
   address: string;
 }
+// Plain data only: `fetchSockets()` on several nodes sends it to the asking
+// node. What a connection holds besides (its queue of events, its announce
+// timer) is kept beside it, in `connections.ts` and `identity.ts`.
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-type NoInterServerEvents = {};
+/** The messages the app acknowledges, held until it does. */
+export type Delivered = 'whisper' | 'user image' | 'whisperGroup';
+export type DeliveredPayload<E extends Delivered> = Parameters<ServerToClientEvents[E]>[0];
 
-export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, NoInterServerEvents, SocketData>;
+/** What the nodes tell each other (`scaleOut/`). */
+export interface InterServerEvents {
+  /** A held message for the receivers' connections on the other nodes (`scaleOut/remoteDelivery.ts`). */
+  'held delivery': (event: Delivered, payload: unknown, receiverIds: UserId[], msgId: string) => void;
+}
+
+export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type RealtimeSocket = Socket<
   ClientToServerEvents,
   ServerToClientEvents,
-  NoInterServerEvents,
+  InterServerEvents,
   SocketData
 >;
 

@@ -6,14 +6,11 @@
 // all of them in one broadcast, so that its cost grows with their number and
 // not with its square.
 import { randomBytes } from 'node:crypto';
-import type { SendAnswer, ServerToClientEvents, UserId } from '@talvio/protocol';
-import type { RealtimeIo, RealtimeSocket, ServerContext } from './context.ts';
+import type { SendAnswer, UserId } from '@talvio/protocol';
+import type { Delivered, DeliveredPayload, RealtimeIo, RealtimeSocket, ServerContext } from './context.ts';
 import { userRoom } from './identity.ts';
 import { held, REFUSED } from './sendAnswers.ts';
 import type { HeldElement } from './store/RealtimeStore.ts';
-
-type Delivered = 'whisper' | 'user image' | 'whisperGroup';
-type DeliveredPayload<E extends Delivered> = Parameters<ServerToClientEvents[E]>[0];
 
 /** Socket.IO's packet type of an event. */
 const EVENT_PACKET = 2;
@@ -71,11 +68,14 @@ export function deliver<E extends Delivered>(
       }
       const answer = refused?.size === receiverIds.length ? REFUSED.quota : held(msgId);
       onAnswer?.(answer);
-      if (receiverIds.length === 1) {
-        if (refused === undefined) emitHeld(context, event, receiverIds[0]!, msgId, payload);
-      } else {
-        const taken = refused === undefined ? receiverIds : receiverIds.filter((id) => !refused.has(id));
-        if (taken.length > 0) emitShared(context, event, taken, msgId, payload);
+      const taken = refused === undefined ? receiverIds : receiverIds.filter((id) => !refused.has(id));
+      if (taken.length > 0) {
+        emitLocally(context, event, taken, msgId, payload);
+        // Once per message, whatever the receivers: each other node emits to
+        // the connections it holds and releases on their answers.
+        if (context.settings.redisUrl !== undefined) {
+          context.io.serverSideEmit('held delivery', event, payload, [...taken], msgId);
+        }
       }
       return answer;
     },
@@ -113,14 +113,16 @@ class AckWaits {
   private readonly groups: WaitGroup[] = [];
   private timer: NodeJS.Timeout | undefined;
   private readonly step: number;
-  readonly flags: { timeout: number };
+  readonly flags: { timeout: number; local: true };
 
   constructor(
     private readonly io: RealtimeIo,
     private readonly timeoutMs: number,
   ) {
     this.step = Math.max(5, Math.min(250, Math.floor(timeoutMs / 8)));
-    this.flags = { timeout: timeoutMs };
+    // Local: each node emits to its own connections, whose answers it alone
+    // can read; the others are told once per message (`scaleOut/remoteDelivery.ts`).
+    this.flags = { timeout: timeoutMs, local: true };
   }
 
   /** The group a copy emitted now waits in. */
@@ -228,6 +230,21 @@ function waitsFor(context: ServerContext): AckWaits {
   return waits;
 }
 
+/**
+ * Emits a held message to the receivers' connections on this node, each
+ * answer releasing its receiver's copy.
+ */
+export function emitLocally<E extends Delivered>(
+  context: ServerContext,
+  event: E,
+  receiverIds: readonly UserId[],
+  msgId: string,
+  payload: DeliveredPayload<E>,
+): void {
+  if (receiverIds.length === 1) emitHeld(context, event, receiverIds[0]!, msgId, payload);
+  else emitShared(context, event, receiverIds, msgId, payload);
+}
+
 /** One packet, encoded once, to every receiver's room, each answer releasing its own copy. */
 function emitShared<E extends Delivered>(
   context: ServerContext,
@@ -262,8 +279,6 @@ function emitHeld<E extends Delivered>(
   const waits = waitsFor(context);
   const group = waits.current();
   const ack = acknowledgement(context, event, group, receiverId, msgId);
-  // The adapter's broadcast, which a multi-machine adapter carries to every
-  // machine; the timeout flag tells such an adapter when to stop listening.
   io.of('/').adapter.broadcastWithAck(
     { type: EVENT_PACKET, data: [event, payload] },
     { rooms: new Set([userRoom(receiverId)]), except: NO_ROOMS as Set<string>, flags: waits.flags },

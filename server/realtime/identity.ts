@@ -19,16 +19,59 @@ export function hashDeviceKey(key: unknown): string | undefined {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
+/** Longest wait for the other nodes' answers to `fetchSockets`. */
+export const FETCH_SOCKETS_TIMEOUT_MS = 2_000;
+
+/**
+ * The connections in `room` on every node. A node that does not answer in
+ * time (gone, or stalled) is left out rather than holding the caller: the
+ * answer is then this node's connections alone, and `onPartial` hears why.
+ */
+export async function socketsIn(
+  io: RealtimeIo,
+  room: string,
+  onPartial: (reason: string) => void,
+): Promise<Awaited<ReturnType<RealtimeIo['fetchSockets']>>> {
+  try {
+    return await io.in(room).timeout(FETCH_SOCKETS_TIMEOUT_MS).fetchSockets();
+  } catch (err) {
+    onPartial(err instanceof Error ? err.message : String(err));
+    return io.local.in(room).fetchSockets();
+  }
+}
+
 /**
  * The id is now bound to `keyHash`: the connections of any other device that
  * announced it stop speaking for it. Through the adapter, so that it reaches
- * connections on every machine.
+ * connections on every node.
  */
-export async function revokeOtherDevices(io: RealtimeIo, userId: UserId, keyHash: string): Promise<void> {
+export async function revokeOtherDevices(
+  io: RealtimeIo,
+  userId: UserId,
+  keyHash: string,
+  log: (line: string) => void = () => {},
+): Promise<void> {
   const room = userRoom(userId);
-  for (const socket of await io.in(room).fetchSockets()) {
+  const sockets = await socketsIn(io, room, (reason) =>
+    log(`revoking other devices of ${userId} on this node only: ${reason}`),
+  );
+  for (const socket of sockets) {
     if (socket.data.keyHash !== keyHash) socket.leave(room);
   }
+}
+
+/** Each connection's announce timer, beside it since its data stays plain. */
+const announceDeadlines = new WeakMap<RealtimeSocket, NodeJS.Timeout>();
+
+/** Ends the connection unless it announces an id in time. */
+export function setAnnounceDeadline(socket: RealtimeSocket, timer: NodeJS.Timeout): void {
+  announceDeadlines.set(socket, timer);
+}
+
+/** An id was accepted, or the connection went. */
+export function clearAnnounceDeadline(socket: RealtimeSocket): void {
+  clearTimeout(announceDeadlines.get(socket));
+  announceDeadlines.delete(socket);
 }
 
 export function boundId(socket: RealtimeSocket): UserId | undefined {

@@ -18,11 +18,16 @@ import { openMediaFolders } from './http/mediaFolders.ts';
 import { revokeOtherDevices } from './identity.ts';
 import { createDropLog } from './log.ts';
 import { createPhoneProof } from './phoneProof/phoneProof.ts';
+import { codeKeyProblem } from './phoneProof/proofSettings.ts';
+import { RedisCodeBook } from './phoneProof/redisCodeBook.ts';
 import { createRateLimits } from './rateLimits.ts';
 import { startRetention } from './retention.ts';
-import { realtimeDatabaseFile, realtimeFolder, resolveSettings, type RealtimeOptions } from './settings.ts';
+import { realtimeFolder, resolveSettings, type RealtimeOptions } from './settings.ts';
+import { attachRedisAdapter } from './scaleOut/redisAdapter.ts';
+import { connectRedis } from './scaleOut/redisClient.ts';
+import { acceptRemoteDeliveries } from './scaleOut/remoteDelivery.ts';
 import { createSmsProvider } from './sms/smsSettings.ts';
-import { openSqliteStore } from './store/sqliteStore.ts';
+import { openRealtimeStore } from './store/openStore.ts';
 
 export interface RealtimeServer {
   /** Base address, ending with "/". */
@@ -38,11 +43,7 @@ const PACKET_OVERHEAD_BYTES = 64 * 1024;
 
 export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const settings = resolveSettings(options);
-  const store =
-    options.store ??
-    openSqliteStore(realtimeDatabaseFile(settings.dataDir), {
-      maxHeldBytesPerReceiver: settings.maxHeldBytesPerReceiver,
-    });
+  const store = options.store ?? (await openRealtimeStore(settings));
   const folders = openMediaFolders(realtimeFolder(settings.dataDir));
   const drop = createDropLog(settings.log, settings.dropLogPerSecond);
   const bounds = createBoundLog(settings.log);
@@ -55,14 +56,30 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   // The request listener must be in place before Socket.IO attaches, so that
   // Socket.IO answers its own path and passes every other request on.
   const sms = createSmsProvider(settings.sms, settings.log, settings.now);
+  // Several nodes: Redis carries what the nodes share besides the store (the
+  // phone codes, the routing to each other's connections). Refused before
+  // anything is opened when the codes' key could not be shared.
+  const keyProblem = codeKeyProblem(settings.phoneProof.codeKey, settings.redisUrl !== undefined);
+  if (keyProblem !== undefined) {
+    await store.close();
+    throw new Error(keyProblem);
+  }
+  const redis =
+    settings.redisUrl === undefined
+      ? undefined
+      : await connectRedis(settings.redisUrl, settings.log).catch(async (err: unknown) => {
+          await store.close();
+          throw err;
+        });
   const proof = createPhoneProof({
+    codes: redis && new RedisCodeBook(redis.client, settings.phoneProof),
     settings: settings.phoneProof,
     now: settings.now,
     sms: sms.sender,
     store,
     accountsUsers: settings.accountsUsers,
     // Requests come in only once the server listens, after `io` exists.
-    revokeOthers: (phone, keyHash) => revokeOtherDevices(io, phone, keyHash),
+    revokeOthers: (phone, keyHash) => revokeOtherDevices(io, phone, keyHash, settings.log),
     log: settings.log,
     bounds,
   });
@@ -103,6 +120,10 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
       callback(allowed ? null : 'origin not allowed', allowed);
     },
   });
+  if (redis) {
+    attachRedisAdapter(io, redis.client);
+    acceptRemoteDeliveries({ io, store, settings, drop });
+  }
   boundHeaders(httpServer, settings, bounds);
   // Engine.IO would answer a polling request of another method with a 500.
   io.engine.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
@@ -127,6 +148,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   const { url, port } = settings.listen
     ? await listen(httpServer, settings.host, settings.port).catch(async (err: unknown) => {
         io.close();
+        await redis?.close();
         await store.close();
         throw err;
       })
@@ -150,6 +172,8 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         httpServer.closeAllConnections();
       });
       await connections.idle();
+      // After the handlers, whose deliveries may still tell the other nodes.
+      await redis?.close();
       await retention.stop();
       drop.flush();
       bounds.flush();

@@ -261,7 +261,7 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     };
   }
   if (Object.keys(rateLimits).length > 0) settings.rateLimits = rateLimits;
-  const phoneProof = phoneProofEnvSettings((name) => positive(env, name));
+  const phoneProof = phoneProofEnvSettings((name) => positive(env, name), env);
   if (phoneProof) settings.phoneProof = phoneProof;
   const sms = smsEnvSettings(env);
   if (sms) settings.sms = sms;

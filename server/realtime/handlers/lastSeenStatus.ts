@@ -1,8 +1,9 @@
-// `User Last Seen Status`: "Online", or when the user was last active. A user
+// `User Last Seen Status`: "Online" while the user is connected to any node,
+// or when they were last active. A user
 // the server has never seen gets no answer, so the app's status stays empty.
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
-import { senderOf, userRoom } from '../identity.ts';
+import { senderOf, socketsIn, userRoom } from '../identity.ts';
 
 export const ONLINE = 'Online';
 
@@ -12,7 +13,11 @@ export const lastSeenStatus: HandlerFactory = (context) => async (payload) => {
   const checked = clientPayloads['User Last Seen Status'](payload);
   if (!checked.ok) return drop(socket.id, 'User Last Seen Status', checked.reason);
   const userId = checked.value;
-  const online = (await io.in(userRoom(userId)).fetchSockets()).length > 0;
+  // Online when connected on any node; a node that does not answer counts as not.
+  const sockets = await socketsIn(io, userRoom(userId), (reason) =>
+    drop(socket.id, 'User Last Seen Status', `presence from this node only: ${reason}`),
+  );
+  const online = sockets.length > 0;
   const value = online ? ONLINE : (await store.lastSeen(userId))?.toISOString();
   if (value !== undefined) socket.emit('User Last Seen Status', { tousrid: userId, value });
 };

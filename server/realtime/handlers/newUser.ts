@@ -3,7 +3,7 @@
 // only by a proof (`verify/confirm`).
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
-import { userRoom } from '../identity.ts';
+import { clearAnnounceDeadline, userRoom } from '../identity.ts';
 
 export const newUser: HandlerFactory =
   ({ io, socket, store, drop }) =>
@@ -47,8 +47,7 @@ export const newUser: HandlerFactory =
     socket.data.userId = userId;
     socket.data.room = room;
     socket.data.touchedAt = Date.now();
-    clearTimeout(socket.data.announceDeadline);
-    socket.data.announceDeadline = undefined;
+    clearAnnounceDeadline(socket);
     await store.touch(userId, new Date());
     answer(true);
   };

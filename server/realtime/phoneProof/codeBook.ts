@@ -1,8 +1,8 @@
-// The codes sent and not yet confirmed. They live in this process's memory:
+// The codes sent and not yet confirmed. One process keeps them in its memory:
 // a code lasts minutes, and a restart only makes its user ask for another.
-// A server run on several machines must send a number's requests to one of
-// them, or keep this in the shared store. A code is kept only as a keyed hash,
-// so that neither a memory dump without the key nor a log shows it.
+// Several nodes keep them in Redis (`redisCodeBook.ts`), so that a code asked
+// from one is confirmed on another. A code is kept only as a keyed hash, so
+// that neither a memory dump nor Redis without the key nor a log shows it.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { UserId } from '@talvio/protocol';
 import type { PhoneProofSettings } from './proofSettings.ts';
@@ -33,15 +33,39 @@ interface Entry {
  * its last attempt.
  */
 export type CodeCheck =
-  | { outcome: 'right'; restore: () => void }
+  | { outcome: 'right'; restore: () => Promise<void> }
   | { outcome: 'wrong'; attemptsLeft: number }
   | { outcome: 'dead' };
+
+export interface CodeBook {
+  /** Ms before another code may go to the number; 0 when one may now. */
+  resendWait(phone: UserId): Promise<number>;
+  /**
+   * Starts the resend wait for a code about to be sent, so that a second
+   * request meanwhile waits too; answers the undo for a send that failed.
+   */
+  reserve(phone: UserId): Promise<() => Promise<void>>;
+  /** The code sent: it replaces any earlier one of the number. */
+  issue(phone: UserId, code: string): Promise<void>;
+  /** Checks a code; a right one is used up, a wrong one counts an attempt. */
+  check(phone: UserId, code: string): Promise<CodeCheck>;
+}
+
+/** The key of the codes' hashes: the one all nodes share, or one of this process's own. */
+export function codeKeyOf(secret: string | undefined): Buffer {
+  return secret === undefined ? randomBytes(32) : Buffer.from(secret, 'utf8');
+}
+
+/** What a code's hash covers: the number too, so that a code is good for its number only. */
+export function hashCode(key: Buffer, phone: UserId, code: string): Buffer {
+  return createHmac('sha256', key).update(`${phone}\n${code}`, 'utf8').digest();
+}
 
 /** Entries past all their times are dropped this often. */
 const SWEEP_MS = 60_000;
 
-export class CodeBook {
-  private readonly key = randomBytes(32);
+export class MemoryCodeBook implements CodeBook {
+  private readonly key: Buffer;
   private readonly entries = new Map<UserId, Entry>();
   private sweptAt: number;
 
@@ -49,41 +73,35 @@ export class CodeBook {
     private readonly settings: PhoneProofSettings,
     private readonly now: () => number,
   ) {
+    this.key = codeKeyOf(settings.codeKey);
     this.sweptAt = now();
   }
 
-  /** Ms before another code may go to the number; 0 when one may now. */
-  resendWait(phone: UserId): number {
+  async resendWait(phone: UserId): Promise<number> {
     const entry = this.entries.get(phone);
     if (entry === undefined) return 0;
     return Math.max(0, entry.sentAt + this.settings.resendAfterMs - this.now());
   }
 
-  /**
-   * Starts the resend wait for a code about to be sent, so that a second
-   * request meanwhile waits too; answers the undo for a send that failed.
-   */
-  reserve(phone: UserId): () => void {
+  async reserve(phone: UserId): Promise<() => Promise<void>> {
     this.sweep();
     const previous = this.entries.get(phone);
     const entry: Entry = { sentAt: this.now(), code: previous?.code };
     this.entries.set(phone, entry);
-    return () => {
+    return async () => {
       if (this.entries.get(phone) !== entry) return;
       if (previous) this.entries.set(phone, previous);
       else this.entries.delete(phone);
     };
   }
 
-  /** The code sent: it replaces any earlier one of the number. */
-  issue(phone: UserId, code: string): void {
+  async issue(phone: UserId, code: string): Promise<void> {
     const entry = this.entries.get(phone) ?? { sentAt: this.now(), code: undefined };
     entry.code = { hash: this.hash(phone, code), expiresAt: this.now() + this.settings.codeTtlMs, wrong: 0 };
     this.entries.set(phone, entry);
   }
 
-  /** Checks a code; a right one is used up, a wrong one counts an attempt. */
-  check(phone: UserId, code: string): CodeCheck {
+  async check(phone: UserId, code: string): Promise<CodeCheck> {
     const entry = this.entries.get(phone);
     const live = entry?.code;
     if (entry === undefined || live === undefined) return { outcome: 'dead' };
@@ -93,7 +111,7 @@ export class CodeBook {
     }
     if (timingSafeEqual(live.hash, this.hash(phone, code))) {
       entry.code = undefined;
-      const restore = () => {
+      const restore = async () => {
         if (this.entries.get(phone) === entry && entry.code === undefined) entry.code = live;
       };
       return { outcome: 'right', restore };
@@ -105,7 +123,7 @@ export class CodeBook {
   }
 
   private hash(phone: UserId, code: string): Buffer {
-    return createHmac('sha256', this.key).update(`${phone}\n${code}`, 'utf8').digest();
+    return hashCode(this.key, phone, code);
   }
 
   private sweep(): void {

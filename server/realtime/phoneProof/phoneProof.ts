@@ -9,7 +9,7 @@ import { HttpError } from '../http/errors.ts';
 import { createRateLimits } from '../rateLimits.ts';
 import type { SmsSender } from '../sms/SmsSender.ts';
 import type { RealtimeStore } from '../store/RealtimeStore.ts';
-import { CodeBook, drawCode } from './codeBook.ts';
+import { drawCode, MemoryCodeBook, type CodeBook } from './codeBook.ts';
 import type { PhoneProofSettings } from './proofSettings.ts';
 import { codeSmsText } from './smsText.ts';
 
@@ -23,6 +23,8 @@ export interface PhoneProofDeps {
   revokeOthers: (phone: UserId, keyHash: string) => Promise<void>;
   log: (line: string) => void;
   bounds: BoundLog;
+  /** Where the codes are kept; this process's memory unless given (Redis, for several nodes). */
+  codes?: CodeBook | undefined;
 }
 
 export interface PhoneProof {
@@ -38,7 +40,7 @@ const PER_ADDRESS = 'phone codes from one address';
 
 export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
   const { settings, now, sms, store, accountsUsers, revokeOthers, log } = deps;
-  const codes = new CodeBook(settings, now);
+  const codes = deps.codes ?? new MemoryCodeBook(settings, now);
   // Factor 1: each limit is set for its own scope.
   const limits = createRateLimits(
     { [PER_NUMBER]: settings.perNumber, [PER_ADDRESS]: settings.perAddress },
@@ -47,8 +49,18 @@ export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
     deps.bounds,
   );
 
+  /** The code book is out of reach (Redis down): the user tries again in a moment. */
+  async function booked<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (err) {
+      log(`phone codes unreachable: ${err instanceof Error ? err.message : String(err)}`);
+      throw new HttpError(503, 'La vérification est momentanément indisponible. Réessayez dans un moment.');
+    }
+  }
+
   async function request(phone: UserId, address: string): Promise<void> {
-    const wait = codes.resendWait(phone);
+    const wait = await booked(codes.resendWait(phone));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       throw new HttpError(
@@ -63,20 +75,20 @@ export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
     if (!limits.allow(PER_NUMBER, 'id', phone)) {
       throw new HttpError(429, 'Trop de codes demandés pour ce numéro. Réessayez dans une heure.');
     }
-    const undo = codes.reserve(phone);
+    const undo = await booked(codes.reserve(phone));
     const code = drawCode();
     try {
       await sms.send(phone, codeSmsText(code, settings.codeTtlMs));
     } catch (err) {
-      undo();
+      await undo().catch(() => {});
       log(`SMS to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(502, "Le SMS n'a pas pu être envoyé. Réessayez dans un moment.");
     }
-    codes.issue(phone, code);
+    await booked(codes.issue(phone, code));
   }
 
   async function confirm(phone: UserId, code: string, deviceKey: string, keyHash: string): Promise<void> {
-    const checked = codes.check(phone, code);
+    const checked = await booked(codes.check(phone, code));
     if (checked.outcome === 'dead') {
       throw new HttpError(410, "Ce code n'est plus valable. Demandez un nouveau code.");
     }
@@ -93,14 +105,14 @@ export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
       await accountsUsers.grant(phone, deviceKey);
     } catch (err) {
       // The code stays good, so that the user can try again without a new one.
-      checked.restore();
+      await checked.restore().catch(() => {});
       log(`accounts user for ${phone} not granted: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(503, "Le compte n'a pas pu être ouvert. Réessayez dans un moment.");
     }
     try {
       await store.bind(phone, keyHash);
     } catch (err) {
-      checked.restore();
+      await checked.restore().catch(() => {});
       throw err;
     }
     await revokeOthers(phone, keyHash);

@@ -12,7 +12,16 @@ export interface PhoneProofSettings {
   perNumber: RateLimit;
   /** Codes asked from one remote address, whatever the numbers. */
   perAddress: RateLimit;
+  /**
+   * The key of the codes' hashes (`REALTIME_PHONE_CODE_KEY`), at least
+   * `MIN_CODE_KEY_CHARS` characters. Nodes that share their codes through
+   * Redis must share it, or a code sent by one fails on another; a primary
+   * may draw one and hand it to its workers. Alone, a process draws its own.
+   */
+  codeKey?: string | undefined;
 }
+
+export const MIN_CODE_KEY_CHARS = 32;
 
 export const DEFAULT_PHONE_PROOF: Readonly<PhoneProofSettings> = {
   codeTtlMs: 5 * 60_000,
@@ -37,8 +46,10 @@ export function resolvePhoneProofSettings(options: Partial<PhoneProofSettings> =
  */
 export function phoneProofEnvSettings(
   read: (name: string) => number | undefined,
+  env: NodeJS.ProcessEnv = {},
 ): Partial<PhoneProofSettings> | undefined {
   const settings: Partial<PhoneProofSettings> = {};
+  if (env.REALTIME_PHONE_CODE_KEY) settings.codeKey = env.REALTIME_PHONE_CODE_KEY;
   const ttl = read('REALTIME_PHONE_CODE_TTL_MS');
   const attempts = read('REALTIME_PHONE_CODE_ATTEMPTS');
   const resend = read('REALTIME_PHONE_CODE_RESEND_MS');
@@ -67,4 +78,17 @@ export function phoneProofEnvSettings(
   if (perNumber) settings.perNumber = perNumber;
   if (perAddress) settings.perAddress = perAddress;
   return Object.keys(settings).length > 0 ? settings : undefined;
+}
+
+/** Why the key cannot serve, or undefined when it can. `shared`: the codes live in Redis. */
+export function codeKeyProblem(codeKey: string | undefined, shared: boolean): string | undefined {
+  if (codeKey === undefined) {
+    return shared
+      ? 'REALTIME_PHONE_CODE_KEY is not set: nodes sharing phone codes through Redis need one key, ' +
+          'or a code sent by one node fails on another'
+      : undefined;
+  }
+  return codeKey.length < MIN_CODE_KEY_CHARS
+    ? `REALTIME_PHONE_CODE_KEY must hold at least ${MIN_CODE_KEY_CHARS} characters`
+    : undefined;
 }
