@@ -28,11 +28,12 @@ export interface SocketData {
 export type Delivered = 'whisper' | 'user image' | 'whisperGroup';
 export type DeliveredPayload<E extends Delivered> = Parameters<ServerToClientEvents[E]>[0];
 
-/** What the nodes tell each other (`scaleOut/`). */
-export interface InterServerEvents {
-  /** A held message for the receivers' connections on the other nodes (`scaleOut/remoteDelivery.ts`). */
-  'held delivery': (event: Delivered, payload: unknown, receiverIds: UserId[], msgId: string) => void;
-}
+/**
+ * Socket.IO's events between nodes: none. Held messages go to the other
+ * nodes through a Redis stream of their own (`scaleOut/deliveryStream.ts`).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export type InterServerEvents = {};
 
 export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type RealtimeSocket = Socket<

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { SendAnswer, UserId } from '@talvio/protocol';
 import type { Delivered, DeliveredPayload, RealtimeIo, RealtimeSocket, ServerContext } from './context.ts';
 import { userRoom } from './identity.ts';
+import { tellOtherNodes } from './scaleOut/remoteDelivery.ts';
 import { held, REFUSED } from './sendAnswers.ts';
 import type { HeldElement } from './store/RealtimeStore.ts';
 
@@ -74,7 +75,7 @@ export function deliver<E extends Delivered>(
         // Once per message, whatever the receivers: each other node emits to
         // the connections it holds and releases on their answers.
         if (context.settings.redisUrl !== undefined) {
-          context.io.serverSideEmit('held delivery', event, payload, [...taken], msgId);
+          tellOtherNodes(context.io, { event, payload, receiverIds: [...taken], msgId });
         }
       }
       return answer;

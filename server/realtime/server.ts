@@ -120,10 +120,17 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
       callback(allowed ? null : 'origin not allowed', allowed);
     },
   });
-  if (redis) {
-    attachRedisAdapter(io, redis.client);
-    acceptRemoteDeliveries({ io, store, settings, drop });
-  }
+  if (redis) attachRedisAdapter(io, redis.client);
+  const remote = redis && {
+    deliveries: await acceptRemoteDeliveries({ io, store, settings, drop }, redis.client).catch(
+      async (err: unknown) => {
+        io.close();
+        await redis.close();
+        await store.close();
+        throw err;
+      },
+    ),
+  };
   boundHeaders(httpServer, settings, bounds);
   // Engine.IO would answer a polling request of another method with a 500.
   io.engine.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
@@ -173,6 +180,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
       });
       await connections.idle();
       // After the handlers, whose deliveries may still tell the other nodes.
+      remote?.deliveries.stop();
       await redis?.close();
       await retention.stop();
       drop.flush();
