@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD_FILE, readSystemConfig } from './config.ts';
+import { ADMIN_PASSWORD_FILE, PHONE_CODE_KEY_FILE, readSystemConfig } from './config.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -53,5 +53,25 @@ describe('accounts settings', () => {
     expect(() =>
       readSystemConfig({ ACCOUNTS_ADMIN_PASSWORD: 'x', ACCOUNTS_LOOKUP_KEYS_PER_DAY: '0' }, cwd),
     ).toThrow(/ACCOUNTS_LOOKUP_KEYS_PER_DAY/);
+  });
+});
+
+describe('phone codes key', () => {
+  it('is drawn once for nodes sharing codes through Redis, unless a setting gives it', () => {
+    const cwd = tempDir();
+    const file = path.join(cwd, 'data', PHONE_CODE_KEY_FILE);
+    const alone = { DATA_DIR: 'data', ACCOUNTS_ADMIN_PASSWORD: 'x' };
+    expect(readSystemConfig(alone, cwd).phoneCodeKey).toBeUndefined();
+    expect(fs.existsSync(file)).toBe(false);
+
+    const shared = { ...alone, REDIS_URL: 'redis://127.0.0.1:6379' };
+    const key = readSystemConfig(shared, cwd).phoneCodeKey;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readSystemConfig(shared, cwd).phoneCodeKey).toBe(key);
+    // The setting goes to every node from the environment; nothing is drawn for it.
+    expect(readSystemConfig({ ...shared, REALTIME_PHONE_CODE_KEY: 'k'.repeat(32) }, cwd).phoneCodeKey).toBe(
+      undefined,
+    );
   });
 });

@@ -16,6 +16,13 @@ export interface SystemConfig extends ServerConfig {
     pack: number;
   };
   accounts: AccountsSettings;
+  /**
+   * The key of the phone codes' hashes, which realtime nodes sharing codes
+   * through Redis must share (`REALTIME_PHONE_CODE_KEY`): with `REDIS_URL`
+   * and no setting, drawn once like the administrator's password, so that the
+   * nodes of one machine agree. Nodes on several machines need the setting.
+   */
+  phoneCodeKey?: string;
 }
 
 /** The accounts database's settings, which the realtime server shares to grant its users. */
@@ -33,6 +40,9 @@ export interface AccountsSettings {
 
 /** Where `npm start` keeps the administrator's password it drew, under the data folder. */
 export const ADMIN_PASSWORD_FILE = 'accounts-admin-password';
+
+/** Where `npm start` keeps the phone codes' key it drew, under the data folder. */
+export const PHONE_CODE_KEY_FILE = 'realtime-phone-code-key';
 
 /** The server settings compiled into the app. */
 export interface AppSettings {
@@ -83,11 +93,14 @@ export function readSystemConfig(env: Env = process.env, cwd = process.cwd()): S
     accounts: {
       admin: {
         name: env.ACCOUNTS_ADMIN_NAME || 'admin',
-        password: env.ACCOUNTS_ADMIN_PASSWORD || drawnAdminPassword(dataDir),
+        password: env.ACCOUNTS_ADMIN_PASSWORD || drawnSecret(dataDir, ADMIN_PASSWORD_FILE),
       },
       ...positive(env, 'ACCOUNTS_LOOKUP_KEYS_PER_DAY', 'lookupKeysPerDay'),
       ...(env.ACCOUNTS_ADDRESS ? { address: env.ACCOUNTS_ADDRESS } : {}),
     },
+    ...(env.REDIS_URL && !env.REALTIME_PHONE_CODE_KEY
+      ? { phoneCodeKey: drawnSecret(dataDir, PHONE_CODE_KEY_FILE) }
+      : {}),
   };
 }
 
@@ -103,12 +116,13 @@ function positive<K extends string>(env: Env, name: string, key: K): Partial<Rec
 }
 
 /**
- * The administrator's password when no setting gives one: drawn on the first
- * start and kept in the data folder, readable by its owner only, so that the
- * next start finds the same. It is never written anywhere else.
+ * A secret no setting gives (the administrator's password, the phone codes'
+ * key): drawn on the first start and kept in the data folder, readable by its
+ * owner only, so that the next start finds the same. It is never written
+ * anywhere else.
  */
-function drawnAdminPassword(dataDir: string): string {
-  const file = path.join(dataDir, ADMIN_PASSWORD_FILE);
+function drawnSecret(dataDir: string, name: string): string {
+  const file = path.join(dataDir, name);
   fs.mkdirSync(dataDir, { recursive: true });
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
@@ -118,7 +132,7 @@ function drawnAdminPassword(dataDir: string): string {
   // Tightened again in case the file was copied in with looser rights.
   fs.chmodSync(file, 0o600);
   const password = fs.readFileSync(file, 'utf8').trim();
-  if (password === '') throw new Error(`${file} est vide : supprimez-le pour qu'un mot de passe soit tiré.`);
+  if (password === '') throw new Error(`${file} est vide : supprimez-le pour qu'un secret soit tiré.`);
   return password;
 }
 

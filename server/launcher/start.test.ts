@@ -101,6 +101,12 @@ describe('npm start', () => {
     await expect(fetch(address ?? '')).rejects.toThrow();
   }, 120_000);
 
+  it('refuses several realtime nodes without a shared database and Redis, saying what to set', async () => {
+    const failed = launch({ REALTIME_NODES: '3', DATABASE_URL: '', REDIS_URL: '' });
+    expect(await failed.exited).toBe(1);
+    expect(failed.output()).toMatch(/REALTIME_NODES=3 : .*Définissez DATABASE_URL et REDIS_URL/);
+  }, 120_000);
+
   it('exits with an error naming the port when a port is taken', async () => {
     const blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

@@ -2,8 +2,11 @@
 import { appOriginRule, type RunningServer, type ServerConfig } from '../common/index.ts';
 import type { AccountsUsers } from './accountsUsers.ts';
 import { couchAccountsUsers } from './couchAccountsUsers.ts';
+import type { NodePlace } from './nodes/nodeMessages.ts';
+import { nodeEnvSettings } from './nodes/nodeSettings.ts';
+import { startRealtimeNodes } from './nodes/primary.ts';
 import { createRealtimeServer } from './server.ts';
-import { realtimeEnvSettings } from './settings.ts';
+import { realtimeEnvSettings, type RealtimeOptions } from './settings.ts';
 
 export { createRealtimeServer, type RealtimeServer } from './server.ts';
 export type { RealtimeOptions } from './settings.ts';
@@ -20,20 +23,45 @@ export interface RealtimeConfig extends ServerConfig {
     /** A CouchDB server of its own; the local accounts server, on its port, when absent. */
     address?: string;
   };
+  /** The phone codes' key the launcher drew for nodes sharing codes (`REALTIME_PHONE_CODE_KEY` wins). */
+  phoneCodeKey?: string;
 }
 
+/**
+ * One server, or with `REALTIME_NODES` a cluster of them (`nodes/`), each
+ * node built by `nodeOptions` from the same configuration.
+ */
 export async function start(config: RealtimeConfig, port: number): Promise<RunningServer> {
-  const { publicHost } = config;
-  return createRealtimeServer({
-    ...realtimeEnvSettings(),
+  const cluster = nodeEnvSettings();
+  if (!cluster) return createRealtimeServer({ ...nodeOptions(config), port });
+  const env = realtimeEnvSettings();
+  return startRealtimeNodes({
+    ...cluster,
+    host: config.host,
+    port,
+    recipe: { module: import.meta.url, input: config },
+    shared: { databaseUrl: env.databaseUrl, redisUrl: env.redisUrl },
+  });
+}
+
+/** A server's settings from the launcher's configuration; a node's log lines name the node. */
+export function nodeOptions(config: RealtimeConfig, node?: NodePlace): RealtimeOptions {
+  const { publicHost, phoneCodeKey } = config;
+  const env = realtimeEnvSettings();
+  return {
+    ...env,
+    ...(phoneCodeKey && { phoneProof: { ...env.phoneProof, codeKey: phoneCodeKey } }),
     ...accountsUsersOf(config),
     dataDir: config.dataDir,
     host: config.host,
-    port,
+    ...(node && {
+      port: node.port,
+      log: (line: string) => console.log(`${new Date().toISOString()} realtime[${node.index}]: ${line}`),
+    }),
     // The address the app is built with, so the video addresses it is given work there.
     publicUrl: (actual) => process.env.NODE_SERVER_ADDRESS || `http://${publicHost}:${actual}/`,
     allowedOrigins: appOriginRule(config),
-  });
+  };
 }
 
 /** Proved numbers become users of the accounts database the system runs with. */
