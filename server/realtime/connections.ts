@@ -6,6 +6,7 @@ import type { BoundLog } from './boundLog.ts';
 import type { Ack, RealtimeSocket, ServerContext } from './context.ts';
 import { handlers } from './handlers/index.ts';
 import { boundId, clearAnnounceDeadline, hashDeviceKey, setAnnounceDeadline } from './identity.ts';
+import { tellGoneLater } from './presence.ts';
 import { rateKindOf, type RateLimits } from './rateLimits.ts';
 import { answer, REFUSED, SEND_EVENTS } from './sendAnswers.ts';
 
@@ -112,7 +113,21 @@ export function acceptConnections(
   function onDisconnecting(this: RealtimeSocket): void {
     clearAnnounceDeadline(this);
     const userId = boundId(this);
-    if (userId !== undefined) store.touch(userId, new Date()).catch(() => {});
+    if (userId === undefined) return;
+    const touched = store.touch(userId, new Date());
+    touched.catch(() => {});
+    // Those who follow the user hear when they were last seen, once the time is written;
+    // the store closes only after this has run.
+    const leaving = this.id;
+    follow(tellGoneLater(context, userId, (other) => other.id !== leaving, touched));
+  }
+
+  /** Work that outlives its connection, waited for on close as a handler is. */
+  function follow(work: Promise<void>): void {
+    running++;
+    void work.then(() => {
+      if (--running === 0) onIdle?.();
+    });
   }
 
   // A connection that never speaks for an id holds a file handle for nothing.

@@ -98,14 +98,16 @@ describe('direct messages', () => {
     bilel.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 100));
     amel.emit('User Last Seen Status', BILEL);
-    const [, lastSeen] = await inbox.next('User Last Seen Status', 2);
+    // The first is told unasked as Bilel goes (see presence.test.ts), the second answers.
+    const [, told, lastSeen] = await inbox.next('User Last Seen Status', 3);
+    expect(lastSeen).toEqual(told);
     expect(lastSeen!.tousrid).toBe(BILEL);
     expect(lastSeen!.value).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Math.abs(Date.parse(lastSeen!.value) - before)).toBeLessThan(2000);
 
     amel.emit('User Last Seen Status', '+21699999999');
     await settle(amel);
-    expect(inbox.all('User Last Seen Status')).toHaveLength(2);
+    expect(inbox.all('User Last Seen Status')).toHaveLength(3);
   });
 });
 

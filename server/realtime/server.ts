@@ -20,6 +20,7 @@ import { createDropLog } from './log.ts';
 import { createPhoneProof } from './phoneProof/phoneProof.ts';
 import { codeKeyProblem } from './phoneProof/proofSettings.ts';
 import { RedisCodeBook } from './phoneProof/redisCodeBook.ts';
+import { tellGoneLater } from './presence.ts';
 import { createRateLimits } from './rateLimits.ts';
 import { startRetention } from './retention.ts';
 import { realtimeFolder, resolveSettings, type RealtimeOptions } from './settings.ts';
@@ -79,7 +80,11 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     store,
     accountsUsers: settings.accountsUsers,
     // Requests come in only once the server listens, after `io` exists.
-    revokeOthers: (phone, keyHash) => revokeOtherDevices(io, phone, keyHash, settings.log),
+    revokeOthers: async (phone, keyHash) => {
+      await revokeOtherDevices(io, phone, keyHash, settings.log);
+      // Those who follow the id hear it is gone until the proving device connects.
+      void tellGoneLater({ io, store, settings, drop }, phone, (other) => other.data.keyHash === keyHash);
+    },
     log: settings.log,
     bounds,
   });

@@ -3,23 +3,28 @@
 // the baseline; or that relay with delivery acknowledgements, asked for the
 // way the server asks for them (through the adapter, without a timer per
 // message), which shows what the acknowledgements alone cost. Answers
-// "memory" over IPC after a full collection.
+// "memory" over IPC after a full collection. The "-shared" modes are one node
+// of several: the server on the PostgreSQL of DATABASE_URL and the Redis of
+// REDIS_URL, the bare relay on that Redis's adapter.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { RateKind } from '../rateLimits.ts';
 import { createRealtimeServer } from '../server.ts';
 import { TEST_PHONE_PROOF } from '../test/testPhoneProof.ts';
+import { attachRedisAdapter } from './relayAdapter.ts';
 
 const RATE_KINDS: RateKind[] = ['messages', 'typing', 'groupChanges', 'uploads'];
 const UNLIMITED = { burst: Infinity, perMinute: Infinity };
 
-type Mode = 'talvio' | 'relay' | 'relay-ack';
+type Mode = 'talvio' | 'relay' | 'relay-ack' | 'talvio-shared' | 'relay-shared';
 const mode = (process.env.BENCH_MODE ?? 'talvio') as Mode;
+const shared = mode === 'talvio-shared' || mode === 'relay-shared';
 
 async function startRelay(): Promise<string> {
   const httpServer = http.createServer();
   const io = new Server(httpServer, { serveClient: false });
+  if (shared) await attachRedisAdapter(io, process.env.REDIS_URL!);
   io.on('connection', (socket) => {
     socket.on('new user', (userId: string, ack?: (ok: boolean) => void) => {
       socket.data.userId = userId;
@@ -46,7 +51,7 @@ async function startRelay(): Promise<string> {
 const dataDir = process.env.DATA_DIR;
 let lines = 0;
 const url =
-  mode !== 'talvio'
+  mode !== 'talvio' && mode !== 'talvio-shared'
     ? await startRelay()
     : (
         await createRealtimeServer({
@@ -59,6 +64,14 @@ const url =
           // Every client proves its number from the same address.
           phoneProof: TEST_PHONE_PROOF,
           log: () => lines++,
+          ...(shared
+            ? {
+                databaseUrl: process.env.DATABASE_URL,
+                redisUrl: process.env.REDIS_URL,
+                // Codes sent by one node are checked by another: the nodes share one key.
+                phoneProof: { ...TEST_PHONE_PROOF, codeKey: process.env.REALTIME_PHONE_CODE_KEY },
+              }
+            : {}),
         })
       ).url;
 

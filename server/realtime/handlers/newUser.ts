@@ -4,9 +4,10 @@
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { clearAnnounceDeadline, userRoom } from '../identity.ts';
+import { tellGoneLater, tellOnline } from '../presence.ts';
 
 export const newUser: HandlerFactory =
-  ({ io, socket, store, drop }) =>
+  ({ io, socket, store, settings, drop }) =>
   async (payload, ack) => {
     const answer = (accepted: boolean) => ack?.(accepted);
     const checked = clientPayloads['new user'](payload);
@@ -31,7 +32,11 @@ export const newUser: HandlerFactory =
       return answer(false);
     }
     const previous = socket.data.userId;
-    if (previous !== undefined && previous !== userId) await socket.leave(userRoom(previous));
+    if (previous !== undefined && previous !== userId && socket.rooms.has(userRoom(previous))) {
+      await socket.leave(userRoom(previous));
+      // The id this connection spoke for until now may have no connection left.
+      void tellGoneLater({ io, store, settings, drop }, previous, (other) => other.id !== socket.id);
+    }
     // The newest connection of a device receives; an older one stops speaking for the id.
     const room = userRoom(userId);
     io.in(room).except(socket.id).socketsLeave(room);
@@ -50,4 +55,5 @@ export const newUser: HandlerFactory =
     clearAnnounceDeadline(socket);
     await store.touch(userId, new Date());
     answer(true);
+    tellOnline({ io, store, settings, drop }, userId);
   };

@@ -3,7 +3,7 @@
 // killed is forked again and what it held is handed over after, and the
 // settings refuse a cluster that could not share its state.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../app/test/support/until.ts';
 import { withWhisperPrefix, type SendAnswer, type UserId } from '@talvio/protocol';
 import {
@@ -22,6 +22,10 @@ import { connectFrom, startCluster, type TestCluster } from './clusterHarness.ts
 import { start } from '../index.ts';
 import { checkSharedState, nodeEnvSettings } from './nodeSettings.ts';
 import type { RealtimeNodes } from './primary.ts';
+
+// Whole processes started and killed, run beside the rest of the suite: their
+// steps take seconds when the machine is busy.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const AMEL = '+21662000001' as UserId;
 const BILEL = '+21662000002' as UserId;

@@ -3,7 +3,7 @@
 // dies right after, and the database gone for a moment. Every message a
 // sender was told is held reaches its receiver, in order, under one id.
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withWhisperPrefix, type PendingMessage, type SendAnswer, type UserId } from '@talvio/protocol';
 import { until } from '../../../app/test/support/until.ts';
 import {
@@ -21,6 +21,10 @@ import {
 import { startPostgres, type PostgresServer } from '../test/services/postgresServer.ts';
 import { startRedis, type RedisServer } from '../test/services/redisServer.ts';
 import { connectFrom, startCluster, type TestCluster } from './clusterHarness.ts';
+
+// Whole processes started and killed, run beside the rest of the suite: their
+// steps take seconds when the machine is busy.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const AMEL = '+21663000001' as UserId;
 const BILEL = '+21663000002' as UserId;

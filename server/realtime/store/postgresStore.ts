@@ -88,6 +88,88 @@ interface QueuedMessageOp {
   reject: (err: Error) => void;
 }
 
+/** Holds and releases, which go together, or any other operation of the held messages. */
+type MessageWork = { batchable: QueuedMessageOp } | { other: Queued };
+
+/**
+ * The held messages' operations, applied one transaction after the other in
+ * the order asked. While one transaction commits, the holds and releases
+ * asked meanwhile wait, and the next transaction takes all of them (up to a
+ * bound): under load a commit then carries hundreds of messages, so the
+ * commits per message fall as the traffic grows.
+ */
+class MessageLane {
+  private readonly queue: MessageWork[] = [];
+  private running = false;
+  private scheduled = false;
+  private idle: (() => void)[] = [];
+
+  constructor(private readonly runBatch: (batch: QueuedMessageOp[]) => Promise<void>) {}
+
+  batchable(item: QueuedMessageOp): void {
+    this.queue.push({ batchable: item });
+    this.wake();
+  }
+
+  push<T>(run: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ other: { run, resolve: resolve as (value: unknown) => void, reject } });
+      this.wake();
+    });
+  }
+
+  /** Started in the next turn, so that what one turn asks goes in one transaction. */
+  private wake(): void {
+    if (this.running || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.pump();
+    });
+  }
+
+  /** The next holds and releases in a row, within the batch's bounds. */
+  private takeBatch(): QueuedMessageOp[] {
+    const batch: QueuedMessageOp[] = [];
+    let bytes = 0;
+    while (batch.length < MAX_BATCH && bytes < MAX_BATCH_BYTES) {
+      const head = this.queue[0];
+      if (head === undefined || !('batchable' in head)) break;
+      this.queue.shift();
+      batch.push(head.batchable);
+      if (head.batchable.op[0] === 'hold') bytes += head.batchable.op[5];
+    }
+    return batch;
+  }
+
+  private async pump(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    while (this.queue.length > 0) {
+      const head = this.queue[0]!;
+      if ('batchable' in head) {
+        await this.runBatch(this.takeBatch());
+        continue;
+      }
+      this.queue.shift();
+      try {
+        head.other.resolve(await head.other.run());
+      } catch (err) {
+        head.other.reject(storeError(err));
+      }
+    }
+    this.running = false;
+    for (const done of this.idle.splice(0)) done();
+  }
+
+  /** Resolves once everything asked so far is done. */
+  settled(): Promise<void> {
+    return this.running || this.scheduled || this.queue.length > 0
+      ? new Promise((resolve) => this.idle.push(resolve))
+      : Promise.resolve();
+  }
+}
+
 /** Operations applied one after the other in the order asked. */
 class Lane {
   private readonly queue: Queued[] = [];
@@ -151,13 +233,7 @@ export async function openPostgresStore(
 
   const { maxHeldBytesPerReceiver } = bounds;
   const lane = new Lane();
-  const messages = new Lane();
   let closed = false;
-
-  // Holds and releases gathered in one turn go together.
-  let gathered: QueuedMessageOp[] = [];
-  let gatheredBytes = 0;
-  let scheduled = false;
 
   const runBatch = async (batch: QueuedMessageOp[]) => {
     const ops = batch.map((item) => item.op);
@@ -185,33 +261,17 @@ export async function openPostgresStore(
     for (const item of batch) await runBatch([item]);
   };
 
-  const sendGathered = () => {
-    scheduled = false;
-    if (gathered.length === 0) return;
-    const batch = gathered;
-    gathered = [];
-    gatheredBytes = 0;
-    void messages.push(() => runBatch(batch));
-  };
+  const messages = new MessageLane(runBatch);
 
   const queueMessageOp = (op: RunOperation) =>
     new Promise<unknown>((resolve, reject) => {
       if (closed) return reject(new Error('the store is closed'));
-      gathered.push({ op, resolve, reject });
-      if (op[0] === 'hold') gatheredBytes += op[5];
-      if (gathered.length >= MAX_BATCH || gatheredBytes >= MAX_BATCH_BYTES) sendGathered();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(sendGathered);
-      }
+      messages.batchable({ op, resolve, reject });
     });
 
   /** Any other operation of the held messages, after the holds and releases asked before it. */
-  const messageOp = <T>(run: () => Promise<T>): Promise<T> => {
-    if (closed) return Promise.reject(new Error('the store is closed'));
-    sendGathered();
-    return messages.push(run);
-  };
+  const messageOp = <T>(run: () => Promise<T>): Promise<T> =>
+    closed ? Promise.reject(new Error('the store is closed')) : messages.push(run);
 
   const op = <T>(run: () => Promise<T>): Promise<T> =>
     closed ? Promise.reject(new Error('the store is closed')) : lane.push(run);
@@ -316,7 +376,6 @@ export async function openPostgresStore(
     close: () =>
       (closing ??= (async () => {
         // What was asked before the close is still committed.
-        sendGathered();
         closed = true;
         await Promise.all([lane.settled(), messages.settled()]);
         await pool.end();

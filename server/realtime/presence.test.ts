@@ -1,0 +1,163 @@
+// Live presence: a connection that asked for a user's status hears, unasked,
+// when that user connects and when their last connection goes, on one node
+// and across nodes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  announce,
+  closeAllClients,
+  connect,
+  Inbox,
+  newDeviceKey,
+  settle,
+  startServer,
+  user,
+  verifyPhone,
+  type Client,
+  type TestServer,
+} from './test/harness.ts';
+import { startRedis } from './test/services/redisServer.ts';
+import { MAX_WATCHED } from './presence.ts';
+import { eventually, startNodes, userOn } from './scaleOut/testNodes.ts';
+
+const AMEL = '+21630000001';
+const BILEL = '+21630000002';
+const CYRINE = '+21630000003';
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+const statusesOf = (inbox: Inbox, userId: string) =>
+  inbox.all('User Last Seen Status').filter((status) => status.tousrid === userId);
+
+/** Waits until `count` statuses about `userId` have arrived. */
+async function statuses(inbox: Inbox, userId: string, count: number) {
+  await eventually(() => statusesOf(inbox, userId).length >= count);
+  return statusesOf(inbox, userId);
+}
+
+describe('presence on one node', () => {
+  let system: TestServer;
+  beforeEach(async () => {
+    system = await startServer();
+  });
+  afterEach(async () => {
+    closeAllClients();
+    await system.close();
+  });
+
+  /** A connection of the device with `key`, already proved for `userId`, announced. */
+  async function again(userId: string, key: string): Promise<Client> {
+    const socket = await connect(system.url, key);
+    expect(await announce(socket, userId)).toBe(true);
+    return socket;
+  }
+
+  it('tells a watcher when the user connects and when their last connection goes, and nobody else', async () => {
+    const bilelKey = newDeviceKey();
+    const first = await user(system.url, BILEL, bilelKey);
+    // Announcing wrote the activity: Bilel has a last-seen time from now on.
+    first.disconnect();
+
+    const amel = await user(system.url, AMEL);
+    const cyrine = await user(system.url, CYRINE);
+    const watching = new Inbox(amel);
+    const bystander = new Inbox(cyrine);
+    amel.emit('User Last Seen Status', BILEL);
+    expect((await statuses(watching, BILEL, 1))[0]!.value).toMatch(ISO_TIME);
+
+    const older = await again(BILEL, bilelKey);
+    expect((await statuses(watching, BILEL, 2))[1]).toEqual({ tousrid: BILEL, value: 'Online' });
+    // A newer connection of the same device takes the id over: still online.
+    const newer = await again(BILEL, bilelKey);
+    older.disconnect();
+    await statuses(watching, BILEL, 3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(statusesOf(watching, BILEL).slice(2)).toEqual([{ tousrid: BILEL, value: 'Online' }]);
+
+    const before = Date.now();
+    newer.disconnect();
+    const [, , , gone] = await statuses(watching, BILEL, 4);
+    expect(gone!.value).toMatch(ISO_TIME);
+    expect(Date.parse(gone!.value)).toBeGreaterThanOrEqual(before - 5);
+    // The pushed time is the one an answer gives now.
+    amel.emit('User Last Seen Status', BILEL);
+    expect((await statuses(watching, BILEL, 5))[4]).toEqual(gone);
+
+    await settle(cyrine);
+    expect(bystander.all('User Last Seen Status')).toEqual([]);
+  });
+
+  it('tells the watchers the id is gone when another device proves it, then online when it connects', async () => {
+    const amel = await user(system.url, AMEL);
+    await user(system.url, BILEL);
+    const watching = new Inbox(amel);
+    amel.emit('User Last Seen Status', BILEL);
+    expect(await statuses(watching, BILEL, 1)).toEqual([{ tousrid: BILEL, value: 'Online' }]);
+
+    const phoneKey = newDeviceKey();
+    await verifyPhone(system.url, BILEL, phoneKey);
+    const [, gone] = await statuses(watching, BILEL, 2);
+    expect(gone!.value).toMatch(ISO_TIME);
+    await again(BILEL, phoneKey);
+    expect((await statuses(watching, BILEL, 3))[2]!.value).toBe('Online');
+  });
+
+  it(`follows the ${MAX_WATCHED} ids asked last, an id asked again counting as new`, async () => {
+    const amel = await user(system.url, AMEL);
+    const bilelKey = newDeviceKey();
+    const cyrineKey = newDeviceKey();
+    (await user(system.url, BILEL, bilelKey)).disconnect();
+    (await user(system.url, CYRINE, cyrineKey)).disconnect();
+    const watching = new Inbox(amel);
+    const strangers = Array.from({ length: MAX_WATCHED }, (_, i) => `+2169${String(i).padStart(7, '0')}`);
+    // Bilel, Cyrine and 48 strangers fill the list; Bilel asked again is the newest,
+    // so the stranger after him pushes Cyrine, the oldest, out.
+    for (const id of [BILEL, CYRINE, ...strangers.slice(0, MAX_WATCHED - 2), BILEL, strangers.at(-1)!]) {
+      amel.emit('User Last Seen Status', id);
+    }
+    await settle(amel);
+    const rooms = system.server.io.of('/').sockets.get(amel.id!)!.rooms;
+    expect([...rooms].filter((room) => room.startsWith('watch:'))).toHaveLength(MAX_WATCHED);
+
+    const before = watching.all('User Last Seen Status').length;
+    await again(CYRINE, cyrineKey);
+    await again(BILEL, bilelKey);
+    await statuses(watching, BILEL, 3);
+    await settle(amel);
+    expect(watching.all('User Last Seen Status').slice(before)).toEqual([
+      { tousrid: BILEL, value: 'Online' },
+    ]);
+  });
+});
+
+describe('presence across nodes', () => {
+  it('tells a watcher on one node of a user on others, and not while a connection remains', async () => {
+    const redis = await startRedis();
+    const system = await startNodes(3, redis.url);
+    try {
+      const urls = system.nodes.map((n) => n.url);
+      const amel = await userOn(urls[0]!, AMEL);
+      const watching = new Inbox(amel);
+      amel.emit('User Last Seen Status', BILEL);
+      await settle(amel);
+      expect(statusesOf(watching, BILEL)).toEqual([]);
+
+      const bilelKey = newDeviceKey();
+      const older = await userOn(urls[1]!, BILEL, urls[1], bilelKey);
+      expect(await statuses(watching, BILEL, 1)).toEqual([{ tousrid: BILEL, value: 'Online' }]);
+      // The device's newer connection, on a third node, keeps the id online.
+      const newer = await connect(urls[2]!, bilelKey);
+      expect(await announce(newer, BILEL)).toBe(true);
+      older.disconnect();
+      await statuses(watching, BILEL, 2);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(statusesOf(watching, BILEL).map((s) => s.value)).toEqual(['Online', 'Online']);
+
+      newer.disconnect();
+      const [, , gone] = await statuses(watching, BILEL, 3);
+      expect(gone!.value).toMatch(ISO_TIME);
+    } finally {
+      closeAllClients();
+      await system.close();
+      await redis.close();
+    }
+  });
+});
