@@ -227,6 +227,80 @@ BEGIN
   PERFORM talvio_drop_unwaited(copy);
 END $$;
 
+-- The common batch in a few statements rather than a few per operation:
+-- holds of direct messages whose receivers all have room for them, none a
+-- repeat of a sender's id, and releases of direct copies (a release is only
+-- ever asked once its hold is committed, so none names a hold of the same
+-- batch). Answers false, having changed nothing, for any other batch, which
+-- then goes one operation at a time. The receivers are locked already.
+-- Every table is read here by its keys: the planner, which cannot tell how
+-- many operations a batch holds, would otherwise scan held whole once it
+-- has grown dead rows under load (measured: a hold's p50 went from 0.9 to
+-- 5 ms after a saturated burst), hence no sequential scans.
+CREATE OR REPLACE FUNCTION talvio_run_together(ops JSONB, p_at BIGINT, p_max BIGINT) RETURNS BOOLEAN
+LANGUAGE plpgsql SET enable_seqscan = off AS $$
+DECLARE
+  expected INTEGER;
+  recorded INTEGER;
+BEGIN
+  IF EXISTS (SELECT 1 FROM jsonb_array_elements(ops) o
+      WHERE o->>0 = 'hold' AND jsonb_array_length(o->3) <> 1) THEN
+    RETURN FALSE;
+  END IF;
+  IF EXISTS (SELECT 1 FROM held h WHERE h.receiver_id = '' AND h.msg_id IN (
+      SELECT o->>2 FROM jsonb_array_elements(ops) o WHERE o->>0 = 'release')) THEN
+    RETURN FALSE;
+  END IF;
+  -- Room for every hold, the batch's own holds for the receiver counted.
+  IF EXISTS (
+    SELECT 1 FROM (
+      SELECT o->3->>0 AS r, sum((o->>5)::BIGINT) AS bytes FROM jsonb_array_elements(ops) o
+        WHERE o->>0 = 'hold' GROUP BY 1
+    ) s JOIN held_bytes b ON b.receiver_id = s.r WHERE b.bytes + s.bytes > p_max
+  ) THEN
+    RETURN FALSE;
+  END IF;
+  SELECT count(*) INTO expected FROM jsonb_array_elements(ops) o WHERE o->>0 = 'hold' AND o->>6 <> '';
+  IF expected > 0 THEN
+    IF EXISTS (SELECT 1 FROM jsonb_array_elements(ops) o
+        JOIN sent_ids s ON s.sender_id = o->>2 AND s.client_msg_id = o->>6
+        WHERE o->>0 = 'hold' AND o->>6 <> '') THEN
+      RETURN FALSE;
+    END IF;
+    WITH recorded_now AS (
+      INSERT INTO sent_ids (sender_id, client_msg_id, msg_id, at)
+        SELECT o->>2, o->>6, o->>1, p_at FROM jsonb_array_elements(ops) o
+          WHERE o->>0 = 'hold' AND o->>6 <> ''
+        ON CONFLICT DO NOTHING RETURNING 1
+    ) SELECT count(*) INTO recorded FROM recorded_now;
+    -- The same id twice in the batch, or another node holding it at this
+    -- moment: what was recorded here is undone, and the batch goes one by one.
+    IF recorded < expected THEN
+      DELETE FROM sent_ids s USING jsonb_array_elements(ops) o
+        WHERE o->>0 = 'hold' AND s.sender_id = o->>2 AND s.client_msg_id = o->>6 AND s.msg_id = o->>1;
+      RETURN FALSE;
+    END IF;
+  END IF;
+  INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at)
+    SELECT o->3->>0, o->>1, o->>2, o->>4, (o->>5)::BIGINT, p_at
+      FROM jsonb_array_elements(ops) WITH ORDINALITY AS t (o, place)
+      WHERE o->>0 = 'hold' ORDER BY place;
+  UPDATE held_bytes b SET bytes = b.bytes + s.bytes FROM (
+    SELECT o->3->>0 AS r, sum((o->>5)::BIGINT) AS bytes FROM jsonb_array_elements(ops) o
+      WHERE o->>0 = 'hold' GROUP BY 1
+  ) s WHERE b.receiver_id = s.r;
+  WITH gone AS (
+    DELETE FROM held h USING (
+      SELECT DISTINCT r, o->>2 AS msg_id FROM jsonb_array_elements(ops) o, jsonb_array_elements_text(o->1) r
+        WHERE o->>0 = 'release'
+    ) w WHERE h.msg_id = w.msg_id AND h.receiver_id = w.r AND NOT h.handed
+    RETURNING h.receiver_id, h.bytes
+  ), freed AS (SELECT receiver_id, sum(bytes) AS bytes FROM gone GROUP BY receiver_id)
+  UPDATE held_bytes b SET bytes = greatest(0, b.bytes - freed.bytes) FROM freed
+    WHERE b.receiver_id = freed.receiver_id;
+  RETURN TRUE;
+END $$;
+
 -- Runs holds and releases in the order given, in the caller's transaction,
 -- and answers their outcomes in that order. Each operation is a JSON array:
 -- ["hold", msgId, senderId, [receivers], elementText, bytes, clientMsgId]
@@ -245,6 +319,9 @@ BEGIN
     WHERE h.receiver_id = '' AND h.msg_id IN (
       SELECT o->>2 FROM jsonb_array_elements(ops) o WHERE o->>0 = 'release')
     ORDER BY h.seq FOR UPDATE;
+  IF talvio_run_together(ops, p_at, p_max) THEN
+    RETURN to_jsonb(array_fill(NULL::JSONB, ARRAY[jsonb_array_length(ops)]));
+  END IF;
   FOR op IN SELECT value FROM jsonb_array_elements(ops) LOOP
     IF op->>0 = 'hold' THEN
       receivers := ARRAY(SELECT jsonb_array_elements_text(op->3));
