@@ -42,6 +42,7 @@ import { createSocketRealtimeClient } from './services/realtime/socketRealtimeCl
 import { PhoneVerificationService } from './services/registration/phoneVerification';
 import { SignCatalogService } from './services/signs/signCatalog';
 import { SignPackService } from './services/signs/SignPackService';
+import { LanguageChoice } from './services/i18n/languageChoice';
 import { UserService } from './services/UserService';
 import { VideoMessageService } from './services/video/videoMessages';
 import { APP_CONTEXT, createAppContext } from './shell/context';
@@ -50,6 +51,7 @@ import { createInAppNotices, IN_APP_NOTICES } from './shell/inAppNotices';
 import { createScreenAlerts, SCREEN_ALERTS } from './shell/screenAlerts';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createMessaging } from './shell/messaging';
+import { createAppI18n } from './shell/i18n';
 import { createAppRouter } from './shell/router';
 import { AppScreenRouter, type IonicNavManager } from './shell/ScreenRouter';
 import { settings } from './shell/settings';
@@ -75,6 +77,9 @@ async function start(): Promise<void> {
   const nav = app.runWithContext(() => inject<IonicNavManager | null>('navManager', null));
 
   const users = new UserService(kv);
+  // Chosen before the first screen renders, so that it shows in its language from the start.
+  const language = new LanguageChoice(users, () => navigator.languages);
+  app.use(createAppI18n(language));
   const addressBook = createBrowserAddressBook();
   const database = new Database(connection);
   // Issued before the first screen mounts: statements run in the order issued,
@@ -137,6 +142,7 @@ async function start(): Promise<void> {
     facebook: createBrowserFacebookLogin(settings),
     notifications,
     alerts,
+    language,
     orientation: browserScreenOrientation(),
     position: browserPosition(),
     pictures: createBrowserPictureSource(),

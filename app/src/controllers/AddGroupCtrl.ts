@@ -1,3 +1,4 @@
+import { t, textsOf } from '../services/i18n/texts';
 import { LIMITS } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
 import type { AppState } from '../services/appState';
@@ -10,21 +11,21 @@ import {
 import type { ScreenController } from './ScreenController';
 
 /** A group icon is square, from the camera or the library alike, as the chat list shows it in a circle. */
-export const GROUP_ICON_CROP: CropStep = { square: true, confirmLabel: 'Choisir' };
+export const GROUP_ICON_CROP: CropStep = { square: true, confirmLabel: 'crop.choose' };
 
-export const ICON_SOURCES = {
-  title: 'Choose Picture Source',
-  camera: 'Camera',
-  library: 'Photo Gallery',
-  cancel: 'Cancel',
-} as const;
+export const ICON_SOURCES = textsOf({
+  title: 'groups.iconTitle',
+  camera: 'groups.camera',
+  library: 'groups.gallery',
+  cancel: 'groups.cancel',
+});
 
 /** What "Suivant" says when something is missing; each ends with a blank. */
-export const MISSING_DETAILS = {
-  both: 'Please provide group icon and group subject ',
-  icon: 'Please provide group icon ',
-  subject: 'Please provide group subject ',
-} as const;
+export const MISSING_DETAILS = textsOf({
+  both: 'groups.missingBoth',
+  icon: 'groups.missingIcon',
+  subject: 'groups.missingSubject',
+});
 
 /** The longest subject the realtime server takes. */
 export const SUBJECT_MAX_CHARS = LIMITS.nameChars;
@@ -46,7 +47,10 @@ export interface AddGroupDependencies {
  * reads it.
  */
 export class AddGroupCtrl implements ScreenController {
-  readonly title = 'Nouveau groupe';
+  get title(): string {
+    return t('groups.newGroup');
+  }
+
   readonly subjectMaxChars = SUBJECT_MAX_CHARS;
   /** The camera, the library and the crop step the template shows while `photos.cropping` is set. */
   readonly photos: PictureAttachments;

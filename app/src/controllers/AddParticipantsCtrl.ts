@@ -1,3 +1,4 @@
+import { t, textsOf } from '../services/i18n/texts';
 import { MessageKind } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
 import type { AppState } from '../services/appState';
@@ -21,14 +22,16 @@ import {
 } from './groups/memberPicker';
 import type { ScreenController } from './ScreenController';
 
-export const ADD_PARTICIPANT_TEXTS = {
-  adding: 'Chargement ...',
-  added: 'Add member successfully ',
-  confirmTitle: 'Ajouter un participant',
-  confirm: (name: string, group: string) => `Ajouter ${name} au groupe « ${group} » ?`,
-  add: 'Ajouter',
-  keep: 'Annuler',
-} as const;
+export const ADD_PARTICIPANT_TEXTS = Object.assign(
+  textsOf({
+    adding: 'groups.adding',
+    added: 'groups.added',
+    confirmTitle: 'groups.addTitle',
+    add: 'groups.add',
+    keep: 'groups.keep',
+  }),
+  { confirm: (name: string, group: string) => t('groups.addQuestion', { name, group }) },
+);
 
 /** The group creation's member picker, where a tap adds the contact at once instead of ticking them. */
 class ParticipantPicker extends MemberPicker {

@@ -18,6 +18,7 @@ import { openLocalStores, type LocalStores } from '../../test/support/localStore
 import { messagingRoads } from '../../test/support/messagingRoads';
 import { until } from '../../test/support/until';
 import { AlertsCtrl } from './AlertsCtrl';
+import { LanguageChoice } from '../services/i18n/languageChoice';
 
 const AMEL = '+21650000001';
 
@@ -159,7 +160,8 @@ describe('AlertsCtrl', () => {
   const screenOver = (users: UserService, available = true) => {
     const device = recordingDevice(available);
     const alerts = new MessageAlerts({ users, ...device });
-    return { ctrl: new AlertsCtrl({ users, alerts }), played: device.played };
+    const language = new LanguageChoice(users, () => ['fr-FR']);
+    return { ctrl: new AlertsCtrl({ users, alerts, language }), played: device.played };
   };
 
   it('stores each change at once, for the next start, and plays a newly chosen pattern', () => {

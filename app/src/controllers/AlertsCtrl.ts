@@ -1,44 +1,45 @@
-import {
-  isPatternId,
-  PATTERN_IDS,
-  VIBRATION_PATTERNS,
-  type AlertSettings,
-} from '../services/alerts/alertSettings';
+import { isPatternId, PATTERN_IDS, type AlertSettings } from '../services/alerts/alertSettings';
 import type { MessageAlerts } from '../services/alerts/MessageAlerts';
+import { isLocale, LOCALES, type Locale } from '../services/i18n/catalogue';
+import type { LanguageChoice } from '../services/i18n/languageChoice';
 import type { UserService } from '../services/UserService';
 import type { ScreenController } from './ScreenController';
-
-export const ALERTS_TEXTS = {
-  title: 'Alertes',
-  flash: "Flash de l'écran",
-  vibration: 'Vibration',
-  pattern: 'Rythme de la vibration',
-  noVibration: 'Cet appareil ne peut pas vibrer.',
-  test: 'Tester',
-} as const;
 
 export interface AlertsCtrlDependencies {
   users: Pick<UserService, 'getAlertSettings' | 'setAlertSettings'>;
   alerts: Pick<MessageAlerts, 'canVibrate' | 'play'>;
+  language: Pick<LanguageChoice, 'current' | 'choose'>;
 }
 
 /**
- * The "Alertes" screen: whether a received message flashes the screen's
- * edge and makes the phone vibrate, and to which pattern. Each change is
- * stored at once: there is no save button to forget.
+ * The "Réglages" screen: the interface's language, and whether a received
+ * message flashes the screen's edge and makes the phone vibrate, and to
+ * which pattern. Each change is stored at once: there is no save button to
+ * forget.
  */
 export class AlertsCtrl implements ScreenController {
   settings: AlertSettings;
+  language: Locale;
   readonly canVibrate: boolean;
-  readonly patterns = PATTERN_IDS.map((id) => ({ id, label: VIBRATION_PATTERNS[id].label }));
+  readonly patterns = PATTERN_IDS;
+  readonly languages = LOCALES;
 
   constructor(private readonly deps: AlertsCtrlDependencies) {
     this.settings = deps.users.getAlertSettings();
+    this.language = deps.language.current;
     this.canVibrate = deps.alerts.canVibrate;
   }
 
   enter(): void {
     this.settings = this.deps.users.getAlertSettings();
+    this.language = this.deps.language.current;
+  }
+
+  /** The whole interface switches at once, this screen included. */
+  chooseLanguage(locale: unknown): void {
+    if (!isLocale(locale) || locale === this.language) return;
+    this.deps.language.choose(locale);
+    this.language = locale;
   }
 
   setFlash(on: boolean): void {

@@ -7,7 +7,7 @@ import {
 } from '../../test/support/messagingRoads';
 import { until } from '../../test/support/until';
 import { ChatingCtrl, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type DisplayMessage } from './ChatingCtrl';
-import { UNREADABLE_NOTICE } from './chating/displayMessage';
+import { t } from '../services/i18n/texts';
 import { AMEL, AMEL_RECORD, BECHIR, storeRows } from '../../test/support/chatFixtures';
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
@@ -169,8 +169,8 @@ describe('ChatingCtrl history', () => {
       { kind: 'image', src: 'data:image/jpeg;base64,AAAA' },
       { kind: 'location', lat: 36.8, long: 10.18, coordinates: '36,8° N · 10,18° E' },
       { kind: 'contact', displayName: 'Zied' },
-      { kind: 'unreadable', notice: UNREADABLE_NOTICE },
-      { kind: 'unreadable', notice: UNREADABLE_NOTICE },
+      { kind: 'unreadable', notice: t('conversation.unreadable') },
+      { kind: 'unreadable', notice: t('conversation.unreadable') },
       { kind: 'sign', text: ' BONJOUR MERCI', poster: 'img/Empty.png' },
       { kind: 'video', text: '"https://v/1.mp4"', poster: 'img/video-placeholder.png' },
       { kind: 'none' },
@@ -251,6 +251,33 @@ describe('ChatingCtrl live messages', () => {
     expect(ctrl.isTyping).toBe('Online');
     ctrl.leave();
     expect(roads.realtime.listeners('typing')).toBe(0);
+  });
+
+  it("follows the partner's presence as the server tells it, asking again after a reconnection", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const ctrl = openConversation();
+    const asks = () => roads.realtime.sent.filter((sent) => sent.event === 'User Last Seen Status');
+    const gone = new Date(2026, 11, 23, 9, 58).toISOString();
+    roads.events.emit('onlineStatus', { tousrid: AMEL, value: gone });
+    expect(ctrl.isTyping).toBe('Today at 9:58 AM');
+    roads.events.emit('onlineStatus', { tousrid: AMEL, value: 'Online' });
+    expect(ctrl.isTyping).toBe('Online');
+    // Amel leaves while her typing shows: its timer must not bring "Online" back.
+    roads.realtime.deliver('typing', { currentUser: AMEL, oppUser: ME });
+    roads.events.emit('onlineStatus', { tousrid: AMEL, value: gone });
+    vi.advanceTimersByTime(2000);
+    expect(ctrl.isTyping).toBe('Today at 9:58 AM');
+
+    roads.realtime.becomeReady();
+    expect(asks()).toEqual([
+      { event: 'User Last Seen Status', payload: AMEL },
+      { event: 'User Last Seen Status', payload: AMEL },
+    ]);
+    ctrl.leave();
+    roads.events.emit('onlineStatus', { tousrid: AMEL, value: 'Online' });
+    roads.realtime.becomeReady();
+    expect(ctrl.isTyping).toBe('Today at 9:58 AM');
+    expect(asks()).toHaveLength(2);
   });
 });
 

@@ -18,6 +18,8 @@ import {
   type ConversationPair,
   type SendState,
 } from '../services/statements';
+import type { MessageKey } from '../services/i18n/catalogue';
+import { t } from '../services/i18n/texts';
 import type { SignEntry } from '../services/signs/signCatalog';
 import type { UserService } from '../services/UserService';
 import {
@@ -25,14 +27,14 @@ import {
   flatSignList,
   fromRow,
   geoAddress,
-  SEND_FAILED_NOTICE,
-  SEND_STATE_LABELS,
+  sendFailedNotice,
+  sendStateLabel,
   shownContent,
   type Bubble,
   type DisplayMessage,
 } from './chating/displayMessage';
-import { locationFailureText, POSITION_REQUEST, POSITION_WAIT_TEXT } from './chating/shareLocation';
-import { ONLINE_TEXT, presenceText } from './chating/presence';
+import { locationFailureText, POSITION_REQUEST, POSITION_TEXTS } from './chating/shareLocation';
+import { followPresence, ONLINE_TEXT, presenceText } from './chating/presence';
 import { ContactSharing, type ContactSharingDependencies } from './chating/contactSharing';
 import { PictureAttachments } from './chating/pictureAttachments';
 import type { ScreenController } from './ScreenController';
@@ -40,7 +42,6 @@ import type { FreeSignText } from './signVideo/freeVideoChat';
 
 export type { DisplayMessage } from './chating/displayMessage';
 
-export const TYPING_TEXT = 'typing...';
 export { ONLINE_TEXT } from './chating/presence';
 /** From each partner typing signal back to "Online". */
 export const TYPING_SHOWN_MS = 1500;
@@ -50,17 +51,16 @@ export const MAX_MESSAGE_CHARS = 1500;
 export const HISTORY_ERROR_LOG = '-********error------';
 /** The attachment button's sheet; the menu offers the same four. */
 export const ATTACHMENT_CHOICES = [
-  { text: 'Photo', value: 'camera' },
-  { text: 'Galerie', value: 'gallery' },
-  { text: 'Contact', value: 'contact' },
-  { text: 'Position', value: 'location' },
-] as const;
-export const ATTACHMENT_CANCEL = 'Annuler';
+  { text: 'conversation.menu.photo', value: 'camera' },
+  { text: 'conversation.menu.gallery', value: 'gallery' },
+  { text: 'conversation.menu.contact', value: 'contact' },
+  { text: 'conversation.menu.position', value: 'location' },
+] as const satisfies readonly { text: MessageKey; value: string }[];
 
 export interface ChatingDependencies {
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
   database: Pick<Database, 'run' | 'all'>;
-  realtime: Pick<RealtimeClient, 'send' | 'on'>;
+  realtime: Pick<RealtimeClient, 'send' | 'on' | 'onReady'>;
   router: Pick<ScreenRouter, 'go'>;
   events: Pick<AppEventBus, 'on'>;
   outgoing: Pick<OutgoingMessages, 'send' | 'retry' | 'discard'>;
@@ -112,7 +112,8 @@ export class ChatingCtrl implements ScreenController {
   messages: DisplayMessage[] = [];
   /** Where the next history page starts, counted in rows from the newest. */
   offset = 0;
-  isTyping = '';
+  /** The partner's last answer about presence, or typing; shown by `isTyping`. */
+  private presence: { typing: true } | { value: string; at: Date } | undefined = undefined;
   allWords: unknown[] = [];
   /** The message field. */
   text = '';
@@ -170,8 +171,16 @@ export class ChatingCtrl implements ScreenController {
     return this.text.trim() !== '' && this.text.length <= MAX_MESSAGE_CHARS;
   }
 
+  /** The partner's presence as the header shows it: typing, online, or when last seen. */
+  get isTyping(): string {
+    const presence = this.presence;
+    if (presence === undefined) return '';
+    if ('typing' in presence) return t('time.typing');
+    return presenceText(presence.value, presence.at);
+  }
+
   get placeholder(): string {
-    return `Envoyer ${this.partnerName} un message...`;
+    return t('conversation.placeholder', { name: this.partnerName });
   }
 
   /** Resolves once the first page is shown. */
@@ -277,10 +286,12 @@ export class ChatingCtrl implements ScreenController {
 
   /** The mark of a message the user sent, as the screen reader reads it; empty on the partner's. */
   sendStateLabel(message: DisplayMessage): string {
-    return this.isOwn(message) && message.sendState ? SEND_STATE_LABELS[message.sendState] : '';
+    return this.isOwn(message) && message.sendState ? sendStateLabel(message.sendState) : '';
   }
 
-  readonly sendFailedNotice = SEND_FAILED_NOTICE;
+  get sendFailedNotice(): string {
+    return sendFailedNotice();
+  }
 
   /**
    * "Réessayer" on a refused message: sent again through the outbox. One
@@ -344,7 +355,7 @@ export class ChatingCtrl implements ScreenController {
       this.log("Pas de service de position : la position n'est pas partagée");
       return;
     }
-    void dialogs?.showLoading(POSITION_WAIT_TEXT);
+    void dialogs?.showLoading(POSITION_TEXTS.wait);
     let point;
     try {
       point = await position.current(POSITION_REQUEST);
@@ -407,8 +418,8 @@ export class ChatingCtrl implements ScreenController {
    */
   async attach(): Promise<void> {
     const choice = await this.deps.dialogs?.actionSheet?.({
-      buttons: ATTACHMENT_CHOICES.map(({ text, value }) => ({ text, value })),
-      cancelText: ATTACHMENT_CANCEL,
+      buttons: ATTACHMENT_CHOICES.map(({ text, value }) => ({ text: t(text), value })),
+      cancelText: t('common.cancel'),
     });
     if (choice === 'camera') return this.camera();
     if (choice === 'gallery') return this.gallery();
@@ -483,7 +494,7 @@ export class ChatingCtrl implements ScreenController {
     this.oldestId = undefined;
     this.historyEnded = false;
     this.paging = Promise.resolve();
-    this.isTyping = '';
+    this.presence = undefined;
     this.text = '';
     this.menuOpen = false;
     this.contactShare?.reset();
@@ -494,11 +505,10 @@ export class ChatingCtrl implements ScreenController {
     this.deps.notifications
       .remove(this.partnerId)
       .catch((error: unknown) => this.log('Notification non retirée', error));
-    this.deps.realtime.send('User Last Seen Status', this.partnerId);
     this.stops = [
+      followPresence(this.deps, this.partnerId, (value) => this.onPresence(value)),
       this.deps.events.on('messageStored', (stored) => this.onStored(stored)),
       this.deps.events.on('messageSendState', (change) => this.onSendState(change)),
-      this.deps.events.on('onlineStatus', (event) => this.onPresence(event)),
       this.deps.realtime.on('typing', (event) => this.onTyping(event)),
     ];
     this.ageTimer = setInterval(() => (this.clock = this.now()), AGE_REFRESH_MS);
@@ -536,18 +546,20 @@ export class ChatingCtrl implements ScreenController {
     this.messages = this.messages.map((message) => (message._id === id ? change(message) : message));
   }
 
-  private onPresence({ tousrid, value }: AppEvents['onlineStatus']): void {
-    if (tousrid !== this.partnerId) return;
-    this.isTyping = presenceText(value, this.now());
+  /** Told as it happens: a partner who leaves while typing shows is not brought back "Online" by its timer. */
+  private onPresence(value: string): void {
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+    this.presence = { value, at: this.now() };
   }
 
   private onTyping({ currentUser }: TypingNotice): void {
     if (currentUser !== this.partnerId) return;
-    this.isTyping = TYPING_TEXT;
+    this.presence = { typing: true };
     // Each signal schedules its own return; none is cancelled.
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.isTyping = ONLINE_TEXT;
+      this.presence = { value: ONLINE_TEXT, at: this.now() };
     }, TYPING_SHOWN_MS);
     this.timers.add(timer);
   }

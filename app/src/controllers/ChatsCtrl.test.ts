@@ -3,7 +3,8 @@ import { FakeDialogs } from '../../test/support/fakes/FakeDialogs';
 import { ME, ME_RECORD, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import { messagingRoads, type MessagingRoads } from '../../test/support/messagingRoads';
 import { until } from '../../test/support/until';
-import { ChatsCtrl, NAME_TAKEN_ALERT, NEW_CHAT_INVALID, type ChatListEntry } from './ChatsCtrl';
+import { t } from '../services/i18n/texts';
+import { ChatsCtrl, type ChatListEntry } from './ChatsCtrl';
 import { AMEL, AMEL_RECORD, BECHIR, pendingDirect, storeRows } from '../../test/support/chatFixtures';
 
 let stores: LocalStores;
@@ -284,7 +285,7 @@ describe('ChatsCtrl creation and entry', () => {
     expect(roads.realtime.announced).toEqual([ME]);
     expect(stores.users.getText('isTimeout')).toBe('0');
     await until(() => dialogs.shown.length === 1);
-    expect(dialogs.shown[0]).toEqual({ kind: 'alert', options: { text: NAME_TAKEN_ALERT } });
+    expect(dialogs.shown[0]).toEqual({ kind: 'alert', options: { text: t('chats.nameTaken') } });
     await vi.advanceTimersByTimeAsync(1999);
     expect(ctrl.perviouschat).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -477,9 +478,9 @@ describe('ChatsCtrl opening conversations', () => {
   });
 
   it.each([
-    { typed: '12', error: NEW_CHAT_INVALID },
-    { typed: '+216 abc', error: NEW_CHAT_INVALID },
-    { typed: '2165000000', error: NEW_CHAT_INVALID },
+    { typed: '12', error: t('chats.invalidNumber') },
+    { typed: '+216 abc', error: t('chats.invalidNumber') },
+    { typed: '2165000000', error: t('chats.invalidNumber') },
     { typed: ME, error: 'Ce numéro est le vôtre.' },
   ])('refuses "$typed" for a new conversation', async ({ typed, error }) => {
     const ctrl = newCtrl();

@@ -27,6 +27,8 @@ import {
   type ChatListEntry,
   type Preview,
 } from './chats/chatEntries';
+import type { MessageKey } from '../services/i18n/catalogue';
+import { t } from '../services/i18n/texts';
 import { NameBanner } from './chats/nameBanner';
 import type { ScreenController } from './ScreenController';
 
@@ -34,10 +36,6 @@ export type { ChatListEntry } from './chats/chatEntries';
 
 /** The list is rebuilt this long after re-announcing the user, once the server has handed over. */
 export const REANNOUNCE_REBUILD_MS = 2000;
-export const NAME_TAKEN_ALERT = "Ce nom d'utilisateur est déjà pris! Réessayer.";
-export const NEW_CHAT_INVALID =
-  "Ce numéro de téléphone n'est pas valide. Saisissez-le comme sur votre téléphone, par exemple 20 123 456 ou +33 6 12 34 56 78.";
-export const NEW_CHAT_SELF = 'Ce numéro est le vôtre.';
 
 export interface ChatsDependencies {
   users: Pick<UserService, 'loginUserIdText' | 'getText' | 'setText' | 'setToUserData' | 'getUser'>;
@@ -75,7 +73,12 @@ export class ChatsCtrl implements ScreenController {
   /** The new-chat modal. */
   newChatOpen = false;
   newChatNumber = '';
-  newChatError = '';
+  /** Why the typed number opens nothing; its text follows the interface's language. */
+  private newChatErrorKey: MessageKey | undefined = undefined;
+
+  get newChatError(): string {
+    return this.newChatErrorKey ? t(this.newChatErrorKey) : '';
+  }
   /** The header menu ("Ajouter un groupe"). */
   menuOpen = false;
   /** Asks a user without a name, once, to set one in the profile. */
@@ -103,7 +106,7 @@ export class ChatsCtrl implements ScreenController {
       const loginUserId = this.deps.users.loginUserIdText();
       this.deps.realtime.announce(loginUserId).then(
         (accepted) => {
-          if (accepted !== true) void this.deps.dialogs.alert({ text: NAME_TAKEN_ALERT });
+          if (accepted !== true) void this.deps.dialogs.alert({ text: t('chats.nameTaken') });
         },
         (error: unknown) => this.log('Annonce refusée', error),
       );
@@ -198,7 +201,7 @@ export class ChatsCtrl implements ScreenController {
   openNewChat(): void {
     this.newChatOpen = true;
     this.newChatNumber = '';
-    this.newChatError = '';
+    this.newChatErrorKey = undefined;
   }
 
   closeNewChat(): void {
@@ -210,11 +213,11 @@ export class ChatsCtrl implements ScreenController {
     const home = { callingCode: homeCallingCode(this.deps.users) };
     const { number, valid } = readPhoneNumber(this.newChatNumber, home);
     if (!valid) {
-      this.newChatError = NEW_CHAT_INVALID;
+      this.newChatErrorKey = 'chats.invalidNumber';
       return;
     }
     if (number === this.deps.users.loginUserIdText()) {
-      this.newChatError = NEW_CHAT_SELF;
+      this.newChatErrorKey = 'chats.ownNumber';
       return;
     }
     let contact: ContactRecord;

@@ -7,14 +7,16 @@ import { importContacts } from '../services/contacts/contactImport';
 import { COUNTRY_CODE, readPhoneNumber } from '../services/contacts/phoneNumber';
 import type { PhoneVerificationService } from '../services/registration/phoneVerification';
 import { registrationRecord } from '../services/registration/registrationRecord';
+import { textsOf } from '../services/i18n/texts';
 import type { UserService } from '../services/UserService';
 import { KV_KEYS, type CurrentUserRecord } from '../services/userRecords';
 import type { ScreenController } from './ScreenController';
 
 export const DEFAULT_PHONE_COUNTRY = 'tn';
-export const SENDING_CODE_TEXT = 'Envoi du code...';
-export const INVALID_NUMBER_TEXT =
-  "Ce numéro de téléphone n'est pas valide. Vérifiez-le et choisissez le bon pays, puis réessayez.";
+export const CONTACT_TEXTS = textsOf({
+  sendingCode: 'registration.sendingCode',
+  invalidNumber: 'registration.invalidNumber',
+});
 
 export interface ContactCtrlDependencies {
   users: UserService;
@@ -69,7 +71,7 @@ export class ContactCtrl implements ScreenController {
   async verifyContact(number: string = this.number): Promise<void> {
     if (this.verifying || !this.filled) return;
     if (!this.valid || !isUserId(number)) {
-      void this.deps.dialogs.alert({ text: INVALID_NUMBER_TEXT });
+      void this.deps.dialogs.alert({ text: CONTACT_TEXTS.invalidNumber });
       return;
     }
     const { dialogs, users, state, router, verification } = this.deps;
@@ -81,7 +83,7 @@ export class ContactCtrl implements ScreenController {
       // still holds, and a device that proved the number needs none.
       const needsCode = verification.verifiedPhone() !== number && !verification.codeRecentlySent(number);
       if (needsCode) {
-        await dialogs.showLoading(SENDING_CODE_TEXT);
+        await dialogs.showLoading(CONTACT_TEXTS.sendingCode);
         const outcome = await verification.requestCode(number);
         await dialogs.hideLoading();
         if (!outcome.ok) {

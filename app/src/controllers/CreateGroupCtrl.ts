@@ -1,3 +1,4 @@
+import { textsOf } from '../services/i18n/texts';
 import { LIMITS, type GroupCreationRecord, type GroupMemberEntry } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
 import type { AppState } from '../services/appState';
@@ -10,15 +11,15 @@ import { creationFailure, type CreationStep } from './groups/creationFailure';
 import { MemberPicker, type PickerContact, type PickerPageKind } from './groups/memberPicker';
 import type { ScreenController } from './ScreenController';
 
-export const CREATE_GROUP_TEXTS = {
-  title: 'Participants',
-  waiting: 'Veuillez attendre ...',
-  created: 'Group Created successfully ',
-  create: 'Créer le groupe',
-  retry: 'Réessayer',
+export const CREATE_GROUP_TEXTS = textsOf({
+  title: 'groups.participants',
+  waiting: 'groups.waiting',
+  created: 'groups.created',
+  create: 'groups.create',
+  retry: 'groups.retry',
   /** The page was reloaded here: the app-wide details were lost with it. */
-  missingDetails: "L'icône ou le sujet du groupe manque : revenez à l'écran précédent pour les choisir.",
-} as const;
+  missingDetails: 'groups.missingDetails',
+});
 
 /** The chat list opens this long after the group is created, once the toast has been read. */
 export const BACK_TO_CHATS_MS = 2000;
@@ -76,7 +77,10 @@ export interface CreateGroupDependencies {
  * step: a group is never made twice.
  */
 export class CreateGroupCtrl implements ScreenController {
-  readonly title = CREATE_GROUP_TEXTS.title;
+  get title(): string {
+    return CREATE_GROUP_TEXTS.title;
+  }
+
   readonly picker: MemberPicker;
   /** The group is being made: the button does nothing until this ends. */
   creating = false;

@@ -19,9 +19,10 @@ import {
   type GroupRow,
   type MessageRow,
 } from '../services/statements';
+import { t } from '../services/i18n/texts';
 import type { UserService } from '../services/UserService';
 import { AGE_REFRESH_MS, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type ScrollRequest } from './ChatingCtrl';
-import { flatSignList, geoAddress, SEND_FAILED_NOTICE, SEND_STATE_LABELS } from './chating/displayMessage';
+import { flatSignList, geoAddress, sendFailedNotice, sendStateLabel } from './chating/displayMessage';
 import {
   fromGroupRow,
   groupBubbleOf,
@@ -36,16 +37,13 @@ export type { GroupDisplayMessage } from './groupChating/groupMessage';
 
 /** The member lookups are started this far apart, in member list order. */
 export const MEMBER_LOOKUP_SPACING_MS = 100;
-export const GROUP_STATUS_TEXT = 'En ligne';
 /** From each member's typing signal back to "En ligne". */
 export const GROUP_TYPING_SHOWN_MS = 1500;
 
 /** The status line while a member types. */
 export function typingText(name: string): string {
-  return `${name} écrit…`;
+  return t('groupConversation.typing', { name });
 }
-/** Shown in place of the field once the user is out of the group. */
-export const NOT_A_MEMBER_TEXT = 'Vous ne faites plus partie de ce groupe : vous ne pouvez plus y écrire.';
 
 /**
  * Which reading of a group's row owns the app-wide member list: the lookups
@@ -100,9 +98,18 @@ export class GroupChatingCtrl implements ScreenController {
   offset = 0;
   /** Whether the user is still a member; false too for a group the phone holds no row of. */
   isMember = false;
+  /** Who is typing, while someone does. */
+  private typingName: string | undefined = undefined;
+
   /** "En ligne", or who is typing. */
-  status = GROUP_STATUS_TEXT;
-  readonly notMemberText = NOT_A_MEMBER_TEXT;
+  get status(): string {
+    return this.typingName === undefined ? t('groupConversation.online') : typingText(this.typingName);
+  }
+
+  /** Shown in place of the field once the user is out of the group. */
+  get notMemberText(): string {
+    return t('groupConversation.notMember');
+  }
   allWords: unknown[] = [];
   text = '';
   menuOpen = false;
@@ -140,7 +147,7 @@ export class GroupChatingCtrl implements ScreenController {
   }
 
   get placeholder(): string {
-    return `Envoyer ${this.group.groupName} un message...`;
+    return t('conversation.placeholder', { name: this.group.groupName });
   }
 
   /** Resolves once the first page (or the kept list) is shown and the membership read. */
@@ -230,7 +237,9 @@ export class GroupChatingCtrl implements ScreenController {
     await this.sendText(text);
   }
 
-  readonly sendFailedNotice = SEND_FAILED_NOTICE;
+  get sendFailedNotice(): string {
+    return sendFailedNotice();
+  }
 
   /** "Réessayer" on a text the outbox could not take: sent anew, as if just written. */
   retry(message: GroupDisplayMessage): Promise<void> {
@@ -300,7 +309,7 @@ export class GroupChatingCtrl implements ScreenController {
   }
 
   sendStateLabel(message: GroupDisplayMessage): string {
-    return this.isOwn(message) && message.sendState ? SEND_STATE_LABELS[message.sendState] : '';
+    return this.isOwn(message) && message.sendState ? sendStateLabel(message.sendState) : '';
   }
 
   age(message: GroupDisplayMessage): string {
@@ -376,7 +385,7 @@ export class GroupChatingCtrl implements ScreenController {
     this.menuOpen = false;
     this.allWords = [];
     this.clock = this.now();
-    this.status = GROUP_STATUS_TEXT;
+    this.typingName = undefined;
     this.stops = [
       this.deps.events.on('messageStored', (stored) => this.onStored(stored)),
       this.deps.realtime.on('group typing', (notice) => this.onTyping(notice)),
@@ -502,11 +511,11 @@ export class GroupChatingCtrl implements ScreenController {
     }
     const { groupId, senderId, senderName } = checked.value;
     if (groupId !== this.group.groupId || senderId === this.userId) return;
-    this.status = typingText(senderName || senderId);
+    this.typingName = senderName || senderId;
     if (this.typingTimer !== undefined) clearTimeout(this.typingTimer);
     this.typingTimer = setTimeout(() => {
       this.typingTimer = undefined;
-      this.status = GROUP_STATUS_TEXT;
+      this.typingName = undefined;
     }, GROUP_TYPING_SHOWN_MS);
   }
 

@@ -1,3 +1,4 @@
+import { t, textsOf } from '../services/i18n/texts';
 import { MessageKind, type GroupMemberManagePayload } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
 import type { AppEventBus } from '../services/appEvents';
@@ -26,31 +27,33 @@ import {
 import type { ScreenController } from './ScreenController';
 
 /** A group icon is square, from the camera or the library alike. */
-export const GROUP_ICON_CROP: CropStep = { square: true, confirmLabel: 'Utiliser' };
+export const GROUP_ICON_CROP: CropStep = { square: true, confirmLabel: 'crop.use' };
 
-export const GROUP_INFO_TEXTS = {
-  removeMember: 'Remove Member',
-  cancel: 'Cancel',
-  removing: 'Member Removing...',
-  pleaseWait: 'Please Wait...',
-  deleting: 'Please wait',
-  removed: 'Remove member successfully ',
-  iconTitle: 'Choose Picture Source',
-  camera: 'Camera',
-  gallery: 'Photo Gallery',
-  iconUpdated: 'update group icon successfully ',
-  leaveTitle: 'Quitter le groupe',
-  leaveQuestion: (name: string) =>
-    `Voulez-vous quitter « ${name} » ? Vous ne recevrez plus ses messages ; son historique reste sur ce téléphone.`,
-  leave: 'Quitter',
-  deleteTitle: 'Supprimer le groupe',
-  deleteQuestion: (name: string) =>
-    `Supprimer « ${name} » et tout son historique de ce téléphone ? Les autres membres ne sont pas touchés.`,
-  delete: 'Supprimer',
-  keep: 'Annuler',
-  iconFailed: "L'icône du groupe n'a pas pu être envoyée. Vérifiez votre connexion internet, puis réessayez.",
-  deleteFailed: "Le groupe n'a pas pu être supprimé de ce téléphone. Réessayez.",
-} as const;
+export const GROUP_INFO_TEXTS = Object.assign(
+  textsOf({
+    removeMember: 'groups.removeMember',
+    cancel: 'groups.cancel',
+    removing: 'groups.removing',
+    pleaseWait: 'groups.pleaseWait',
+    deleting: 'groups.deleting',
+    removed: 'groups.removed',
+    iconTitle: 'groups.iconTitle',
+    camera: 'groups.camera',
+    gallery: 'groups.gallery',
+    iconUpdated: 'groups.iconUpdated',
+    leaveTitle: 'groups.leaveTitle',
+    leave: 'groups.leave',
+    deleteTitle: 'groups.deleteTitle',
+    delete: 'groups.delete',
+    keep: 'groups.keep',
+    iconFailed: 'groups.iconFailed',
+    deleteFailed: 'groups.deleteFailed',
+  }),
+  {
+    leaveQuestion: (name: string) => t('groups.leaveQuestion', { name }),
+    deleteQuestion: (name: string) => t('groups.deleteQuestion', { name }),
+  },
+);
 
 export interface GroupInfoDependencies extends OpenGroupDependencies {
   users: Pick<UserService, 'getToUserData' | 'loginUserIdText'>;

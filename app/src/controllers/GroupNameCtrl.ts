@@ -1,3 +1,4 @@
+import { t, textsOf } from '../services/i18n/texts';
 import { LIMITS, MessageKind } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
@@ -13,13 +14,30 @@ import {
 } from './groupInfo/openGroup';
 import type { ScreenController } from './ScreenController';
 
+const TEXTS = textsOf({
+  saving: 'groups.nameSaving',
+  saved: 'groups.nameSaved',
+  empty: 'groups.nameEmpty',
+  unchanged: 'groups.nameUnchanged',
+});
+
 export const GROUP_NAME_TEXTS = {
-  saving: 'Please wait',
-  saved: 'Update group name successfully ',
-  empty: 'Le nom du groupe ne peut pas être vide.',
-  tooLong: `Le nom du groupe ne peut pas dépasser ${LIMITS.nameChars} caractères.`,
-  unchanged: 'Le groupe porte déjà ce nom.',
-} as const;
+  get saving() {
+    return TEXTS.saving;
+  },
+  get saved() {
+    return TEXTS.saved;
+  },
+  get empty() {
+    return TEXTS.empty;
+  },
+  get tooLong() {
+    return t('groups.nameTooLong', { max: LIMITS.nameChars });
+  },
+  get unchanged() {
+    return TEXTS.unchanged;
+  },
+};
 
 export interface GroupNameDependencies extends OpenGroupDependencies {
   users: Pick<UserService, 'getToUserData' | 'loginUserIdText'>;

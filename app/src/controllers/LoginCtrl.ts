@@ -4,19 +4,18 @@ import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { UserService } from '../services/UserService';
 import type { CurrentUserRecord } from '../services/userRecords';
 import type { ScreenController } from './ScreenController';
+import { textsOf } from '../services/i18n/texts';
 
 export const FACEBOOK_STATUS_TEXT = 'Hey There i am using Talvio';
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'] as const;
 export const FACEBOOK_PROFILE_PATH =
   '/me?fields=id,name,email,first_name,last_name,about,gender,birthday,likes';
-export const SIGNING_IN_TEXT = 'Se Connecter...';
-
-export const LOGIN_TEXTS = {
-  notConfigured:
-    "La connexion avec Facebook n'est pas configurée pour cette installation. Appuyez sur « Passer ».",
-  unreachable: 'Facebook ne répond pas. Réessayez, ou appuyez sur « Passer ».',
-  profileFailed: "Votre profil Facebook n'a pas pu être lu. Réessayez, ou appuyez sur « Passer ».",
-} as const;
+export const LOGIN_TEXTS = textsOf({
+  signingIn: 'registration.signingIn',
+  notConfigured: 'registration.facebookNotConfigured',
+  unreachable: 'registration.facebookUnreachable',
+  profileFailed: 'registration.facebookProfileFailed',
+});
 
 /** What the Graph API answers for the profile path; every field may be missing. */
 interface FacebookProfile {
@@ -81,12 +80,12 @@ export class LoginCtrl implements ScreenController {
         void this.router.go('upload');
         return;
       }
-      await this.dialogs.showLoading(SIGNING_IN_TEXT);
+      await this.dialogs.showLoading(LOGIN_TEXTS.signingIn);
       await this.fetchProfile(status.authResponse);
       return;
     }
 
-    await this.dialogs.showLoading(SIGNING_IN_TEXT);
+    await this.dialogs.showLoading(LOGIN_TEXTS.signingIn);
     let answer;
     try {
       answer = await this.facebook.login(FACEBOOK_PERMISSIONS);

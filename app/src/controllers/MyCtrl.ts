@@ -1,14 +1,15 @@
 import type { Dialogs, ToastOptions } from '../platform/Dialogs';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
+import { t, textsOf } from '../services/i18n/texts';
 import type { PackObserver, SignPackService } from '../services/signs/SignPackService';
 import type { ScreenController } from './ScreenController';
 
-export const PACK_TOASTS = {
-  downloading: 'Téléchargement des fichiers ...',
-  downloaded: 'Téléchargement terminé ...',
-  extracting: 'Extraction des fichiers ...',
-  extractingProgress: 'Extraction en cours ...',
-} as const;
+export const PACK_TOASTS = textsOf({
+  downloading: 'registration.downloading',
+  downloaded: 'registration.downloaded',
+  extracting: 'registration.extracting',
+  extractingProgress: 'registration.extractingProgress',
+});
 
 const TOAST: ToastOptions = { duration: 3500, position: 'bottom' };
 
@@ -56,8 +57,9 @@ export class MyCtrl implements ScreenController {
 
   /** "12.345/80.000 Mo"; the loaded size alone while the host gives no total. */
   get label(): string {
-    if (this.loaded !== null && this.total === null) return `${this.loadedMb} Mo`;
-    return `${this.loadedMb}/${this.totalMb} Mo`;
+    if (this.loaded !== null && this.total === null)
+      return t('registration.megabytes', { loaded: this.loadedMb });
+    return t('registration.megabytesOf', { loaded: this.loadedMb, total: this.totalMb });
   }
 
   /** Loaded share of the archive, 0 to 1; null while the total is unknown. */
@@ -96,8 +98,8 @@ export class MyCtrl implements ScreenController {
       },
       attemptFailed: ({ stage, retryInMs }) => {
         const seconds = Math.round(retryInMs / 1000);
-        const what = stage === 'download' ? 'Échec du téléchargement' : "Échec de l'extraction";
-        this.retryNotice = `${what}, nouvel essai dans ${seconds} s`;
+        const key = stage === 'download' ? 'registration.downloadFailed' : 'registration.extractFailed';
+        this.retryNotice = t(key, { seconds });
       },
     };
   }

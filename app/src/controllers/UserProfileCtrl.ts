@@ -10,18 +10,10 @@ import {
 } from './chating/pictureAttachments';
 
 /** A profile photo is square, from the camera or the library alike. */
-export const PROFILE_CROP: CropStep = { square: true, confirmLabel: 'Enregistrer' };
+export const PROFILE_CROP: CropStep = { square: true, confirmLabel: 'crop.save' };
+import { t } from '../services/i18n/texts';
 import { profileWriteFailure } from './profile/profileWriteFailure';
 import type { ScreenController } from './ScreenController';
-
-export const SAVING_TEXT = 'Modification du Profil...';
-
-export const PHOTO_CHOICES = {
-  remove: 'Supprimer Photo',
-  camera: 'Prendre Photo',
-  library: 'Choisir Photo',
-  cancel: 'Cancel',
-} as const;
 
 export interface UserProfileDependencies {
   users: Pick<UserService, 'getUser' | 'setUser' | 'loginUserIdText'>;
@@ -81,11 +73,11 @@ export class UserProfileCtrl implements ScreenController {
   async editprofile(): Promise<void> {
     const choice = await this.deps.dialogs.actionSheet({
       buttons: [
-        { text: PHOTO_CHOICES.remove, value: 'remove', role: 'destructive' },
-        { text: PHOTO_CHOICES.camera, value: 'camera' },
-        { text: PHOTO_CHOICES.library, value: 'library' },
+        { text: t('profile.photoChoices.remove'), value: 'remove', role: 'destructive' },
+        { text: t('profile.photoChoices.camera'), value: 'camera' },
+        { text: t('profile.photoChoices.library'), value: 'library' },
       ],
-      cancelText: PHOTO_CHOICES.cancel,
+      cancelText: t('profile.photoChoices.cancel'),
     });
     if (choice === 'remove') return this.sendImage('');
     if (choice !== 'camera' && choice !== 'library') return;
@@ -132,7 +124,7 @@ export class UserProfileCtrl implements ScreenController {
     if (this.saving) return this.writes.then(() => undefined);
     this.saving = true;
     const typed = { ...this.update_profile };
-    void this.deps.dialogs.showLoading(SAVING_TEXT);
+    void this.deps.dialogs.showLoading(t('profile.saving'));
     return this.queue(async () => {
       let failed = false;
       let cause: unknown;

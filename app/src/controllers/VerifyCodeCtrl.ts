@@ -7,20 +7,40 @@ import type { RegistrationRecord } from '../services/directory/records';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import { CODE_DIGITS, type PhoneVerificationService } from '../services/registration/phoneVerification';
 import { registrationRecord } from '../services/registration/registrationRecord';
+import { t, textsOf } from '../services/i18n/texts';
 import type { UserService } from '../services/UserService';
 import type { ScreenController } from './ScreenController';
 
 export { CODE_DIGITS };
 
+const TEXTS = textsOf({
+  confirming: 'registration.confirming',
+  registering: 'registration.registering',
+  sending: 'registration.sendingCode',
+  resent: 'registration.resent',
+  registrationFailed: 'registration.registrationFailed',
+});
+
 export const VERIFY_CODE_TEXTS = {
-  confirming: 'Vérification du code...',
-  registering: 'Chargement...',
-  sending: 'Envoi du code...',
-  resent: 'Nouveau code envoyé par SMS.',
-  incomplete: `Le code a ${CODE_DIGITS} chiffres.`,
-  registrationFailed:
-    "L'inscription a échoué : le serveur des comptes n'a pas répondu. Vérifiez votre connexion, puis appuyez de nouveau sur « Confirmer ».",
-} as const;
+  get confirming() {
+    return TEXTS.confirming;
+  },
+  get registering() {
+    return TEXTS.registering;
+  },
+  get sending() {
+    return TEXTS.sending;
+  },
+  get resent() {
+    return TEXTS.resent;
+  },
+  get incomplete() {
+    return t('registration.incomplete', { digits: CODE_DIGITS });
+  },
+  get registrationFailed() {
+    return TEXTS.registrationFailed;
+  },
+};
 
 /** How the screen counts down to "Renvoyer le code"; tests pass their own. */
 export interface CountdownClock {

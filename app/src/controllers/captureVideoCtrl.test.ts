@@ -22,7 +22,7 @@ import {
   type RecordedClip,
   type VideoRecorder,
 } from '../platform/video/VideoRecorder';
-import { UPLOAD_FAILURE_TEXT, VideoMessageService } from '../services/video/videoMessages';
+import { VIDEO_TEXTS, VideoMessageService } from '../services/video/videoMessages';
 import { captureVideoCtrl, clockText } from './captureVideoCtrl';
 
 const AMEL = '+21620001703';
@@ -300,7 +300,7 @@ describe('captureVideoCtrl', () => {
       upload.answer(answer);
       await until(() => alerts().length === 1, "l'alerte");
       expect(alerts()[0]).toEqual(
-        title ? { title, text: UPLOAD_FAILURE_TEXT } : { text: UPLOAD_FAILURE_TEXT },
+        title ? { title, text: VIDEO_TEXTS.uploadFailure } : { text: VIDEO_TEXTS.uploadFailure },
       );
       expect([ctrl.progress, ctrl.phase, ctrl.clip, clip.released, sentVideos()]).toEqual([
         0,
@@ -418,7 +418,7 @@ describe('captureVideoCtrl', () => {
     const ctrl = screen();
     await ctrl.enter();
     void ctrl.sendVideo();
-    expect(alerts()).toEqual([{ text: UPLOAD_FAILURE_TEXT }]);
+    expect(alerts()).toEqual([{ text: VIDEO_TEXTS.uploadFailure }]);
     expect(upload.requests).toEqual([]);
   });
 

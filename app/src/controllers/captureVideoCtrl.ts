@@ -2,6 +2,7 @@
 // countdown before, a bound on its length, one large button to stop), plays
 // it back, and hands it to the video sender. The upload belongs to the
 // sender: leaving the screen stops the camera, never an upload.
+import { t, textsOf } from '../services/i18n/texts';
 import type { Dialogs } from '../platform/Dialogs';
 import {
   CameraUnavailableError,
@@ -11,15 +12,11 @@ import {
   type VideoRecorder,
 } from '../platform/video/VideoRecorder';
 import type { UserService } from '../services/UserService';
-import {
-  UPLOAD_FAILURE_TEXT,
-  type VideoMessageService,
-  type VideoSend,
-} from '../services/video/videoMessages';
+import { VIDEO_TEXTS, type VideoMessageService, type VideoSend } from '../services/video/videoMessages';
 import type { ScreenController } from './ScreenController';
 import { NO_CORRESPONDENTS, readCorrespondents, type Correspondents } from './signs/signMessage';
 
-export const BUSY_TEXT = "Une autre vidéo est en cours d'envoi : attendez qu'elle soit partie.";
+export const CAPTURE_TEXTS = textsOf({ busy: 'video.busy' });
 
 /** Seconds shown before the recording starts. */
 export const COUNTDOWN_SECONDS = 3;
@@ -100,7 +97,7 @@ export class captureVideoCtrl implements ScreenController {
   }
 
   get sendLabel(): string {
-    return `Envoyer à ${this.correspondents.partnerName}`;
+    return t('video.sendTo', { name: this.correspondents.partnerName });
   }
 
   get elapsedText(): string {
@@ -206,7 +203,7 @@ export class captureVideoCtrl implements ScreenController {
     if (this.uploading) return;
     const clip = this.clip;
     if (!clip) {
-      await this.deps.dialogs.alert({ text: UPLOAD_FAILURE_TEXT });
+      await this.deps.dialogs.alert({ text: VIDEO_TEXTS.uploadFailure });
       return;
     }
     this.clipIsSenders = true;
@@ -217,7 +214,7 @@ export class captureVideoCtrl implements ScreenController {
       this.clipIsSenders = false;
       this.progress = 0;
     }
-    if (outcome === 'busy') await this.deps.dialogs.alert({ text: BUSY_TEXT });
+    if (outcome === 'busy') await this.deps.dialogs.alert({ text: CAPTURE_TEXTS.busy });
   }
 
   private async film(): Promise<void> {
@@ -234,8 +231,7 @@ export class captureVideoCtrl implements ScreenController {
       live = await this.deps.recorder.open(this.camera);
     } catch (error) {
       if (generation !== this.generation) return;
-      this.cameraNotice =
-        error instanceof CameraUnavailableError ? error.message : "La caméra n'a pas pu démarrer.";
+      this.cameraNotice = error instanceof CameraUnavailableError ? error.message : t('video.cameraFailed');
       this.log('Caméra indisponible', error);
       this.phase = 'device';
       return;
@@ -265,7 +261,7 @@ export class captureVideoCtrl implements ScreenController {
       live.start();
     } catch (error) {
       this.log("L'enregistrement n'a pas démarré", error);
-      this.cameraNotice = "L'enregistrement n'a pas pu démarrer.";
+      this.cameraNotice = t('video.recordFailed');
       this.closeCamera();
       this.phase = 'device';
       return;

@@ -8,7 +8,8 @@ import { sentenceHas, toggleWord } from './signs/signMessage';
 import type { SignScreenDependencies } from './signs/signScreen';
 import { CATALOGUE, catalogueService, DATA_DIR, RecordingScreen } from '../../test/support/signFixtures';
 import { recordingRealtime, type RecordingRealtime } from '../../test/support/chatFixtures';
-import { signsCtrl, UNREADABLE_CATALOGUE_NOTICE } from './signsCtrl';
+import { t } from '../services/i18n/texts';
+import { signsCtrl } from './signsCtrl';
 import { subListCtrl } from './subListCtrl';
 
 const AMEL = '+21650000001';
@@ -219,7 +220,7 @@ describe('the sign dictionary screens', () => {
     const grid = new signsCtrl(dependencies);
     await grid.enter();
     expect(grid.grid.pages).toEqual([]);
-    expect(grid.emptyNotice).toBe(UNREADABLE_CATALOGUE_NOTICE);
+    expect(grid.emptyNotice).toBe(t('signs.unreadableCatalogue'));
     expect(dialogs.shown.some((d) => d.kind === 'alert')).toBe(notice);
     grid.next();
     expect(grid.grid.lines).toEqual([]);

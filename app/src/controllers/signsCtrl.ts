@@ -2,8 +2,6 @@ import { categoryCopyKey, type SignEntry } from '../services/signs/signCatalog';
 import { conversationScreen } from './signs/signMessage';
 import { SignScreen } from './signs/signScreen';
 
-export const UNREADABLE_CATALOGUE_NOTICE = 'Le dictionnaire des signes est illisible.';
-
 /**
  * The category grid `signs`: the catalogue's categories, a tap opening one on
  * the sub-list. Each entry writes every category's copy into the key-value
@@ -28,7 +26,7 @@ export class signsCtrl extends SignScreen {
     this.entries = categories;
     // Back from a category, the page that was left is shown again.
     this.layOut();
-    if (!readable) this.emptyNotice = UNREADABLE_CATALOGUE_NOTICE;
+    if (!readable) this.emptyReason = 'signs.unreadableCatalogue';
   }
 
   onSelect(category: SignEntry): void {

@@ -1,3 +1,4 @@
+import { t } from '../services/i18n/texts';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import { signSearch, type SignCatalogService, type SignEntry } from '../services/signs/signCatalog';
 import type { UserService } from '../services/UserService';
@@ -73,7 +74,7 @@ export class textToSignCtrl implements ScreenController {
   }
 
   get sendLabel(): string {
-    return `Envoyer à ${this.correspondents.partnerName} un message`;
+    return t('textToSign.sendTo', { name: this.correspondents.partnerName });
   }
 
   async enter(): Promise<void> {

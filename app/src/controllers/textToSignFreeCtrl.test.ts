@@ -1,3 +1,4 @@
+import { t } from '../services/i18n/texts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/common/index.ts';
 import { start as startTranslationServer } from '../../../server/translation/index.ts';
@@ -15,20 +16,14 @@ import {
 import { until } from '../../test/support/until';
 import { createFetchTransport } from '../platform/browser/fetchTransport';
 import { createAppState } from '../services/appState';
-import { HTTP_FAILURE_NOTICE, HttpClient } from '../services/httpClient';
+import { HTTP_TEXTS, HttpClient } from '../services/httpClient';
 import { flatSignList, parseCatalogue } from '../services/signs/signCatalog';
-import { SignTranslationService, TRANSLATION_NOT_READY } from '../services/signs/signTranslation';
+import { SignTranslationService, TRANSLATION_TEXTS } from '../services/signs/signTranslation';
 import { freeSignSources, freeSignTranslator } from './signVideo/freeVideoChat';
 import { WordsService } from '../services/WordsService';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { FakeDialogs } from '../../test/support/fakes/FakeDialogs';
-import {
-  NO_SIGN_TEXT,
-  NO_SIGN_TITLE,
-  textToSignFreeCtrl,
-  UNKNOWN_WORD_STYLE,
-  type DisplayWord,
-} from './textToSignFreeCtrl';
+import { textToSignFreeCtrl, UNKNOWN_WORD_STYLE, type DisplayWord } from './textToSignFreeCtrl';
 
 const AMEL = '+21650000001';
 const WORD_LIST = [
@@ -214,7 +209,7 @@ describe('free text-to-sign', () => {
   it('stays translating with one alert while the server is not ready, until a key release', async () => {
     const { ctrl, dialogs } = await opened({ signText: () => null });
     await typed(ctrl, 'bonjour');
-    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: TRANSLATION_NOT_READY } }]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: TRANSLATION_TEXTS.notReady } }]);
     expect([ctrl.loading, ctrl.done, ctrl.canTranslate]).toEqual([true, false, false]);
     ctrl.typing();
     expect([ctrl.loading, ctrl.canTranslate]).toEqual([false, true]);
@@ -237,7 +232,7 @@ describe('free text-to-sign', () => {
     const { ctrl, dialogs, server } = await opened();
     await server.close();
     await typed(ctrl, 'bonjour');
-    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: HTTP_FAILURE_NOTICE } }]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: HTTP_TEXTS.failure } }]);
     expect([ctrl.loading, ctrl.done]).toEqual([true, false]);
   });
 
@@ -253,7 +248,9 @@ describe('free text-to-sign', () => {
       { text: 'abc', firstClip: -1 },
     ]);
     const sending = ctrl.sendMessageTTS();
-    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { title: NO_SIGN_TITLE, text: NO_SIGN_TEXT } }]);
+    expect(dialogs.shown).toEqual([
+      { kind: 'alert', options: { title: t('textToSign.noSignTitle'), text: t('textToSign.noSignText') } },
+    ]);
     dialogs.answer();
     await sending;
     expect(realtime.sent).toEqual([]);

@@ -1,3 +1,4 @@
+import { t } from '../services/i18n/texts';
 import { MessageKind } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
 import type { Transliteration } from '../platform/Platform';
@@ -7,7 +8,7 @@ import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { SignCatalogService, SignEntry } from '../services/signs/signCatalog';
 import {
   textPieces,
-  TRANSLATION_NOT_READY,
+  TRANSLATION_TEXTS,
   type SignTranslationService,
 } from '../services/signs/signTranslation';
 import type { UserService } from '../services/UserService';
@@ -27,8 +28,6 @@ import type { SignVideoPlayer, VideoSurface } from './signVideo/signVideoPlayer'
 export const TEXT_AREA_ID = 'yamli';
 /** How a word that the index does not know shows in the display. */
 export const UNKNOWN_WORD_STYLE = 'text-decoration: underline; color: #0a9dc7';
-export const NO_SIGN_TITLE = 'Information';
-export const NO_SIGN_TEXT = 'Mot introuvable dans le dictionnaire';
 
 /** One word of the translation display. */
 export interface DisplayWord {
@@ -103,7 +102,7 @@ export class textToSignFreeCtrl implements ScreenController {
   }
 
   get sendLabel(): string {
-    return `Envoyer à ${this.correspondents.partnerName}`;
+    return t('textToSign.sendToShort', { name: this.correspondents.partnerName });
   }
 
   get canTranslate(): boolean {
@@ -193,7 +192,7 @@ export class textToSignFreeCtrl implements ScreenController {
       if (!answer.success) {
         // Loading stays set: the button stays disabled until the next key release.
         this.deps.dialogs
-          .alert({ text: TRANSLATION_NOT_READY })
+          .alert({ text: TRANSLATION_TEXTS.notReady })
           .catch((error: unknown) => this.log('Alerte non affichée', error));
         return;
       }
@@ -239,7 +238,7 @@ export class textToSignFreeCtrl implements ScreenController {
     if (this.sending) return;
     if (this.deps.state.existOne) {
       await this.deps.dialogs
-        .alert({ title: NO_SIGN_TITLE, text: NO_SIGN_TEXT })
+        .alert({ title: t('textToSign.noSignTitle'), text: t('textToSign.noSignText') })
         .catch((error: unknown) => this.log('Alerte non affichée', error));
       return;
     }

@@ -1,16 +1,16 @@
-import type { AppEventBus, AppEvents } from '../services/appEvents';
+import type { AppEventBus } from '../services/appEvents';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import type { ChatPartnerRecord } from '../services/userRecords';
 import type { UserService } from '../services/UserService';
-import { presenceText } from './chating/presence';
+import { followPresence, presenceText } from './chating/presence';
 import type { ScreenController } from './ScreenController';
 
 export interface ToUserProfileDependencies {
   router: Pick<ScreenRouter, 'params'>;
   /** The chat partner record, when the screen was opened without its parameter. */
   users: Pick<UserService, 'getToUserData'>;
-  realtime: Pick<RealtimeClient, 'send'>;
+  realtime: Pick<RealtimeClient, 'send' | 'onReady'>;
   events: Pick<AppEventBus, 'on'>;
   now?: () => Date;
 }
@@ -18,7 +18,8 @@ export interface ToUserProfileDependencies {
 /**
  * The chat partner's profile, as the conversation hands it over
  * (`toUserData`): photo, name, work and about text, and when the partner was
- * last seen, asked of the realtime server on each entry. Nothing can be changed.
+ * last seen, followed as the realtime server tells it while the screen is
+ * open. Nothing can be changed.
  */
 export class toUserProfileCtrl implements ScreenController {
   name = '';
@@ -46,8 +47,9 @@ export class toUserProfileCtrl implements ScreenController {
     this.about = field(partner.about);
     this.lastSeen = '';
     if (this.partnerId === '') return;
-    this.stop = this.deps.events.on('onlineStatus', (event) => this.onPresence(event));
-    this.deps.realtime.send('User Last Seen Status', this.partnerId);
+    this.stop = followPresence(this.deps, this.partnerId, (value) => {
+      this.lastSeen = presenceText(value, this.now());
+    });
   }
 
   leave(): void {
@@ -69,11 +71,6 @@ export class toUserProfileCtrl implements ScreenController {
       }
     }
     return this.deps.users.getToUserData();
-  }
-
-  private onPresence({ tousrid, value }: AppEvents['onlineStatus']): void {
-    if (tousrid !== this.partnerId) return;
-    this.lastSeen = presenceText(value, this.now());
   }
 }
 

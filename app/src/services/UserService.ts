@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { readAlertSettings, type AlertSettings } from './alerts/alertSettings';
+import { isLocale, type Locale } from './i18n/catalogue';
 import {
   KV_KEYS,
   type ChatPartnerRecord,
@@ -53,6 +54,16 @@ export class UserService {
 
   setAlertSettings(settings: AlertSettings): void {
     this.setJson(KV_KEYS.alertSettings, settings);
+  }
+
+  /** The language the user chose; undefined while the device's applies or when the value is unreadable. */
+  getLanguage(): Locale | undefined {
+    const value = this.getJson(KV_KEYS.language);
+    return isLocale(value) ? value : undefined;
+  }
+
+  setLanguage(locale: Locale): void {
+    this.setJson(KV_KEYS.language, locale);
   }
 
   isRegistered(): boolean {

@@ -1,7 +1,8 @@
+import { textsOf } from './i18n/texts';
 import type { Dialogs } from '../platform/Dialogs';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/HttpTransport';
 
-export const HTTP_FAILURE_NOTICE = 'Problème de connexion au dictionnaire';
+export const HTTP_TEXTS = textsOf({ failure: 'common.httpFailure' });
 
 /** An answer with an error status; carries what the server said. */
 export class HttpError extends Error {
@@ -83,7 +84,7 @@ export class HttpClient {
   private notice(): void {
     if (this.openNotice) return;
     this.openNotice = this.dialogs
-      .alert({ text: HTTP_FAILURE_NOTICE })
+      .alert({ text: HTTP_TEXTS.failure })
       .catch((error: unknown) => console.error('Alerte non affichée', error))
       .finally(() => {
         this.openNotice = null;

@@ -3,6 +3,7 @@ import type { LocalNotifications } from '../platform/Notifications';
 import type { MessageAlerts } from './alerts/MessageAlerts';
 import { ConversationQueue } from './conversationQueue';
 import type { Database } from './database';
+import { t } from './i18n/texts';
 import type { ContactRecord } from './directory/records';
 import { contentText } from './messageRows';
 import { countUnreadFromSender } from './statements';
@@ -11,11 +12,11 @@ import { countUnreadFromSender } from './statements';
 export function notificationText(kind: number | string, content: unknown): string {
   switch (Number(kind)) {
     case MessageKind.image:
-      return 'Image';
+      return t('notices.image');
     case MessageKind.location:
-      return 'Location';
+      return t('notices.location');
     case MessageKind.contactCard:
-      return 'Contact';
+      return t('notices.contact');
     default:
       return contentText(content);
   }

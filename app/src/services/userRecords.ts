@@ -11,6 +11,8 @@ export const KV_KEYS = {
   nameBannerDismissed: 'nameBannerDismissed',
   /** The flash, the vibration and its pattern, as the "Alertes" screen left them (JSON). */
   alertSettings: 'alertSettings',
+  /** The interface's language as chosen on "Réglages" ("fr" or "ar"); absent, the device's. */
+  language: 'language',
 } as const;
 
 export type KvKey = (typeof KV_KEYS)[keyof typeof KV_KEYS];

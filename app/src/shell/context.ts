@@ -18,6 +18,7 @@ import type { ContactsServices } from '../services/ContactsServices';
 import type { CouchDBServices } from '../services/CouchDBServices';
 import type { Database } from '../services/database';
 import type { GroupRequests } from '../services/groups/groupRequests';
+import type { LanguageChoice } from '../services/i18n/languageChoice';
 import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import type { PhoneVerificationService } from '../services/registration/phoneVerification';
@@ -53,6 +54,8 @@ export interface AppContext extends Messaging {
   notifications: LocalNotifications;
   /** The flash and the vibration of received messages, as the "Alertes" screen sets them. */
   alerts: MessageAlerts;
+  /** The interface's language, as the device or the "Réglages" screen sets it. */
+  language: LanguageChoice;
   /** The screen's orientation lock and size. */
   orientation: ScreenOrientation;
   /** Where the device is, for a location sent in a conversation. */

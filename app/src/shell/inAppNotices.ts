@@ -1,4 +1,5 @@
 import { reactive, type InjectionKey } from 'vue';
+import { t } from '../services/i18n/texts';
 
 /** One passing notice of a message that came from someone else than the open conversation's partner. */
 export interface InAppNotice {
@@ -36,7 +37,7 @@ export function createInAppNotices(timers: Pick<typeof globalThis, 'setTimeout'>
       // A new notice takes the place of the others.
       shown.splice(0);
       const id = (nextId += 1);
-      shown.push({ id, senderName, text: isImage ? 'Image' : text, isImage });
+      shown.push({ id, senderName, text: isImage ? t('notices.image') : text, isImage });
       timers.setTimeout(() => close(id), NOTICE_DURATION_MS);
     },
     close,

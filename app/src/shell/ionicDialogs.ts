@@ -1,6 +1,7 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import type { Dialogs } from '../platform/Dialogs';
 import { createLoadingIndicator } from './loadingIndicator';
+import { t } from '../services/i18n/texts';
 
 /** The dialogs facade over Ionic's overlay controllers. Texts are shown as text, never as markup. */
 export function createIonicDialogs(): Dialogs {
@@ -15,7 +16,7 @@ export function createIonicDialogs(): Dialogs {
       const alert = await alertController.create({
         header: title,
         message: text,
-        buttons: [button ?? 'OK'],
+        buttons: [button ?? t('common.ok')],
         backdropDismiss: false,
       });
       await alert.present();
@@ -27,8 +28,8 @@ export function createIonicDialogs(): Dialogs {
         header: title,
         message: text,
         buttons: [
-          { text: cancelText ?? 'Annuler', role: 'cancel' },
-          { text: okText ?? 'OK', role: 'confirm' },
+          { text: cancelText ?? t('common.cancel'), role: 'cancel' },
+          { text: okText ?? t('common.ok'), role: 'confirm' },
         ],
       });
       await alert.present();

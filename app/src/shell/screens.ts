@@ -293,12 +293,13 @@ export const SCREENS = {
         });
     },
   },
+  // "Réglages": the language and the alerts of received messages.
   alerts: {
     address: '/alerts',
     template: () => import('../templates/alerts.vue'),
     controller: async () => {
       const { AlertsCtrl } = await import('../controllers/AlertsCtrl');
-      return (c: AppContext) => new AlertsCtrl({ users: c.users, alerts: c.alerts });
+      return (c: AppContext) => new AlertsCtrl({ users: c.users, alerts: c.alerts, language: c.language });
     },
   },
   groupinfo: {

@@ -1,14 +1,10 @@
 import type { Dialogs } from '../platform/Dialogs';
 import type { Platform } from '../platform/Platform';
+import { t } from '../services/i18n/texts';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { UserService } from '../services/UserService';
 
-export const NO_NETWORK_TITLE = 'Pas de connexion Internet';
-export const NO_NETWORK_TEXT =
-  "Désolé, aucune connexion Internet n'a été détectée. reconnecter-vous et réessayez.";
 export const STORAGE_FOLDER = 'TalvioChat';
-export const NOT_PERSISTENT_NOTICE =
-  'Stockage indisponible (navigation privée ?) : rien ne sera conservé après la fermeture.';
 
 /** Where later parts of the app plug into the start-up. */
 export interface StartupHooks {
@@ -72,10 +68,12 @@ export async function runStartup(deps: StartupDependencies): Promise<void> {
 
   step('réseau', () => {
     if (platform.network.isOffline() !== true) return;
-    return dialogs.alert({ title: NO_NETWORK_TITLE, text: NO_NETWORK_TEXT }).then(() => {
-      // Decided when the popup closes: the user may have registered meanwhile.
-      if (users.isRegistered()) return router.go('tab.chats');
-    });
+    return dialogs
+      .alert({ title: t('startup.noNetworkTitle'), text: t('startup.noNetworkText') })
+      .then(() => {
+        // Decided when the popup closes: the user may have registered meanwhile.
+        if (users.isRegistered()) return router.go('tab.chats');
+      });
   });
   step('clavier', () => {
     if (!platform.keyboard.present) return;
@@ -106,7 +104,7 @@ export async function runStartup(deps: StartupDependencies): Promise<void> {
   // Said once per start, even when neither store can keep anything.
   step('avis de stockage', async () => {
     if (!(await deps.storagePersistent)) {
-      await dialogs.toast(NOT_PERSISTENT_NOTICE, { duration: 6000, position: 'bottom' });
+      await dialogs.toast(t('startup.notPersistent'), { duration: 6000, position: 'bottom' });
     }
   });
 }

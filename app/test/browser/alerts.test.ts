@@ -5,6 +5,7 @@
 // vibration motor is a fake that records what the page asks of it.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { closePeers, connectPeer, installSignCatalogue, registeredUser } from './conversationPeer';
 import { openApp, readKeyValueStore, type OpenedApp } from './harness';
 
@@ -53,6 +54,7 @@ describe('alerts', () => {
     await expect
       .poll(async () => JSON.parse((await readKeyValueStore(page)).alertSettings ?? '{}'))
       .toEqual({ flash: true, vibration: true, pattern: 'triple' });
+    await expectAccessible(page, 'alerts');
 
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/tab/contacts');

@@ -2,6 +2,7 @@
 // browser, a second user as a Socket.IO client in Node.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { closePeers, connectPeer, installSignCatalogue, registeredUser } from './conversationPeer';
 import { newProfileDir, openApp } from './harness';
 
@@ -34,10 +35,12 @@ describe('chat list', () => {
         return (await registration.getNotifications()).map((n) => [n.tag, n.body]);
       });
     await expect.poll(tray).toEqual([[PEER, 'Tu es là ?']]);
+    await expectAccessible(page, 'tab.chats');
 
     await row.click();
     await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe(PEER);
     await expect.poll(() => page.locator('[data-test="message"]').count()).toBe(2);
+    await expectAccessible(page, 'chating');
     // The partner's notification is no longer news once the conversation is open.
     await expect.poll(tray).toEqual([]);
     await page.locator('[data-test="chat-back"]').click();

@@ -121,11 +121,11 @@ const CATALOGUE = JSON.stringify({ List: [], Salutations: [{ src: 'video/bonjour
  * without the notice of a missing sign pack: in the app's data folder, and
  * on the network for a page the service worker does not control yet.
  */
-export async function installSignCatalogue(page: Page): Promise<void> {
+export async function installSignCatalogue(page: Page, catalogue = CATALOGUE): Promise<void> {
   await page
     .context()
     .route('**/appdata/video/signsmp4.json', (route) =>
-      route.fulfill({ contentType: 'application/json', body: CATALOGUE }),
+      route.fulfill({ contentType: 'application/json', body: catalogue }),
     );
   await page.evaluate(async (text) => {
     const root = await navigator.storage.getDirectory();
@@ -137,5 +137,5 @@ export async function installSignCatalogue(page: Page): Promise<void> {
     const writable = await (await video.getFileHandle('signsmp4.json', { create: true })).createWritable();
     await writable.write(text);
     await writable.close();
-  }, CATALOGUE);
+  }, catalogue);
 }

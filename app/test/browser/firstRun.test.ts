@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accountsPassword } from '@talvio/protocol';
 import { lastSmsCode, smsSentTo } from '../support/verifiedDevice';
+import { expectAccessible } from './accessibility';
 import { provedDevice } from './conversationPeer';
 import { openApp, readKeyValueStore, serverUrl, type OpenedApp } from './harness';
 
@@ -57,6 +58,8 @@ async function upToPhoneNumber(app: OpenedApp) {
   await app.page.locator('[data-test="intro"]').waitFor({ state: 'visible' });
   await app.page.locator('[data-test="intro-login"]').click();
   await waitForPath(app, '/login');
+  await inView(app, '[data-test="login-skip"]').waitFor();
+  await expectAccessible(app.page, 'login');
 
   // No Facebook app id in this build: the screen says so and stays.
   await inView(app, '[data-test="login-facebook"]').click();
@@ -165,6 +168,9 @@ describe('first run', () => {
     const amelFailures = watchFailures(amel);
     try {
       await upToPhoneNumber(amel);
+      // Once the sign pack's notices have gone: a closing one is half transparent.
+      await expect.poll(() => amel.page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+      await expectAccessible(amel.page, 'contact-number');
       await askCode(amel, '20 111 222', AMEL);
       // The field is made for a code from an SMS, and "Renvoyer le code" waits its 30 s.
       expect(
@@ -193,6 +199,7 @@ describe('first run', () => {
       await expect
         .poll(() => inView(amel, '[data-test="verify-error"]').innerText())
         .toBe('Code incorrect. Il vous reste 4 essais.');
+      await expectAccessible(amel.page, 'verify-code');
       expect(new URL(amel.page.url()).pathname).toBe('/verify-code');
       expect((await readKeyValueStore(amel.page)).LoginUserID).toBeUndefined();
       await confirmCode(amel, AMEL);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { provedDevice } from './conversationPeer';
 import { openApp, readKeyValueStore, type OpenedApp } from './harness';
 
@@ -32,6 +33,7 @@ describe('first screen', () => {
     const app = await openApp({ kv });
     try {
       await expectIntro(app);
+      if (Object.keys(kv).length === 0) await expectAccessible(app.page, 'intro');
       expect((await readKeyValueStore(app.page)).isTimeout).toBeUndefined();
       expect(app.errors).toEqual([]);
     } finally {
@@ -129,6 +131,7 @@ describe('shell screens', () => {
         'https://talvio.tn',
         'Tunis, Tunisie',
       ]);
+      await expectAccessible(app.page, 'info');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -4,6 +4,7 @@
 // preview play its signs and sends it; A's open conversation shows the
 // sentence, asks the translation server again and plays the signs in turn.
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { closePeers } from './conversationPeer';
 import { appUrl } from './harness';
 import { inConversation, playedSequence } from './signVideos';
@@ -52,6 +53,7 @@ describe('free text-to-sign between two browsers', () => {
         '/appdata/video/merci.mp4',
         '/appdata/video/bonjour.mp4',
       ]);
+      if (road === 'French') await expectAccessible(b.page, 'texttosign.free');
 
       const send = b.page.locator(`${PAGE} [data-test="free-send"]`);
       expect((await send.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`Envoyer à ${A.name}`);
@@ -67,6 +69,7 @@ describe('free text-to-sign between two browsers', () => {
         '/appdata/video/merci.mp4',
         '/appdata/video/bonjour.mp4',
       ]);
+      if (road === 'French') await expectAccessible(a.page, 'chating');
       expect(a.errors).toEqual([]);
       expect(b.errors).toEqual([]);
       await a.close();

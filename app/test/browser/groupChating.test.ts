@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GroupTypingNotice, WhisperGroupPayload } from '@talvio/protocol';
 import { createGroupOverHttp } from '../../../server/realtime/test/harness.ts';
+import { expectAccessible } from './accessibility';
 import { closePeers, connectPeer, provedDevice, registeredUser } from './conversationPeer';
 import { appUrl, openApp, serverUrl, type OpenedApp } from './harness';
 import { playedSequence } from './signVideos';
@@ -129,6 +130,7 @@ describe('a group conversation', () => {
     await a.page.waitForURL(/\/group-chating$/);
     await expect.poll(() => newestText(a.page), { timeout: 15_000 }).toBe('bonjour bonsoir');
     await expect.poll(() => newestText(b.page), { timeout: 15_000 }).toBe('bonjour bonsoir');
+    await expectAccessible(b.page, 'groupchating');
     expect(await playedSequence(b.page, 3, VIDEO)).toEqual([
       '/appdata/video/bonjour.mp4',
       '/appdata/video/bonsoir.mp4',

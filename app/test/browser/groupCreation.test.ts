@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WhisperGroupPayload } from '@talvio/protocol';
+import { expectAccessible } from './accessibility';
 import { closePeers, connectPeer, registerElsewhere, registeredUser } from './conversationPeer';
 import { openApp, serverUrl, type OpenedApp } from './harness';
 import { pngOf } from './pictureFixtures';
@@ -89,6 +90,7 @@ describe('group creation', () => {
     expect(size[0]).toBe(size[1]);
     expect(size[0]).toBeLessThanOrEqual(300);
     await inView(a, '[data-test="group-subject"] input').fill('Club <b>des</b> amis');
+    await expectAccessible(page, 'addgroup');
     await inView(a, '[data-test="group-next"]').click();
     await page.waitForURL((url) => url.pathname === '/create-group');
 
@@ -102,6 +104,7 @@ describe('group creation', () => {
     await expect
       .poll(() => inView(a, '[data-test="picked-member"]').allInnerTexts())
       .toEqual(['Chiraz', 'Bechir']);
+    await expectAccessible(page, 'creategroup');
     await inView(a, '[data-test="create-group"]').click();
 
     // Chiraz's phone hears of the group from the server.

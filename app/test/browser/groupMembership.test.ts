@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GroupMemberEntry, WhisperGroupPayload } from '@talvio/protocol';
 import { createGroupOverHttp } from '../../../server/realtime/test/harness.ts';
+import { expectAccessible } from './accessibility';
 import { closePeers, connectPeer, provedDevice, registeredUser } from './conversationPeer';
 import { openApp, serverUrl, type OpenedApp } from './harness';
 import { jpegSize, pngOf } from './pictureFixtures';
@@ -96,6 +97,7 @@ describe('group membership', () => {
       inView(app, '[data-test="group-member"]').filter({ hasText: id });
     expect(await memberRow(a, A).locator('[data-test="group-member-admin"]').count()).toBe(1);
     expect(await inView(a, '[data-test="group-leave"]').count()).toBe(0);
+    await expectAccessible(a.page, 'groupinfo');
     await memberRow(a, C).locator('[data-test="group-member-remove"]').click();
     await a.page.locator('ion-action-sheet button', { hasText: 'Remove Member' }).click();
     await a.page.locator('ion-toast').filter({ hasText: 'Remove member successfully' }).waitFor();
@@ -125,6 +127,7 @@ describe('group membership', () => {
     await b.page.waitForURL((url) => url.pathname === '/edit-group-name');
     const field = inView(b, '[data-test="group-name-field"] input');
     await expect.poll(() => field.inputValue()).toBe('Club');
+    await expectAccessible(b.page, 'editgroupname');
     await field.fill('Club des <b>signes</b>');
     await inView(b, '[data-test="group-name-save"]').click();
     await b.page.waitForURL((url) => url.pathname === '/tab/chats', { timeout: 10_000 });

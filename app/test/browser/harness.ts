@@ -43,6 +43,8 @@ export interface OpenAppOptions {
   initScript?: () => void;
   /** Chromium switches added to the usual ones, e.g. the fake camera of a test that takes photos. */
   chromiumArgs?: string[];
+  /** The device's language (`navigator.languages`), "fr-FR" by default. */
+  locale?: string;
   /** Base address of another build of the app that a test serves itself, ending with "/"; the run's build by default. */
   appBase?: string;
 }
@@ -134,6 +136,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     headless: true,
     args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     viewport: VIEWPORT,
+    // The interface follows the device's language: tests start in French whatever the machine's.
+    locale: options.locale ?? 'fr-FR',
     permissions: options.permissions ?? [],
   });
 

@@ -5,6 +5,7 @@
 // conversation's header and on B's profile.
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountsPassword } from '@talvio/protocol';
+import { expectAccessible } from './accessibility';
 import { closePeers, installSignCatalogue, provedDevice, registeredUser } from './conversationPeer';
 import { openApp, serverUrl, type OpenedApp } from './harness';
 import { jpegBytes, jpegSize, pngOf } from './pictureFixtures';
@@ -73,6 +74,7 @@ describe('profiles', () => {
     // B is the only contact A's list shows.
     const rowOfB = inView(a, '[data-test="contact-row"]').first();
     await rowOfB.locator('[data-test="contact-mobile"]').waitFor({ timeout: 10_000 });
+    await expectAccessible(a.page, 'tab.contact');
 
     // B, without a name, is asked for one on the chat list.
     const b = await openApp({
@@ -116,6 +118,7 @@ describe('profiles', () => {
       .poll(() => photo.getAttribute('src'), { timeout: 10_000 })
       .toMatch(/^data:image\/jpeg;base64,/);
     const sent = (await photo.getAttribute('src')) ?? '';
+    await expectAccessible(b.page, 'userprofile');
     expect(jpegSize(jpegBytes(sent))).toEqual({ width: 300, height: 300 });
 
     // B's own name shows on the contacts tab's profile entry.
@@ -143,6 +146,7 @@ describe('profiles', () => {
     expect(await inView(a, '[data-test="partner-profile-about"]').innerText()).toBe('Interprète en LSF');
     await expect.poll(() => inView(a, '[data-test="partner-profile-photo"]').getAttribute('src')).toBe(sent);
     await expect.poll(() => inView(a, '[data-test="partner-profile-seen"]').innerText()).toBe('Online');
+    await expectAccessible(a.page, 'touserprofile');
     await inView(a, 'ion-back-button').click();
     await a.page.waitForURL((url) => url.pathname === '/chating');
 

@@ -4,6 +4,7 @@
 // conversation shows it and plays its signs one after the other, in a loop.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { closePeers, connectPeer, registeredUser } from './conversationPeer';
 import { appUrl, openApp } from './harness';
 import { inConversation, playedSequence } from './signVideos';
@@ -26,6 +27,8 @@ describe('sign messages between two browsers', () => {
     await a.page.locator('[data-test="chat-menu"]').click();
     await a.page.locator('[data-test="menu-Signe"]').click();
     await a.page.waitForURL(/\/signs$/);
+    await a.page.locator('[data-test="sign-cell"][data-texte="Salutations"]').waitFor();
+    await expectAccessible(a.page, 'signs');
     await a.page.locator('[data-test="sign-cell"][data-texte="Salutations"]').click();
     await a.page.waitForURL(/\/subList$/);
     await a.page.locator('[data-test="sign-cell"][data-texte="bonjour"]').click();
@@ -33,6 +36,7 @@ describe('sign messages between two browsers', () => {
     await expect.poll(() => a.page.locator('[data-test="sign-cell"][aria-checked="true"]').count()).toBe(2);
     // The grid's page stays in the DOM under the sub-list's: the sub-list's bar is the last one.
     expect(await a.page.locator('[data-test="sentence"]').last().inputValue()).toBe(' bonjour bonsoir');
+    await expectAccessible(a.page, 'subList');
     await a.page.locator('[data-test="send-signs"]').last().click();
     await a.page.waitForURL(/\/chating$/);
     await expect.poll(() => newestText(a.page)).toBe('bonjour bonsoir');
@@ -43,6 +47,7 @@ describe('sign messages between two browsers', () => {
       '/appdata/video/bonsoir.mp4',
       '/appdata/video/bonjour.mp4',
     ]);
+    await expectAccessible(b.page, 'chating');
 
     // Guided text-to-sign: two picked words.
     await a.page.locator('[data-test="chat-menu"]').click();
@@ -60,6 +65,7 @@ describe('sign messages between two browsers', () => {
       .poll(() => a.page.locator('[data-test="guided-word"]').allInnerTexts())
       .toEqual(['merci', 'oui']);
     await expect.poll(() => a.page.locator('[data-test="guided-word"][data-playing]').count()).toBe(1);
+    await expectAccessible(a.page, 'texttosign.guided');
     const send = a.page.locator('[data-test="guided-send"]');
     expect((await send.textContent())?.replace(/\s+/g, ' ').trim()).toBe('Envoyer à Bechir un message');
     await send.click();

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { closePeers, installSignCatalogue, provedDevice, registeredUser } from './conversationPeer';
 import { closeAllClients, newDeviceKey, startServer, user } from '../../../server/realtime/test/harness';
 import type * as UploadModule from '../../src/platform/upload/browserFileUpload';
@@ -282,6 +283,7 @@ describe('a video message between two browsers', () => {
       await expect
         .poll(() => clip.evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.videoWidth > 0))
         .toBe(true);
+      if (type === 'video/mp4') await expectAccessible(b.page, 'captureVideo');
       await b.page.evaluate(watchPercentages);
       const send = b.page.locator('[data-test="send-video"]');
       expect((await send.textContent())?.trim()).toBe('Envoyer à Amel');
@@ -306,6 +308,7 @@ describe('a video message between two browsers', () => {
       ).toBe(true);
       const served = await fetch(src.replace(/#.*$/, ''), { headers: { Range: 'bytes=0-3' } });
       expect([served.status, served.headers.get('content-type')]).toEqual([206, type]);
+      if (type === 'video/mp4') await expectAccessible(a.page, 'chating');
 
       await video(a.page).click();
       await expect

@@ -4,7 +4,6 @@ import {
   FACEBOOK_STATUS_TEXT,
   LOGIN_TEXTS,
   LoginCtrl,
-  SIGNING_IN_TEXT,
 } from '../../src/controllers/LoginCtrl';
 import {
   graphPictureAddress,
@@ -100,7 +99,10 @@ describe('LoginCtrl', () => {
       status: FACEBOOK_STATUS_TEXT,
       avatar: 'https://graph.example/1001/picture?type=large',
     });
-    expect(dialogs.shown).toEqual([{ kind: 'loading', text: SIGNING_IN_TEXT }, { kind: 'hideLoading' }]);
+    expect(dialogs.shown).toEqual([
+      { kind: 'loading', text: LOGIN_TEXTS.signingIn },
+      { kind: 'hideLoading' },
+    ]);
     expect(router.current()).toBe('upload');
   });
 

@@ -12,11 +12,7 @@ import {
 } from '../../src/platform/addressBook/importedAddressBook';
 import { importContacts, IMPORT_TEXTS } from '../../src/services/contacts/contactImport';
 import { buildContactRows, filterContactRows } from '../../src/services/contacts/contactList';
-import {
-  CONTACTS_UPDATED_TEXT,
-  SYNC_TEXTS,
-  UPDATE_CONTACT_DELAY_MS,
-} from '../../src/services/contacts/ContactsSync';
+import { SYNC_TEXTS, UPDATE_CONTACT_DELAY_MS } from '../../src/services/contacts/ContactsSync';
 import type { ContactRecord } from '../../src/services/directory/records';
 import { ACCOUNTS_REFUSAL_TEXTS } from '../../src/services/directory/accountsAccess';
 import { grantAccountsUser, newDeviceKey } from '../support/accountsUsers';
@@ -220,8 +216,8 @@ describe('contacts refresh', () => {
     ]);
     const toasts = phone.dialogs.shown.filter((dialog) => dialog.kind === 'toast');
     expect(toasts).toEqual([
-      { kind: 'toast', text: CONTACTS_UPDATED_TEXT, options: {} },
-      { kind: 'toast', text: CONTACTS_UPDATED_TEXT, options: {} },
+      { kind: 'toast', text: SYNC_TEXTS.updated, options: {} },
+      { kind: 'toast', text: SYNC_TEXTS.updated, options: {} },
     ]);
     expect(phone.dialogs.shown.some((dialog) => dialog.kind === 'loading')).toBe(false);
   });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchTransport } from '../../src/platform/browser/fetchTransport';
 import type { HttpTransport } from '../../src/platform/HttpTransport';
-import { HTTP_FAILURE_NOTICE, HttpClient, type HttpError } from '../../src/services/httpClient';
+import { HTTP_TEXTS, HttpClient, type HttpError } from '../../src/services/httpClient';
 import { FakeDialogs } from '../support/fakes/FakeDialogs';
 
 let server: http.Server;
@@ -86,6 +86,6 @@ describe('HTTP client', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await http.getText('http://127.0.0.1:9/c').catch(() => undefined);
     expect(dialogs.shown).toHaveLength(2);
-    expect(HTTP_FAILURE_NOTICE).toBe('Problème de connexion au dictionnaire');
+    expect(HTTP_TEXTS.failure).toBe('Problème de connexion au dictionnaire');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContactCtrl, INVALID_NUMBER_TEXT, SENDING_CODE_TEXT } from '../../src/controllers/ContactCtrl';
+import { CONTACT_TEXTS, ContactCtrl } from '../../src/controllers/ContactCtrl';
 import { VERIFY_CODE_TEXTS, VerifyCodeCtrl } from '../../src/controllers/VerifyCodeCtrl';
 import { SYNC_TEXTS } from '../../src/services/contacts/ContactsSync';
 import { VERIFICATION_TEXTS } from '../../src/services/registration/phoneVerification';
@@ -104,7 +104,7 @@ describe('phone number field', () => {
     const { phone, ctrl } = contactScreen();
     ctrl.setNumber('1234', 'tn');
     await ctrl.verifyContact();
-    expect(alerts(phone)).toEqual([INVALID_NUMBER_TEXT]);
+    expect(alerts(phone)).toEqual([CONTACT_TEXTS.invalidNumber]);
     expect(phone.dialogs.shown.some((dialog) => dialog.kind === 'loading')).toBe(false);
     expect(phone.users.isRegistered()).toBe(false);
   });
@@ -129,7 +129,7 @@ describe('registration from the phone number screen', () => {
     await ctrl.verifyContact();
     expect(phone.router.visits).toEqual([{ id: 'verify-code', params: { phone: me } }]);
     expect(phone.dialogs.shown).toEqual([
-      { kind: 'loading', text: SENDING_CODE_TEXT },
+      { kind: 'loading', text: CONTACT_TEXTS.sendingCode },
       { kind: 'hideLoading' },
     ]);
     expect(phone.kv.getItem('countryCode')).toBe('+216');

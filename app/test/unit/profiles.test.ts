@@ -5,9 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChatsCtrl } from '../../src/controllers/ChatsCtrl';
 import { NameBanner } from '../../src/controllers/chats/nameBanner';
-import { PROFILE_FAILURE_REASONS } from '../../src/controllers/profile/profileWriteFailure';
 import { toUserProfileCtrl } from '../../src/controllers/toUserProfileCtrl';
-import { PHOTO_CHOICES, SAVING_TEXT, UserProfileCtrl } from '../../src/controllers/UserProfileCtrl';
+import { UserProfileCtrl } from '../../src/controllers/UserProfileCtrl';
+import { t } from '../../src/services/i18n/texts';
 import type { PictureEncoder, PictureSource } from '../../src/platform/pictures/Pictures';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
 import { createAppEventBus } from '../../src/services/appEvents';
@@ -110,7 +110,7 @@ describe('own profile', () => {
     Object.assign(ctrl.update_profile, { name: 'Amel B.', status: 'Au travail', about: 'Interprète LSF' });
     await ctrl.saveProfile();
 
-    expect(dialogs.shown).toEqual([{ kind: 'loading', text: SAVING_TEXT }, { kind: 'hideLoading' }]);
+    expect(dialogs.shown).toEqual([{ kind: 'loading', text: t('profile.saving') }, { kind: 'hideLoading' }]);
     const user = phone.users.getUser();
     expect(user).toMatchObject({
       id: me,
@@ -139,9 +139,9 @@ describe('own profile', () => {
       kind: 'actionSheet',
       options: {
         buttons: [
-          { text: PHOTO_CHOICES.remove },
-          { text: PHOTO_CHOICES.camera },
-          { text: PHOTO_CHOICES.library },
+          { text: t('profile.photoChoices.remove') },
+          { text: t('profile.photoChoices.camera') },
+          { text: t('profile.photoChoices.library') },
         ],
         cancelText: 'Cancel',
       },
@@ -188,7 +188,7 @@ describe('own profile', () => {
     {
       name: 'no accounts server answers',
       options: async () => ({ serverAddress: await unreachableAccounts() }),
-      reason: PROFILE_FAILURE_REASONS.unreachable,
+      reason: t('profile.failure.unreachable'),
     },
     {
       name: 'the server no longer knows this device',
@@ -257,7 +257,10 @@ describe('partner profile', () => {
     users.setToUserData({ phone: '+21620001802', name: 'Stocké' });
     const events = createAppEventBus();
     const sent: Array<[string, unknown]> = [];
-    const realtime = { send: (event: string, payload: unknown) => sent.push([event, payload]) };
+    const realtime = {
+      send: (event: string, payload: unknown) => sent.push([event, payload]),
+      onReady: () => () => {},
+    };
     const now = () => new Date(2026, 11, 23, 10, 0);
     const ctrl = new toUserProfileCtrl({ router, users, realtime, events, now });
     return { ctrl, events, sent };

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
 import { UserService } from '../../src/services/UserService';
-import {
-  NO_NETWORK_TEXT,
-  NO_NETWORK_TITLE,
-  NOT_PERSISTENT_NOTICE,
-  runStartup,
-  type StartupDependencies,
-} from '../../src/shell/startup';
+import { t } from '../../src/services/i18n/texts';
+import { runStartup, type StartupDependencies } from '../../src/shell/startup';
 import { FakeDialogs } from '../support/fakes/FakeDialogs';
 import { createFakePlatform, type FakePlatformOptions } from '../support/fakes/fakePlatform';
 import { FakeScreenRouter } from '../support/fakes/FakeScreenRouter';
@@ -96,10 +91,10 @@ describe('start-up sequence', () => {
       const { log, deps, dialogs, router } = setUp({ offline: true }, kv);
       await runStartup(deps);
       expect(dialogs.shown).toEqual([
-        { kind: 'alert', options: { title: NO_NETWORK_TITLE, text: NO_NETWORK_TEXT } },
+        { kind: 'alert', options: { title: t('startup.noNetworkTitle'), text: t('startup.noNetworkText') } },
       ]);
-      expect(NO_NETWORK_TITLE).toBe('Pas de connexion Internet');
-      expect(NO_NETWORK_TEXT).toBe(
+      expect(t('startup.noNetworkTitle')).toBe('Pas de connexion Internet');
+      expect(t('startup.noNetworkText')).toBe(
         "Désolé, aucune connexion Internet n'a été détectée. reconnecter-vous et réessayez.",
       );
       // The later steps ran while the popup is still open.
@@ -162,11 +157,11 @@ describe('start-up sequence', () => {
 
   it.each([
     { stores: 'persistent stores', persistent: true, toasts: [] },
-    { stores: 'a store that keeps nothing', persistent: false, toasts: [NOT_PERSISTENT_NOTICE] },
+    { stores: 'a store that keeps nothing', persistent: false, toasts: [t('startup.notPersistent')] },
     {
       stores: 'a database still opening that keeps nothing',
       persistent: Promise.resolve(false),
-      toasts: [NOT_PERSISTENT_NOTICE],
+      toasts: [t('startup.notPersistent')],
     },
   ])('with $stores says what will not be kept, once', async ({ persistent, toasts }) => {
     const { deps, dialogs } = setUp({ offline: true });

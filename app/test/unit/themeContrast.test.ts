@@ -27,7 +27,7 @@ function contrast(a: string, b: string): number {
 const PAGE = '#ffffff';
 const WHITE = '#ffffff';
 
-describe('colours of the bubbles and chat rows', () => {
+describe('colours of the theme', () => {
   it.each([
     ['message text, own bubble', colour('--talvio-text'), colour('--talvio-bubble-own')],
     ['message text, partner bubble', colour('--talvio-text'), colour('--talvio-bubble-partner')],
@@ -40,8 +40,21 @@ describe('colours of the bubbles and chat rows', () => {
     ['chat time and preview', colour('--talvio-text-secondary'), PAGE],
     ['unread count', WHITE, colour('--talvio-unread')],
     ['initial', WHITE, colour('--ion-color-primary')],
+    ['toolbar title and status line', WHITE, colour('--ion-color-primary')],
+    ['secondary text on a page (profiles, group info)', colour('--talvio-text-secondary'), PAGE],
+    ['word being signed', WHITE, colour('--talvio-link')],
+    ['stop button of the recording', WHITE, colour('--talvio-record')],
   ])('%s reaches 4.5:1', (_what, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // A focus ring is no text: WCAG asks 3:1 of it against what surrounds it.
+  it.each([
+    ['on a page', colour('--talvio-focus'), PAGE],
+    ['on a primary button', colour('--talvio-focus'), colour('--ion-color-primary')],
+    ['in a blue toolbar', colour('--talvio-focus-on-primary'), colour('--ion-color-primary')],
+  ])('the focus ring %s reaches 3:1', (_where, ring, background) => {
+    expect(contrast(ring, background)).toBeGreaterThanOrEqual(3);
   });
 
   it('measures as WCAG does', () => {

@@ -21,13 +21,8 @@ import {
 } from '../../platform/addressBook/PhoneContact';
 import { ContactsServices } from '../../services/ContactsServices';
 import { ChatingCtrl, type DisplayMessage } from '../ChatingCtrl';
-import {
-  CONTACT_TEXTS,
-  SAVE_CONTACT_DONE,
-  SAVE_CONTACT_QUESTION,
-  SAVE_CONTACT_TITLE,
-} from './contactSharing';
-import { UNREADABLE_NOTICE } from './displayMessage';
+import { CONTACT_TEXTS, SAVE_CONTACT_TEXTS } from './contactSharing';
+import { t } from '../../services/i18n/texts';
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
 
@@ -280,8 +275,10 @@ describe('saving a contact card the partner sent', () => {
     expect(ctrl.bubble(message)).toEqual({ kind: 'contact', displayName: 'Leila Trabelsi' });
     await answerSave(ctrl, message, true);
 
-    expect(dialogsOf('confirm')).toEqual([{ title: SAVE_CONTACT_TITLE, text: SAVE_CONTACT_QUESTION }]);
-    expect(dialogsOf('alert')).toEqual([{ text: SAVE_CONTACT_DONE }]);
+    expect(dialogsOf('confirm')).toEqual([
+      { title: SAVE_CONTACT_TEXTS.title, text: SAVE_CONTACT_TEXTS.question },
+    ]);
+    expect(dialogsOf('alert')).toEqual([{ text: SAVE_CONTACT_TEXTS.done }]);
     expect(offered.map(({ fileName }) => fileName)).toEqual(['Leila Trabelsi.vcf']);
     expect(offered[0]?.vcard.split('\r\n')).toEqual([
       'BEGIN:VCARD',
@@ -363,7 +360,10 @@ describe('saving a contact card the partner sent', () => {
       const again = openConversation();
       await until(() => again.messages.length === 1);
       for (const shown of [ctrl, again]) {
-        expect(shown.bubble(shown.messages[0]!)).toEqual({ kind: 'unreadable', notice: UNREADABLE_NOTICE });
+        expect(shown.bubble(shown.messages[0]!)).toEqual({
+          kind: 'unreadable',
+          notice: t('conversation.unreadable'),
+        });
       }
       await ctrl.saveContact(ctrl.messages[0]!);
       expect(stores.dialogs.shown).toEqual([]);

@@ -3,6 +3,7 @@
 // send-contact modal that shows it before it goes, and saving a card the
 // partner sent. Sending itself is the conversation's: it takes the card's
 // JSON text from here (`take`).
+import { t, textsOf } from '../../services/i18n/texts';
 import type { AddressBook, AddressBookContact } from '../../platform/addressBook/AddressBook';
 import {
   ContactAccessRefusedError,
@@ -22,21 +23,20 @@ import {
   readContactCard,
 } from './contactCardRecord';
 
-export const SAVE_CONTACT_TITLE = 'Enregistrement Contact';
-export const SAVE_CONTACT_QUESTION = 'Êtes-vous sûr de sauvegarder ce contact? ';
-export const SAVE_CONTACT_DONE = 'Enregistrement effectué avec succés';
-export const SAVE_CONTACT_ERROR = 'Erreur = ';
+export const SAVE_CONTACT_TEXTS = textsOf({
+  title: 'attachments.saveContactTitle',
+  question: 'attachments.saveContactQuestion',
+  done: 'attachments.saveContactDone',
+});
 
-export const CONTACT_TEXTS = {
-  pickerRefused: "L'accès à vos contacts a été refusé : aucun contact n'a été envoyé.",
-  pickerFailed: "Vos contacts n'ont pas pu être ouverts : aucun contact n'a été envoyé.",
-  addressBookUnreadable: "Vos contacts n'ont pas pu être lus.",
-  addressBookEmpty:
-    "Aucun contact importé. Importez vos contacts depuis l'onglet « Mes Contacts », puis réessayez.",
-  noMatch: 'Aucun contact ne correspond à votre recherche.',
-  savedWithoutMobile:
-    "Le fichier du contact a été enregistré, mais ce contact n'a aucun numéro de mobile : il ne peut pas figurer dans « Mes Contacts ».",
-} as const;
+export const CONTACT_TEXTS = textsOf({
+  pickerRefused: 'attachments.pickerRefused',
+  pickerFailed: 'attachments.pickerFailed',
+  addressBookUnreadable: 'attachments.addressBookUnreadable',
+  addressBookEmpty: 'attachments.addressBookEmpty',
+  noMatch: 'attachments.noMatch',
+  savedWithoutMobile: 'attachments.savedWithoutMobile',
+});
 
 /** One entry of the app's contact list; frozen, so a long address book is never made reactive entry by entry. */
 export interface PickerRow {
@@ -198,8 +198,8 @@ export class ContactSharing {
 
   private async confirmAndSave(card: PhoneContact): Promise<void> {
     const confirmed = await this.deps.dialogs.confirm({
-      title: SAVE_CONTACT_TITLE,
-      text: SAVE_CONTACT_QUESTION,
+      title: SAVE_CONTACT_TEXTS.title,
+      text: SAVE_CONTACT_TEXTS.question,
     });
     if (!confirmed) return;
     let listed: boolean;
@@ -209,7 +209,7 @@ export class ContactSharing {
       listed = outcome.kind === 'imported';
     } catch (error) {
       this.log('Enregistrement du contact impossible', error);
-      await this.deps.dialogs.alert({ text: `${SAVE_CONTACT_ERROR}${errorCode(error)}` });
+      await this.deps.dialogs.alert({ text: t('attachments.saveContactError', { code: errorCode(error) }) });
       return;
     }
     if (!listed) {
@@ -219,7 +219,7 @@ export class ContactSharing {
     this.deps.contactsSync
       ?.refresh(homeCallingCode(this.deps.users))
       .catch((error: unknown) => this.log('Contacts non actualisés', error));
-    await this.deps.dialogs.alert({ text: SAVE_CONTACT_DONE });
+    await this.deps.dialogs.alert({ text: SAVE_CONTACT_TEXTS.done });
   }
 
   private show(card: PhoneContact): void {

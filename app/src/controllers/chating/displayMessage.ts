@@ -4,6 +4,7 @@
 // the page.
 import { DEFAULT_MAX_IMAGE_BYTES, maxDataAddressChars, MessageKind } from '@talvio/protocol';
 import { withoutBidiControls } from '../../services/display/bidiControls';
+import { t } from '../../services/i18n/texts';
 import { parseLocalDateTime } from '../../services/localDateTime';
 import type { MessageRow, SendState } from '../../services/statements';
 
@@ -40,16 +41,15 @@ export interface DisplayMessage {
 }
 
 /** What the mark of a message the user sent says, to the eye and to a screen reader. */
-export const SEND_STATE_LABELS: Record<SendState, string> = {
-  waiting: "En attente d'envoi",
-  sent: 'Envoyé',
-  failed: "Échec de l'envoi",
-};
+/** What the mark of a send state says, in the interface's language. */
+export function sendStateLabel(state: SendState): string {
+  return t(`conversation.sendState.${state}`);
+}
 
 /** Shown under a refused message, beside the ways out. */
-export const SEND_FAILED_NOTICE = "Échec de l'envoi : le message n'a pas été remis.";
-
-export const UNREADABLE_NOTICE = 'Contenu illisible';
+export function sendFailedNotice(): string {
+  return t('conversation.sendFailed');
+}
 
 function parseJson(text: string): unknown {
   try {
@@ -139,7 +139,7 @@ export type Bubble =
 
 /** What the bubble of a message holds; group notices and unknown kinds show nothing at all. */
 export function bubbleOf(message: DisplayMessage): Bubble {
-  if (message.unreadable) return { kind: 'unreadable', notice: UNREADABLE_NOTICE };
+  if (message.unreadable) return { kind: 'unreadable', notice: t('conversation.unreadable') };
   const text = typeof message.text === 'string' ? message.text : '';
   switch (Number(message.imgFlag)) {
     case MessageKind.text:

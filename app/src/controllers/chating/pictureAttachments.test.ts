@@ -13,7 +13,7 @@ import {
 } from '../../../test/support/messagingRoads';
 import { until } from '../../../test/support/until';
 import { ChatingCtrl } from '../ChatingCtrl';
-import { PICTURE_ALERT_TITLE, PICTURE_ALERTS, PICTURE_NOT_PREPARED } from './pictureAttachments';
+import { PICTURE_ALERTS, PICTURE_TEXTS } from './pictureAttachments';
 
 const PHOTO = new Blob(['photo'], { type: 'image/jpeg' });
 const LIBRARY_PNG = new Blob(['png'], { type: 'image/png' });
@@ -231,13 +231,13 @@ describe('no picture is sent', () => {
         encode = () => Promise.reject(new Error('mémoire'));
         return ctrl.gallery();
       },
-      text: PICTURE_NOT_PREPARED,
+      text: PICTURE_TEXTS.notPrepared,
     },
   ])('when $why, and the alert says so', async ({ run, text }) => {
     const ctrl = await openConversation();
     const done = run(ctrl);
     await until(() => dialogs.openCount === 1, "l'alerte");
-    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { title: PICTURE_ALERT_TITLE, text } }]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { title: PICTURE_TEXTS.title, text } }]);
     dialogs.answer();
     await done;
     expect(pictureSends()).toEqual([]);

@@ -2,7 +2,9 @@
 // or a picture of the library as it is, each turned into the one form every
 // receiver shows (a JPEG of at most 300 × 300 as a data address). What the
 // device refuses is told in French; a cancel ends the operation quietly.
+import { textsOf } from '../../services/i18n/texts';
 import type { Dialogs } from '../../platform/Dialogs';
+import type { MessageKey } from '../../services/i18n/catalogue';
 import {
   PictureError,
   type PictureArea,
@@ -16,18 +18,18 @@ export type { PictureArea, PictureFile } from '../../platform/pictures/Pictures'
 /** The crop step makes a square frame one of whole pixels inside the photo. */
 export { squareWithin } from '../../platform/pictures/Pictures';
 
-export const PICTURE_ALERT_TITLE = 'Photo';
+export const PICTURE_TEXTS = textsOf({
+  title: 'attachments.pictureTitle',
+  /** Anything else that went wrong between the picture and its sending. */
+  notPrepared: 'attachments.pictureNotPrepared',
+});
 
-export const PICTURE_ALERTS: Record<PictureFailure, string> = {
-  denied:
-    "L'accès à l'appareil photo a été refusé. Autorisez-le dans les réglages du navigateur ou du téléphone pour envoyer une photo.",
-  unavailable: "L'appareil photo ne répond pas. Il est peut-être utilisé par une autre application.",
-  notPicture: 'Seules les photos (JPEG, PNG, WebP ou HEIC) peuvent être envoyées depuis la galerie.',
-  unreadable: "Cette image n'a pas pu être lue : son format n'est pas pris en charge par cet appareil.",
-};
-
-/** Anything else that went wrong between the picture and its sending. */
-export const PICTURE_NOT_PREPARED = "La photo n'a pas pu être préparée. Réessayez.";
+export const PICTURE_ALERTS: Readonly<Record<PictureFailure, string>> = textsOf({
+  denied: 'attachments.cameraDenied',
+  unavailable: 'attachments.cameraUnavailable',
+  notPicture: 'attachments.notPicture',
+  unreadable: 'attachments.pictureUnreadable',
+});
 
 export interface PictureAttachmentsDependencies {
   /** The camera and the library; absent where the device offers neither. */
@@ -41,11 +43,12 @@ export interface PictureAttachmentsDependencies {
 export interface CropStep {
   /** A square frame, over library pictures too: a profile photo is shown in a circle. */
   square: boolean;
-  confirmLabel: string;
+  /** The key of its text in the catalogues. */
+  confirmLabel: MessageKey;
 }
 
 /** A conversation's pictures: a free frame over camera photos, library pictures sent whole. */
-export const CONVERSATION_CROP: CropStep = { square: false, confirmLabel: 'Envoyer' };
+export const CONVERSATION_CROP: CropStep = { square: false, confirmLabel: 'crop.send' };
 
 export class PictureAttachments {
   /** The photo the crop step shows; null when none waits for it. */
@@ -136,8 +139,8 @@ export class PictureAttachments {
     } catch (error) {
       const known = error instanceof PictureError;
       log(known ? `Photo refusée (${error.reason})` : "La photo n'a pas pu être préparée", error);
-      const text = known ? PICTURE_ALERTS[error.reason] : PICTURE_NOT_PREPARED;
-      await dialogs?.alert({ title: PICTURE_ALERT_TITLE, text });
+      const text = known ? PICTURE_ALERTS[error.reason] : PICTURE_TEXTS.notPrepared;
+      await dialogs?.alert({ title: PICTURE_TEXTS.title, text });
       return null;
     } finally {
       this.cropping = null;

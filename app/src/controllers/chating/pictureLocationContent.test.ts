@@ -4,13 +4,8 @@
 import { DEFAULT_MAX_IMAGE_BYTES } from '@talvio/protocol';
 import { describe, expect, it } from 'vitest';
 import type { MessageRow } from '../../services/statements';
-import {
-  bubbleOf,
-  coordinatesText,
-  fromRow,
-  MAX_PICTURE_ADDRESS_CHARS,
-  UNREADABLE_NOTICE,
-} from './displayMessage';
+import { t } from '../../services/i18n/texts';
+import { bubbleOf, coordinatesText, fromRow, MAX_PICTURE_ADDRESS_CHARS } from './displayMessage';
 
 function bubbleOfRow(imgFlag: number, message: string) {
   const row = {
@@ -26,7 +21,7 @@ function bubbleOfRow(imgFlag: number, message: string) {
   return bubbleOf(fromRow(row));
 }
 
-const UNREADABLE = { kind: 'unreadable', notice: UNREADABLE_NOTICE };
+const UNREADABLE = { kind: 'unreadable', notice: t('conversation.unreadable') };
 const JPEG = 'data:image/jpeg;base64,';
 /** The Base64 of a picture as large as the server relays. */
 const largestBody = 'A'.repeat(Math.ceil(DEFAULT_MAX_IMAGE_BYTES / 3) * 4);

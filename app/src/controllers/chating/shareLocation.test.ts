@@ -16,7 +16,7 @@ import {
   type PositionRequest,
 } from '../../platform/position/Position';
 import { ChatingCtrl } from '../ChatingCtrl';
-import { POSITION_REFUSED_TEXT, POSITION_WAIT_TEXT } from './shareLocation';
+import { POSITION_TEXTS } from './shareLocation';
 
 let stores: LocalStores;
 let roads: MessagingRoads;
@@ -82,7 +82,7 @@ describe('ChatingCtrl.shareLocation', () => {
     await ctrl.shareLocation();
     expect(ctrl.menuOpen).toBe(false);
     expect(asked).toEqual([{ timeoutMs: 10_000, highAccuracy: false }]);
-    expect(dialogs).toEqual([`loading: ${POSITION_WAIT_TEXT}`, 'hidden']);
+    expect(dialogs).toEqual([`loading: ${POSITION_TEXTS.wait}`, 'hidden']);
     expect(roads.realtime.sent.slice(before)).toEqual([
       {
         event: 'send message',
@@ -115,7 +115,7 @@ describe('ChatingCtrl.shareLocation', () => {
     [
       'refused',
       new PositionError(POSITION_ERROR_CODES.permissionDenied, 'User denied Geolocation'),
-      `code: 1\nmessage: User denied Geolocation\n${POSITION_REFUSED_TEXT}\n`,
+      `code: 1\nmessage: User denied Geolocation\n${POSITION_TEXTS.refused}\n`,
     ],
     [
       'unavailable',
@@ -126,7 +126,7 @@ describe('ChatingCtrl.shareLocation', () => {
     const ctrl = await openConversation(device(() => Promise.reject(error)));
     const before = sentEvents().length;
     await ctrl.shareLocation();
-    expect(dialogs).toEqual([`loading: ${POSITION_WAIT_TEXT}`, 'hidden', `alert: ${alert}`]);
+    expect(dialogs).toEqual([`loading: ${POSITION_TEXTS.wait}`, 'hidden', `alert: ${alert}`]);
     expect(sentEvents().slice(before)).toEqual([]);
     expect(ctrl.messages).toEqual([]);
     expect(await stores.rows()).toEqual([]);

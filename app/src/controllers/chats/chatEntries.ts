@@ -6,6 +6,7 @@ import type { ChatListRow, SendState } from '../../services/statements';
 import type { ContactRecord } from '../../services/directory/records';
 import { parseLocalDateTime } from '../../services/localDateTime';
 import { clockTime } from '../../services/display/time';
+import { t } from '../../services/i18n/texts';
 
 /** One row of the chat list; also handed on as the chat partner record of the conversation it opens. */
 export interface ChatListEntry {
@@ -199,13 +200,13 @@ export interface Preview {
 export function previewOf(entry: Pick<ChatListEntry, 'imgFlag' | 'message'>): Preview {
   switch (Number(entry.imgFlag)) {
     case MessageKind.image:
-      return { icon: 'camera', label: ' Image' };
+      return { icon: 'camera', label: t('chats.preview.image') };
     case MessageKind.location:
-      return { icon: 'location', label: ' Location' };
+      return { icon: 'location', label: t('chats.preview.location') };
     case MessageKind.contactCard:
-      return { icon: 'contact', label: ' Contact' };
+      return { icon: 'contact', label: t('chats.preview.contact') };
     case MessageKind.recordedVideo:
-      return { label: ' Video ' };
+      return { label: t('chats.preview.video') };
     default:
       return { markup: entry.message };
   }

@@ -3,11 +3,9 @@
 // banner leads to the profile; once the user has answered it (opened the
 // profile or closed the banner) it never comes back.
 import type { ScreenRouter } from '../../services/navigation/ScreenRouter';
+import { t } from '../../services/i18n/texts';
 import { KV_KEYS } from '../../services/userRecords';
 import type { UserService } from '../../services/UserService';
-
-export const NAME_BANNER_TEXT =
-  "Vous n'avez pas encore de nom : vos contacts ne voient que votre numéro. Choisissez un nom dans votre profil.";
 
 export interface NameBannerDependencies {
   users: Pick<UserService, 'getUser' | 'getText' | 'setText'>;
@@ -16,7 +14,9 @@ export interface NameBannerDependencies {
 
 export class NameBanner {
   shown = false;
-  readonly text = NAME_BANNER_TEXT;
+  get text(): string {
+    return t('chats.nameBanner');
+  }
 
   constructor(private readonly deps: NameBannerDependencies) {}
 

@@ -2,21 +2,22 @@
 // failed, why when the server said it, and what the next tap does.
 import { GroupIconUploadError } from '../../services/groups/groupRequests';
 import { HttpError } from '../../services/httpClient';
+import { textsOf } from '../../services/i18n/texts';
 
 /** The steps of a creation, in order: the group on the server, its icon, the notice to its members. */
 export type CreationStep = 'create' | 'icon' | 'notice';
 
-export const CREATION_FAILURES: Record<CreationStep, string> = {
-  create: "Le groupe n'a pas pu être créé.",
-  icon: "Le groupe est créé, mais son icône n'a pas pu être envoyée.",
-  notice: "Le groupe est créé, mais ses membres n'ont pas pu en être prévenus.",
-};
+export const CREATION_FAILURES: Readonly<Record<CreationStep, string>> = textsOf({
+  create: 'groups.creationFailures.create',
+  icon: 'groups.creationFailures.icon',
+  notice: 'groups.creationFailures.notice',
+});
 
-export const CREATION_RETRY: Record<CreationStep, string> = {
-  create: 'Vérifiez votre connexion, puis touchez « Créer le groupe ».',
-  icon: 'Touchez « Réessayer » pour la renvoyer.',
-  notice: 'Touchez « Réessayer » pour les prévenir.',
-};
+export const CREATION_RETRY: Readonly<Record<CreationStep, string>> = textsOf({
+  create: 'groups.creationRetry.create',
+  icon: 'groups.creationRetry.icon',
+  notice: 'groups.creationRetry.notice',
+});
 
 /** The French `error` of a refusal by the server, when it gave one. */
 function serverReason(error: unknown): string {

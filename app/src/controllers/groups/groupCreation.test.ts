@@ -16,7 +16,7 @@ import {
 import { createFetchTransport } from '../../platform/browser/fetchTransport';
 import type { ContactRecord } from '../../services/directory/records';
 import { GroupRequests } from '../../services/groups/groupRequests';
-import { HTTP_FAILURE_NOTICE, HttpClient } from '../../services/httpClient';
+import { HTTP_TEXTS, HttpClient } from '../../services/httpClient';
 import type { Outbox } from '../../services/messaging/outbox';
 import type { OutgoingMessages } from '../../services/messaging/outgoingMessages';
 import {
@@ -293,7 +293,7 @@ describe('creating a group from the member picker', () => {
     expect(picker.ctrl.error).toBe(
       `${CREATION_FAILURES.create} (Appareil non reconnu) ${CREATION_RETRY.create}`,
     );
-    expect(picker.dialogs.shown).toContainEqual({ kind: 'alert', options: { text: HTTP_FAILURE_NOTICE } });
+    expect(picker.dialogs.shown).toContainEqual({ kind: 'alert', options: { text: HTTP_TEXTS.failure } });
     expect(picker.dialogs.shown.at(-1)).toEqual({ kind: 'hideLoading' });
     expect([picker.ctrl.creating, picker.ctrl.createLabel, picker.upload.attempts]).toEqual([
       false,

@@ -15,7 +15,7 @@ import {
   ADD_PARTICIPANT_PAGE,
   MemberPicker,
   pickerContacts,
-  SEARCHING_CONTACTS_TEXT,
+  MEMBER_PICKER_TEXTS,
   sectionsOf,
 } from './memberPicker';
 
@@ -140,7 +140,7 @@ describe('loading the picker', () => {
     await picker.getContact();
     expect(picker.contacts.map((c) => c.name)).toEqual(['Amel', 'Bechir']);
     expect(dialogs.shown).toEqual([
-      { kind: 'loading', text: SEARCHING_CONTACTS_TEXT },
+      { kind: 'loading', text: MEMBER_PICKER_TEXTS.searching },
       { kind: 'hideLoading' },
     ]);
   });

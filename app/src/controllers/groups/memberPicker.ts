@@ -3,6 +3,7 @@
 // order the user picks them. Group creation uses it; adding participants to
 // an open group uses it too (page kind "addparticipant"), with the group's
 // members left out.
+import { textsOf } from '../../services/i18n/texts';
 import type { GroupMemberEntry } from '@talvio/protocol';
 import type { Dialogs } from '../../platform/Dialogs';
 import type { AppState } from '../../services/appState';
@@ -15,7 +16,7 @@ import { memberView } from '../groupInfo/openGroup';
 /** The letters of the index beside the list. */
 export const LETTER_INDEX: readonly string[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
-export const SEARCHING_CONTACTS_TEXT = 'Rechercher contact...';
+export const MEMBER_PICKER_TEXTS = textsOf({ searching: 'groups.searchingContacts' });
 
 /** The page kind of the add-participants screen: the open group's members are not offered. */
 export const ADD_PARTICIPANT_PAGE = 'addparticipant';
@@ -173,7 +174,7 @@ export class MemberPicker {
     const known = this.deps.state.userContactList;
     let records: readonly unknown[] = known;
     if (!Array.isArray(known) || known.length === 0) {
-      void this.deps.dialogs.showLoading(SEARCHING_CONTACTS_TEXT);
+      void this.deps.dialogs.showLoading(MEMBER_PICKER_TEXTS.searching);
       try {
         records = await this.deps.contacts.allContacts();
       } catch (error) {

@@ -3,12 +3,12 @@ import { FakeDialogs } from '../../../test/support/fakes/FakeDialogs';
 import { CATALOGUE, DATA_DIR } from '../../../test/support/signFixtures';
 import { startContractServer, type ContractServer } from '../../../test/support/translationServer';
 import { createFetchTransport } from '../../platform/browser/fetchTransport';
-import { HTTP_FAILURE_NOTICE, HttpClient } from '../../services/httpClient';
+import { HTTP_TEXTS, HttpClient } from '../../services/httpClient';
 import { flatSignList, parseCatalogue } from '../../services/signs/signCatalog';
 import {
   readTranslationAnswer,
   SignTranslationService,
-  TRANSLATION_NOT_READY,
+  TRANSLATION_TEXTS,
 } from '../../services/signs/signTranslation';
 import { freeSignSources, freeSignTranslator } from './freeVideoChat';
 
@@ -68,13 +68,15 @@ describe('the translation of a kind-40 bubble', () => {
   it('shows one alert per request while the server is not ready', async () => {
     const { translate, dialogs } = await translator(() => null);
     expect(await Promise.all(['un', 'deux', 'trois'].map(translate))).toEqual([null, null, null]);
-    expect(dialogs.shown).toEqual(Array(3).fill({ kind: 'alert', options: { text: TRANSLATION_NOT_READY } }));
+    expect(dialogs.shown).toEqual(
+      Array(3).fill({ kind: 'alert', options: { text: TRANSLATION_TEXTS.notReady } }),
+    );
   });
 
   it('gives nothing after the HTTP notice when the server cannot be reached', async () => {
     const { translate, dialogs, server } = await translator((text) => text);
     await server.close();
     expect(await translate('bonjour')).toBeNull();
-    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: HTTP_FAILURE_NOTICE } }]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: HTTP_TEXTS.failure } }]);
   });
 });

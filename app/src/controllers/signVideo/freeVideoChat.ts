@@ -5,7 +5,7 @@ import type { Dialogs } from '../../platform/Dialogs';
 import { findSign, type SignEntry } from '../../services/signs/signCatalog';
 import {
   signWords,
-  TRANSLATION_NOT_READY,
+  TRANSLATION_TEXTS,
   type SignTranslationService,
 } from '../../services/signs/signTranslation';
 import { signReading, type SignReading } from './signReading';
@@ -34,7 +34,7 @@ export function freeSignTranslator(deps: {
     }
     if (answer.success) return answer.signText;
     deps.dialogs
-      .alert({ text: TRANSLATION_NOT_READY })
+      .alert({ text: TRANSLATION_TEXTS.notReady })
       .catch((error: unknown) => log('Alerte non affichée', error));
     return null;
   };

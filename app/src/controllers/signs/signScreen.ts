@@ -3,6 +3,7 @@
 import type { ScreenOrientation } from '../../platform/ScreenOrientation';
 import type { ScreenRouter } from '../../services/navigation/ScreenRouter';
 import type { AppState } from '../../services/appState';
+import { t } from '../../services/i18n/texts';
 import type { SignCatalogService, SignEntry } from '../../services/signs/signCatalog';
 import type { UserService } from '../../services/UserService';
 import type { ScreenController } from '../ScreenController';
@@ -27,13 +28,11 @@ export interface SignScreenDependencies {
   log?: (message: string, error?: unknown) => void;
 }
 
-export const NO_SIGNS_NOTICE = 'Aucun signe à afficher.';
-
 export abstract class SignScreen implements ScreenController {
   readonly grid = new SignGrid<SignEntry>();
   correspondents: Correspondents = NO_CORRESPONDENTS;
-  /** Shown instead of the grid while it has no cell. */
-  emptyNotice = '';
+  /** Why the grid has no cell, if it has none; shown instead of it. */
+  protected emptyReason: 'signs.empty' | 'signs.unreadableCatalogue' | undefined = undefined;
   /** True while a send waits for its store: a second tap would send the sentence twice. */
   sending = false;
   protected entries: SignEntry[] = [];
@@ -49,8 +48,13 @@ export abstract class SignScreen implements ScreenController {
     return this.deps.state.textFinal ?? '';
   }
 
+  /** Shown instead of the grid while it has no cell. */
+  get emptyNotice(): string {
+    return this.emptyReason ? t(this.emptyReason) : '';
+  }
+
   get placeholder(): string {
-    return `Envoyer ${this.correspondents.partnerName} un message...`;
+    return t('signs.placeholder', { name: this.correspondents.partnerName });
   }
 
   enter(): void | Promise<void> {
@@ -101,6 +105,6 @@ export abstract class SignScreen implements ScreenController {
   /** Builds the grid for the screen as it is now. */
   protected layOut(options: { firstPage?: boolean } = {}): void {
     this.grid.build(this.entries, this.deps.screen.size(), options);
-    this.emptyNotice = this.entries.length === 0 ? NO_SIGNS_NOTICE : '';
+    this.emptyReason = this.entries.length === 0 ? 'signs.empty' : undefined;
   }
 }

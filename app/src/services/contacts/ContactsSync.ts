@@ -6,25 +6,22 @@ import type { CouchDBServices } from '../CouchDBServices';
 import { AccountsRefusedError } from '../directory/accountsAccess';
 import type { DirectoryRow, RegistrationRecord } from '../directory/records';
 import type { RealtimeClient } from '../realtime/RealtimeClient';
+import { textsOf } from '../i18n/texts';
 import type { UserService } from '../UserService';
 
-export const USER_TAKEN_TEXT = "Ce nom d'utilisateur est déjà pris! Réessayer";
-export const CONTACTS_UPDATED_TEXT = 'Your contact update successfully...';
 /** The contacts tab reloads this long after the directory has answered. */
 export const UPDATE_CONTACT_DELAY_MS = 1500;
 
-const RETRY_NOW = 'Réessayez.';
-const RETRY_LATER = "Vous pourrez réessayer depuis l'onglet Mes Contacts, avec « Refresh ».";
-export const SYNC_TEXTS = {
-  addressBookUnreadable: "Vos contacts n'ont pas pu être lus.",
-  storeFailed: "Vos contacts n'ont pas pu être enregistrés sur cet appareil.",
-  registrationFailed:
-    "L'inscription a échoué : le serveur des comptes n'a pas répondu. Vérifiez votre connexion, puis appuyez de nouveau sur « Vérifier ».",
-  directoryFailed:
-    "Impossible de savoir lesquels de vos contacts utilisent Talvio : le serveur des comptes n'a pas répondu.",
-  retryNow: RETRY_NOW,
-  retryLater: RETRY_LATER,
-} as const;
+export const SYNC_TEXTS = textsOf({
+  userTaken: 'contacts.userTaken',
+  updated: 'contacts.updated',
+  addressBookUnreadable: 'contacts.addressBookUnreadable',
+  storeFailed: 'contacts.storeFailed',
+  registrationFailed: 'contacts.registrationFailed',
+  directoryFailed: 'contacts.directoryFailed',
+  retryNow: 'contacts.retryNow',
+  retryLater: 'contacts.retryLater',
+});
 
 /** Whether the user's registration record is stored in the accounts database. */
 export type RegistrationOutcome = 'registered' | 'failed';
@@ -80,7 +77,7 @@ export class ContactsSync {
       const unanswered = await this.markRegisteredContacts(book.mobiles);
       const outcome: RegistrationOutcome = (await registration) ? 'registered' : 'failed';
       if (outcome === 'registered' && unanswered !== null) this.alert(unanswered);
-      if (problem !== null) this.alert(`${problem} ${RETRY_LATER}`);
+      if (problem !== null) this.alert(`${problem} ${SYNC_TEXTS.retryLater}`);
       return outcome;
     });
   }
@@ -94,7 +91,7 @@ export class ContactsSync {
         // Nothing reached the store: nothing to match, and the spinner goes now.
         state.isLoadUpdateSpinner = false;
         if (this.reloadWaiting) this.reloadList();
-        this.alert(`${problem} ${RETRY_NOW}`);
+        this.alert(`${problem} ${SYNC_TEXTS.retryNow}`);
         return;
       }
       const unanswered = await this.markRegisteredContacts(book.mobiles);
@@ -103,7 +100,7 @@ export class ContactsSync {
         else this.reloadList();
       }, UPDATE_CONTACT_DELAY_MS);
       if (unanswered !== null) this.alert(unanswered);
-      else void this.deps.dialogs.toast(CONTACTS_UPDATED_TEXT);
+      else void this.deps.dialogs.toast(SYNC_TEXTS.updated);
     });
   }
 
@@ -119,7 +116,8 @@ export class ContactsSync {
       return null;
     } catch (error) {
       this.log('Recherche des contacts inscrits impossible', error);
-      if (!(error instanceof AccountsRefusedError)) return `${SYNC_TEXTS.directoryFailed} ${RETRY_LATER}`;
+      if (!(error instanceof AccountsRefusedError))
+        return `${SYNC_TEXTS.directoryFailed} ${SYNC_TEXTS.retryLater}`;
       await this.markRows(error.found);
       return error.message;
     }
@@ -196,7 +194,7 @@ export class ContactsSync {
     }
     realtime.announce(details.phone).then(
       (accepted) => {
-        if (!accepted) this.alert(USER_TAKEN_TEXT);
+        if (!accepted) this.alert(SYNC_TEXTS.userTaken);
       },
       (error: unknown) => this.log('Annonce au serveur temps réel impossible', error),
     );

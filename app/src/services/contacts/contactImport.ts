@@ -1,16 +1,17 @@
 import type { AddressBook, ImportOutcome, ImportSource } from '../../platform/addressBook/AddressBook';
 import type { Dialogs } from '../../platform/Dialogs';
+import { t, textsOf } from '../i18n/texts';
 
-export const IMPORT_TEXTS = {
-  notVCard: "Ce fichier n'est pas un fichier de contacts (vCard) : aucun contact n'a été importé.",
-  noMobileInFile: "Ce fichier ne contient aucun numéro de mobile : aucun contact n'a été importé.",
-  noMobilePicked: "Les contacts choisis n'ont aucun numéro de mobile : aucun contact n'a été importé.",
-  allKnown: 'Ces contacts sont déjà importés.',
-  failed: "Les contacts n'ont pas pu être importés. Réessayez.",
-} as const;
+export const IMPORT_TEXTS = textsOf({
+  notVCard: 'contacts.notVCard',
+  noMobileInFile: 'contacts.noMobileInFile',
+  noMobilePicked: 'contacts.noMobilePicked',
+  allKnown: 'contacts.allKnown',
+  failed: 'contacts.importFailed',
+});
 
 export function importedText(added: number): string {
-  return added === 1 ? '1 contact importé.' : `${added} contacts importés.`;
+  return added === 1 ? t('contacts.importedOne') : t('contacts.importedMany', { count: added });
 }
 
 /** Tells the user what an import did; true when it added contacts. */

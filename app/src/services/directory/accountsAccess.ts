@@ -1,13 +1,13 @@
+import { textsOf } from '../i18n/texts';
 import { accountsPassword } from '@talvio/protocol';
 import type { DatabaseCredentials } from '../../platform/documents/DocumentDatabase';
 import { KV_KEYS } from '../userRecords';
 import type { DirectoryRow } from './records';
 
-export const ACCOUNTS_REFUSAL_TEXTS = {
-  unauthorized:
-    'Le serveur des comptes ne reconnaît pas cet appareil : confirmez votre numéro avec le code reçu par SMS, puis réessayez.',
-  tooManyLookups: "Trop de recherches de contacts aujourd'hui. Réessayez demain.",
-} as const;
+export const ACCOUNTS_REFUSAL_TEXTS = textsOf({
+  unauthorized: 'common.accountsUnauthorized',
+  tooManyLookups: 'common.tooManyLookups',
+});
 
 /** The accounts database refused the user (401) or their look-ups for today (429); the message is for the user. */
 export class AccountsRefusedError extends Error {

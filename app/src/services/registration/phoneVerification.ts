@@ -3,6 +3,7 @@
 // key to the number. Every failure becomes a French sentence the screen shows.
 import { DEVICE_KEY_HEADER, HTTP_PATHS } from '@talvio/protocol';
 import { HttpError, type HttpClient } from '../httpClient';
+import { t } from '../i18n/texts';
 import { KV_KEYS } from '../userRecords';
 
 /** A new code may be asked this long after the last one was sent. */
@@ -12,11 +13,17 @@ export const RESEND_DELAY_MS = 30_000;
 export const CODE_DIGITS = 6;
 
 export const VERIFICATION_TEXTS = {
-  unreachable: 'Le serveur ne répond pas. Vérifiez votre connexion Internet, puis réessayez.',
-  requestFailed: "Le code n'a pas pu être envoyé. Réessayez dans un moment.",
-  confirmFailed: "Le code n'a pas pu être vérifié. Réessayez dans un moment.",
-  tooSoon: (seconds: number) => `Trop de demandes. Réessayez dans ${seconds} s.`,
-} as const;
+  get unreachable() {
+    return t('registration.serverUnreachable');
+  },
+  get requestFailed() {
+    return t('registration.requestFailed');
+  },
+  get confirmFailed() {
+    return t('registration.confirmFailed');
+  },
+  tooSoon: (seconds: number) => t('registration.tooSoon', { seconds }),
+};
 
 export type VerificationOutcome =
   | { ok: true }

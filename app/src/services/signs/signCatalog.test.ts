@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDialogs } from '../../../test/support/fakes/FakeDialogs';
 import { createFetchTransport } from '../../platform/browser/fetchTransport';
-import { HTTP_FAILURE_NOTICE, HttpClient } from '../httpClient';
+import { HTTP_TEXTS, HttpClient } from '../httpClient';
 import {
   categoryCopyKey,
   categoryOfLabel,
@@ -112,6 +112,6 @@ describe('SignCatalogService', () => {
   it('shows the HTTP failure notice for a catalogue that cannot be read, then rejects', async () => {
     const dialogs = new FakeDialogs();
     await expect(service('missing', dialogs).read()).rejects.toThrow();
-    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: HTTP_FAILURE_NOTICE } }]);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', options: { text: HTTP_TEXTS.failure } }]);
   });
 });

@@ -3,8 +3,9 @@
 // request goes through the app's HTTP client: a failure shows its notice,
 // then reaches the caller.
 import type { HttpClient } from '../httpClient';
+import { textsOf } from '../i18n/texts';
 
-export const TRANSLATION_NOT_READY = 'Service de traduction en cours de réinitialisation';
+export const TRANSLATION_TEXTS = textsOf({ notReady: 'common.translationNotReady' });
 
 /** What the callers read of an answer to "translate?text=". */
 export interface TranslationAnswer {

@@ -17,18 +17,20 @@ import type { FileUpload, UploadProgress } from '../../platform/upload/FileUploa
 import type { RecordedClip } from '../../platform/video/VideoRecorder';
 import type { GroupAddress, OutgoingMessages } from '../messaging/outgoingMessages';
 import type { ScreenRouter } from '../navigation/ScreenRouter';
+import { t, textsOf } from '../i18n/texts';
 import type { UserService } from '../UserService';
 
-export const UPLOAD_FAILURE_TEXT = 'Vérifiez votre connexion internet';
-export const STORE_FAILURE_TEXT =
-  "La vidéo est envoyée au serveur mais le message n'a pas pu être enregistré. Touchez « Envoyer » pour réessayer.";
+export const VIDEO_TEXTS = textsOf({
+  uploadFailure: 'video.uploadFailure',
+  storeFailure: 'video.storeFailure',
+});
 
 const MB = 1024 * 1024;
 
 /** What the size check says of a clip past the server's bound. */
 export function tooLargeText(bytes: number, maxBytes: number): string {
   const size = (bytes / MB).toFixed(1).replace('.', ',');
-  return `Cette vidéo pèse ${size} Mo, au-delà des ${Math.floor(maxBytes / MB)} Mo que le serveur accepte. Enregistrez un message plus court.`;
+  return t('video.tooLarge', { size, max: Math.floor(maxBytes / MB) });
 }
 
 /** The upload's share done, in whole percent, at least 1 while it runs (the bar shows from the tap on). */
@@ -151,7 +153,7 @@ export class VideoMessageService {
     } catch (error) {
       this.log('Message vidéo non enregistré', error);
       this.set({ partnerId, clip, phase: 'failed', progress: 0, videoUrl: url });
-      await this.alert({ text: STORE_FAILURE_TEXT });
+      await this.alert({ text: VIDEO_TEXTS.storeFailure });
       return 'failed';
     }
     this.set(null);
@@ -187,7 +189,9 @@ export class VideoMessageService {
       this.log('Envoi de la vidéo sans réponse', error);
     }
     this.set({ partnerId, clip, phase: 'failed', progress: 0 });
-    await this.alert(reason ? { title: reason, text: UPLOAD_FAILURE_TEXT } : { text: UPLOAD_FAILURE_TEXT });
+    await this.alert(
+      reason ? { title: reason, text: VIDEO_TEXTS.uploadFailure } : { text: VIDEO_TEXTS.uploadFailure },
+    );
     return null;
   }
 
