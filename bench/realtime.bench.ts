@@ -2,11 +2,10 @@
 // exchanging direct messages, against a bare Socket.IO relay of the same
 // traffic in the same run; memory per idle connection; the pending path with
 // 10,000 held messages; and the run of known-bad inputs.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ask, child, type Memory } from '../server/realtime/bench/benchProcesses.ts';
 import { DEFAULT_MAX_IMAGE_BYTES, withWhisperPrefix } from '@talvio/protocol';
 import { runBadInputs } from '../server/realtime/test/badInputs.ts';
 import {
@@ -34,45 +33,7 @@ const CLAIMS = 1_000;
 
 const TARGETS = { throughputRatio: 0.7, p99Ms: 25, bytesPerConnection: 25 * 1024, pendingMs: 1_000 };
 
-const benchDir = fileURLToPath(new URL('../server/realtime/bench/', import.meta.url));
 type Mode = 'talvio' | 'relay' | 'relay-ack';
-
-interface Memory {
-  rss: number;
-  heapUsed: number;
-  external: number;
-  logLines: number;
-}
-
-/** A forked process that answers each command with one message of the same type. */
-function child(
-  script: string,
-  env: Record<string, string>,
-): { proc: ChildProcess; ready: Promise<Record<string, unknown>> } {
-  const proc = fork(path.join(benchDir, script), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = new Promise<Record<string, unknown>>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as Record<string, unknown>));
-    proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  return { proc, ready };
-}
-
-function ask<T>(proc: ChildProcess, command: { type: string } & Record<string, unknown>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: { type: string; ok?: boolean; result?: T; error?: string }) => {
-      if (m.type !== command.type) return;
-      proc.off('message', onMessage);
-      if (m.ok === false) reject(new Error(m.error));
-      else resolve((m.result ?? m) as T);
-    };
-    proc.on('message', onMessage);
-    proc.send(command);
-  });
-}
 
 async function startServer(mode: Mode, dataDir: string) {
   const { proc, ready } = child('benchServer.ts', { BENCH_MODE: mode, DATA_DIR: dataDir });

@@ -6,13 +6,13 @@
 // behind a balancer; then a soak over the four nodes with connections dying
 // at random, clients that send again what was not answered, and one node
 // killed midway.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { SpreadPair } from '../server/realtime/bench/crossNodeClients.ts';
+import { ask, child, type Memory } from '../server/realtime/bench/benchProcesses.ts';
+import type { SpreadPair } from '../server/realtime/bench/benchClients.ts';
 import { postgresActivityReader, type PostgresActivity } from '../server/realtime/bench/postgresActivity.ts';
 import { coreUse, cpuMeter, processTreeMeter } from '../server/realtime/bench/processCpu.ts';
 import { startPostgres, type PostgresServer } from '../server/realtime/test/services/postgresServer.ts';
@@ -46,50 +46,7 @@ const TARGETS = {
   bytesPerConnection: 25 * 1024,
 };
 
-const benchDir = fileURLToPath(new URL('../server/realtime/bench/', import.meta.url));
 type Mode = 'talvio' | 'relay' | 'talvio-shared' | 'relay-shared';
-
-interface Memory {
-  rss: number;
-  heapUsed: number;
-  external: number;
-  logLines: number;
-}
-
-/** A forked process that answers each command with one message of the same type. */
-function child(
-  script: string,
-  env: Record<string, string>,
-): { proc: ChildProcess; ready: Promise<Record<string, unknown>> } {
-  const proc = fork(path.join(benchDir, script), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = new Promise<Record<string, unknown>>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as Record<string, unknown>));
-    proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  return { proc, ready };
-}
-
-/** The answer to `command`; a process that dies first fails it, so that the run stops instead of waiting forever. */
-function ask<T>(proc: ChildProcess, command: { type: string } & Record<string, unknown>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null, signal: string | null) =>
-      reject(new Error(`process ${proc.pid} exited (${signal ?? code}) before answering ${command.type}`));
-    const onMessage = (m: { type: string; ok?: boolean; result?: T; error?: string }) => {
-      if (m.type !== command.type) return;
-      proc.off('message', onMessage);
-      proc.off('exit', onExit);
-      if (m.ok === false) reject(new Error(m.error));
-      else resolve((m.result ?? m) as T);
-    };
-    proc.on('message', onMessage);
-    proc.once('exit', onExit);
-    proc.send(command);
-  });
-}
 
 interface Node {
   url: string;
@@ -190,7 +147,7 @@ interface LoadFigures {
 }
 
 async function load(nodes: Node[], prove: boolean, services: Services, prefix: string): Promise<LoadFigures> {
-  const workers = Array.from({ length: CLIENT_WORKERS }, () => child('crossNodeClients.ts', {}));
+  const workers = Array.from({ length: CLIENT_WORKERS }, () => child('benchClients.ts', {}));
   try {
     await Promise.all(workers.map((w) => w.ready));
     const sum = (memories: Memory[], pick: (m: Memory) => number) =>

@@ -1,18 +1,26 @@
 // One process of benchmark clients: pairs of users that message each other,
-// both ends of a pair here so that latency is read on one clock. Driven by
+// both ends of a pair here so that latency is read on one clock. Against
+// several nodes, each end connects to the node it is given, so that a pair's
+// messages cross from one node to another as behind a balancer. Driven by
 // the benchmark over IPC.
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { randomBytes } from 'node:crypto';
 import { verifyPhone } from '../test/verifyPhone.ts';
 import { serveCommands } from './workerCommands.ts';
 
-interface Pair {
+export interface Pair {
   a: string;
   b: string;
+  /** The node each end connects to, when not the command's `url`. */
+  aUrl?: string;
+  bUrl?: string;
 }
 
+/** A pair whose two ends connect to nodes of their own. */
+export type SpreadPair = Required<Pair>;
+
 type Command =
-  | { type: 'connect'; url: string; pairs: Pair[]; prove: boolean }
+  | { type: 'connect'; url?: string; pairs: Pair[]; prove: boolean }
   | { type: 'closed'; window: number; durationMs: number; warmupMs: number }
   | { type: 'open'; intervalMs: number; durationMs: number; warmupMs: number }
   | { type: 'close' };
@@ -29,8 +37,9 @@ let onMessage: (sentAt: number, peer: Peer) => void = () => {};
 
 async function connectPeer(url: string, id: string, partner: string, prove: boolean): Promise<Peer> {
   const deviceKey = randomBytes(16).toString('hex');
-  // Each client is a legitimate user: it proves its number first. The relays
-  // of the baseline answer no proof and bind whoever announces.
+  // Each client is a legitimate user: it proves its number first, on the
+  // node it then connects to. The relays of the baseline answer no proof and
+  // bind whoever announces.
   if (prove) await verifyPhone(url, id, deviceKey);
   const socket = connectClient(url, {
     auth: { deviceKey },
@@ -69,9 +78,9 @@ async function run(command: Command): Promise<unknown> {
       for (let i = 0; i < command.pairs.length; i += 25) {
         const batch = command.pairs.slice(i, i + 25);
         const connected = await Promise.all(
-          batch.flatMap(({ a, b }) => [
-            connectPeer(command.url, a, b, command.prove),
-            connectPeer(command.url, b, a, command.prove),
+          batch.flatMap(({ a, b, aUrl, bUrl }) => [
+            connectPeer(aUrl ?? command.url!, a, b, command.prove),
+            connectPeer(bUrl ?? command.url!, b, a, command.prove),
           ]),
         );
         peers.push(...connected);
@@ -84,9 +93,12 @@ async function run(command: Command): Promise<unknown> {
       const measureFrom = start + command.warmupMs;
       const end = start + command.durationMs;
       let received = 0;
+      /** Every message that arrived, warm-up and the end of the run included. */
+      let arrived = 0;
       const latencies: number[] = [];
       let running = true;
       onMessage = (sentAt, peer) => {
+        arrived++;
         const now = performance.now();
         if (now >= measureFrom && now < end) {
           received++;
@@ -100,7 +112,7 @@ async function run(command: Command): Promise<unknown> {
       running = false;
       await sleep(1000);
       onMessage = () => {};
-      return { received, seconds: (end - measureFrom) / 1000, latencies };
+      return { received, arrived, seconds: (end - measureFrom) / 1000, latencies };
     }
     case 'open': {
       // Every client sends at a fixed pace, phases spread evenly.
@@ -136,6 +148,7 @@ async function run(command: Command): Promise<unknown> {
     }
     case 'close': {
       for (const peer of peers) peer.socket.disconnect();
+      peers.length = 0;
       return {};
     }
   }

@@ -16,7 +16,7 @@ import {
   type ServerToClientEvents,
 } from '@talvio/protocol';
 import { verifyPhone } from '../test/verifyPhone.ts';
-import type { SpreadPair } from './crossNodeClients.ts';
+import type { SpreadPair } from './benchClients.ts';
 import { serveCommands } from './workerCommands.ts';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -11,6 +11,7 @@
 // held_for rows are only changed under its held_bytes row's lock.
 import type { GroupMember, PendingMessage } from '@talvio/protocol';
 import type { GroupRecord, HeldElement, MediaKind, MediaRecord } from './RealtimeStore.ts';
+import { groupRecord, mediaRecord, type GroupRow, type MediaRow, type MemberRow } from './storeRows.ts';
 
 /** What a statement runs on: a pool or one of its clients inside a transaction. */
 export interface Queryable {
@@ -447,28 +448,6 @@ export type RunOperation =
   | ['hold', string, string, readonly string[], string, number, string]
   | ['release', readonly string[], string];
 
-interface GroupRow {
-  id: string;
-  name: string;
-  image: string;
-  creator_id: string;
-  created_at: string;
-}
-
-interface MemberRow {
-  member_id: string;
-  name: string;
-  phone_number: string;
-}
-
-interface MediaRow {
-  kind: MediaKind;
-  name: string;
-  owner_id: string;
-  bytes: string;
-  stored_at: string;
-}
-
 export const migrations = {
   async lock(db: Queryable): Promise<void> {
     await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -522,19 +501,7 @@ export const reads = {
       [groupId],
     );
     const row = rows[0];
-    if (row === undefined) return undefined;
-    return {
-      id: row.id,
-      name: row.name,
-      image: row.image,
-      creatorId: row.creator_id,
-      createdAt: row.created_at,
-      members: (row.members ?? []).map((m) => ({
-        memberId: m.member_id,
-        name: m.name,
-        phoneNumber: m.phone_number,
-      })),
-    };
+    return row && groupRecord(row, row.members ?? []);
   },
 
   /**
@@ -571,15 +538,7 @@ export const reads = {
       [kind, name],
     );
     const row = rows[0];
-    return (
-      row && {
-        kind: row.kind,
-        name: row.name,
-        ownerId: row.owner_id,
-        bytes: Number(row.bytes),
-        storedAt: row.stored_at,
-      }
-    );
+    return row && mediaRecord(row);
   },
 };
 

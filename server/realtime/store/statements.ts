@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { GroupMember, PendingMessage } from '@talvio/protocol';
 import type { GroupRecord, HeldElement, MediaKind, MediaRecord } from './RealtimeStore.ts';
+import { groupRecord, mediaRecord, type GroupRow, type MediaRow, type MemberRow } from './storeRows.ts';
 
 export type Db = Database.Database;
 
@@ -170,28 +171,6 @@ function prepared(db: Db, sql: string): Database.Statement {
   return statement;
 }
 
-interface GroupRow {
-  id: string;
-  name: string;
-  image: string;
-  creator_id: string;
-  created_at: string;
-}
-
-interface MemberRow {
-  member_id: string;
-  name: string;
-  phone_number: string;
-}
-
-interface MediaRow {
-  kind: MediaKind;
-  name: string;
-  owner_id: string;
-  bytes: number;
-  stored_at: string;
-}
-
 export const reads = {
   keyHashOf(db: Db, userId: string): string | undefined {
     const row = prepared(db, 'SELECT key_hash FROM bindings WHERE user_id = ?').get(userId) as
@@ -266,14 +245,7 @@ export const reads = {
       db,
       'SELECT member_id, name, phone_number FROM group_members WHERE group_id = ? ORDER BY joined',
     ).all(groupId) as MemberRow[];
-    return {
-      id: row.id,
-      name: row.name,
-      image: row.image,
-      creatorId: row.creator_id,
-      createdAt: row.created_at,
-      members: members.map((m) => ({ memberId: m.member_id, name: m.name, phoneNumber: m.phone_number })),
-    };
+    return groupRecord(row, members);
   },
 
   /** The message id under which a sender's own id was held, if it was. */
@@ -306,15 +278,7 @@ export const reads = {
       db,
       'SELECT kind, name, owner_id, bytes, stored_at FROM media WHERE kind = ? AND name = ?',
     ).get(kind, name) as MediaRow | undefined;
-    return (
-      row && {
-        kind: row.kind,
-        name: row.name,
-        ownerId: row.owner_id,
-        bytes: row.bytes,
-        storedAt: row.stored_at,
-      }
-    );
+    return row && mediaRecord(row);
   },
 };
 
