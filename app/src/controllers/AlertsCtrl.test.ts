@@ -1,4 +1,4 @@
-// The "Alertes" screen and the alerts it sets, over the real local stores
+// The "Réglages" screen's alerts and what they set, over the real local stores
 // (the key-value store, sqlite-wasm): what a received message raises on each
 // screen and with each setting, what its notification carries, and what the
 // screen stores. The vibration motor and the screen's flash are fakes.
@@ -14,7 +14,7 @@ import { MessageAlerts } from '../services/alerts/MessageAlerts';
 import type { ScreenId } from '../services/navigation/ScreenRouter';
 import { KV_KEYS } from '../services/userRecords';
 import { UserService } from '../services/UserService';
-import { openLocalStores, type LocalStores } from '../../test/support/localStores';
+import { ME, openLocalStores, type LocalStores } from '../../test/support/localStores';
 import { messagingRoads } from '../../test/support/messagingRoads';
 import { until } from '../../test/support/until';
 import { AlertsCtrl } from './AlertsCtrl';
@@ -119,7 +119,37 @@ describe('alerts of received messages', () => {
     expect(device.played).toEqual(played);
   });
 
-  it('raises nothing for a group message, and still stores and acknowledges when an alert fails', async () => {
+  const groupMessage = (senderId: string) => ({
+    groupId: 'g1',
+    groupName: 'Famille',
+    groupImage: '',
+    senderId,
+    senderName: 'Amel',
+    senderImage: '',
+    message: 'Salut',
+    isType: 0,
+    msgId: `m${(msgIds += 1)}`,
+  });
+
+  it("flashes and vibrates for a member's group message, not for the user's own copy nor in that group", async () => {
+    const device = recordingDevice();
+    const roads = messagingRoads(stores, {
+      screen: 'tab.chats',
+      alerts: new MessageAlerts({ users: stores.users, ...device }),
+    });
+    // A group's message raises no notification: the app vibrates itself.
+    expect(await roads.deliver('whisperGroup', groupMessage(AMEL))).toBe('acknowledged');
+    expect(device.played).toEqual(['flash', VIBRATION_PATTERNS.court.pattern]);
+    expect(roads.notifications.scheduled).toEqual([]);
+
+    expect(await roads.deliver('whisperGroup', groupMessage(ME))).toBe('acknowledged');
+    roads.state.currentGrpId = 'g1';
+    roads.onScreen('groupchating');
+    expect(await roads.deliver('whisperGroup', groupMessage(AMEL))).toBe('acknowledged');
+    expect(device.played).toHaveLength(2);
+  });
+
+  it('still stores and acknowledges when an alert fails', async () => {
     const device = recordingDevice();
     const failing = new MessageAlerts({
       users: stores.users,
@@ -132,20 +162,6 @@ describe('alerts of received messages', () => {
     });
     const roads = messagingRoads(stores, { screen: 'tab.chats', alerts: failing });
     roads.notifications.permitted = false;
-
-    const group = {
-      groupId: 'g1',
-      groupName: 'Famille',
-      groupImage: '',
-      senderId: AMEL,
-      senderName: 'Amel',
-      senderImage: '',
-      message: 'Salut',
-      isType: 0,
-      msgId: `m${(msgIds += 1)}`,
-    };
-    expect(await roads.deliver('whisperGroup', group)).toBe('acknowledged');
-    expect(device.played).toEqual([]);
 
     expect(await roads.deliver('whisper', { nick: AMEL, msg: 'Là ?', isType: 0, msgId: 'm-fail' })).toBe(
       'acknowledged',

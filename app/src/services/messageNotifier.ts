@@ -83,6 +83,16 @@ export class MessageNotifier {
     });
   }
 
+  /**
+   * A message that raises no notification of its own (a group's): the flash
+   * and the vibration alone, so that it is seen and felt to come all the same.
+   */
+  alert(key: string): void {
+    const alerts = this.deps.alerts;
+    this.safely(key, () => alerts?.flash());
+    this.safely(key, () => alerts?.vibrate());
+  }
+
   /** The message is stored and still to be acknowledged: an alert that fails never stands in the way. */
   private safely<T>(senderId: string, play: () => T): T | undefined {
     try {

@@ -43,7 +43,7 @@ export interface IncomingMessagesDependencies {
   messages: Pick<MessagesService, 'storeMsg'>;
   groupMessages: Pick<GroupMessageService, 'storeMsg'>;
   groupMembers: Pick<GroupMembersService, 'insertMsg'>;
-  notifier: Pick<MessageNotifier, 'notify'>;
+  notifier: Pick<MessageNotifier, 'notify' | 'alert'>;
   delivered: Pick<DeliveredMessages, 'has' | 'remember'>;
   /** Where the screens are told of what was stored (`messageStored`). */
   events: Pick<AppEventBus, 'emit'>;
@@ -174,7 +174,12 @@ export class IncomingMessages {
       return false;
     }
     this.deps.delivered.remember(message.msgId);
-    if (origin === 'live' && message.type === 'direct' && !onScreen) this.tell(message);
+    if (origin === 'live' && !onScreen) {
+      if (message.type === 'direct') this.tell(message);
+      // A group's message raises no notification; the user still sees and
+      // feels it come, unless it is the user's own copy.
+      else if (message.senderId !== loginUserId) this.deps.notifier.alert(message.groupId);
+    }
     ack?.();
     this.deps.events.emit('messageStored', { row, serverText, origin });
     return true;
