@@ -81,6 +81,14 @@ describe('one node behind the shared port', () => {
     // out once answered, or an address would be refused after a few.
     for (let i = 0; i < 3; i++) await verifyPhone(cluster.url, AMEL, amelKey);
     await verifyPhone(cluster.url, BILEL, bilelKey);
+    // A relayed answer says that its connection closes, so that no client
+    // sends its next request on a connection the primary is closing.
+    const relayed = await fetch(`${cluster.url}verify/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '+21662000003' }),
+    });
+    expect(relayed.headers.get('connection')).toBe('close');
     // Each request of a polling session is a connection of its own, relayed
     // by the primary when it has a body: the whole exchange works.
     const amel = await connectFrom(cluster.url, amelKey, '127.0.0.2', 'polling');

@@ -26,6 +26,11 @@ function closeRelayedOnceAnswered(server: http.Server): void {
     if (!('connectionId' in socket)) return;
     socket.once('finish', () => socket.destroy());
   });
+  // The client is told so: otherwise it may send its next request on a
+  // connection the primary is closing, and that request is lost.
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if ('connectionId' in req.socket) res.shouldKeepAlive = false;
+  });
 }
 
 /**

@@ -11,10 +11,14 @@ export interface OutboxText {
 
 const baseOf = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
+/** A request left unanswered fails the test that made it, naming itself, instead of hanging it. */
+const ANSWER_WITHIN_MS = 15_000;
+
 /** The texts the SMS stand-in sent to `phone`, oldest first. */
 export async function smsSentTo(realtimeBaseUrl: string, phone: string): Promise<OutboxText[]> {
   const answer = await fetch(
     `${baseOf(realtimeBaseUrl)}${HTTP_PATHS.smsOutbox}?to=${encodeURIComponent(phone)}`,
+    { signal: AbortSignal.timeout(ANSWER_WITHIN_MS) },
   );
   if (answer.status !== 200) {
     throw new Error(`${HTTP_PATHS.smsOutbox} for ${phone} answered ${answer.status}: ${await answer.text()}`);
@@ -37,6 +41,7 @@ export async function verifyPhone(realtimeBaseUrl: string, phone: string, device
     method: 'POST',
     headers: json,
     body: JSON.stringify({ phone }),
+    signal: AbortSignal.timeout(ANSWER_WITHIN_MS),
   });
   if (requested.status !== 200) {
     throw new Error(`verify/request for ${phone} answered ${requested.status}: ${await requested.text()}`);
@@ -49,6 +54,7 @@ export async function verifyPhone(realtimeBaseUrl: string, phone: string, device
     method: 'POST',
     headers: { ...json, [DEVICE_KEY_HEADER]: deviceKey },
     body: JSON.stringify({ phone, code }),
+    signal: AbortSignal.timeout(ANSWER_WITHIN_MS),
   });
   if (confirmed.status !== 200) {
     throw new Error(`verify/confirm for ${phone} answered ${confirmed.status}: ${await confirmed.text()}`);
