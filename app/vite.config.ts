@@ -43,6 +43,18 @@ export default defineConfig({
     // A new build registers its service worker under a new address, which makes
     // browsers install it and cache that build's files.
     __TALVIO_BUILD_ID__: JSON.stringify(Date.now().toString(36)),
+    // vue-i18n in composition mode only, without its devtools hooks.
+    __VUE_I18N_FULL_INSTALL__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+  },
+  resolve: {
+    alias: {
+      // The texts are compiled by the catalogues' own rule (shell/i18n.ts):
+      // vue-i18n's message compiler is never used, so it is not shipped.
+      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+    },
   },
   build: {
     // Tests build into their own folder so that they never overwrite app/dist.
