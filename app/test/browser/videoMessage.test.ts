@@ -288,7 +288,9 @@ describe('a video message between two browsers', () => {
       const send = b.page.locator('[data-test="send-video"]');
       expect((await send.textContent())?.trim()).toBe('Envoyer à Amel');
       await send.click();
-      await b.page.waitForURL(/\/chating$/, { timeout: 15_000 });
+      // The upload and the server's check of the container take seconds when
+      // the rest of the suite runs beside this test.
+      await b.page.waitForURL(/\/chating$/, { timeout: 45_000 });
       const percents = await b.page.evaluate(
         () => (window as unknown as { __percents?: string[] }).__percents ?? [],
       );
@@ -299,7 +301,7 @@ describe('a video message between two browsers', () => {
       const video = (page: Page) => page.locator('[data-test="sign-video-element"]').last();
       const videos = `${serverUrl('realtime')}videos/`;
       await expect.poll(() => video(b.page).getAttribute('src')).toMatch(/#t=0\.1$/);
-      await expect.poll(() => video(a.page).getAttribute('src'), { timeout: 15_000 }).toMatch(/#t=0\.1$/);
+      await expect.poll(() => video(a.page).getAttribute('src'), { timeout: 30_000 }).toMatch(/#t=0\.1$/);
       const src = (await video(a.page).getAttribute('src'))!;
       expect(src.startsWith(videos)).toBe(true);
       expect(src).toBe(await video(b.page).getAttribute('src'));
@@ -323,5 +325,7 @@ describe('a video message between two browsers', () => {
       await a.close();
       await b.close();
     },
+    // Two browsers, a camera and an upload: seconds each when the suite runs beside it.
+    120_000,
   );
 });

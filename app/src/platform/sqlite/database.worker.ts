@@ -28,8 +28,18 @@ const DURABLE_FAST_WRITES = [
   'PRAGMA synchronous = NORMAL',
 ];
 
+/**
+ * Files the pool keeps handles for: the database, its write-ahead log, the
+ * rollback journal SQLite opens before the log is on, and room for what a
+ * page that died left behind. With the library's six, a profile that had
+ * been reloaded a few times ran out ("SAH pool is full") and the app fell
+ * back to a database in memory.
+ */
+const POOL_CAPACITY = 16;
+
 const POOL_OPTIONS = {
   name: 'opfs-sahpool',
+  initialCapacity: POOL_CAPACITY,
   // Without this, a failed start deletes the pool, and the history with it.
   preserveOnInitFailure: true,
   // Lets a later attempt retry instead of returning the cached failure.
@@ -81,8 +91,20 @@ async function openPersistent(sqlite3: Sqlite3Static, filename: string): Promise
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      // A pool made earlier with fewer files grows to the same room.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
       const opened = new StatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
       tuneWrites(opened);
+      // The write-ahead log is opened at the first write: a file still held
+      // by the worker of the page just left fails only then, so the first
+      // write is tried here, where there is time to wait for it.
+      try {
+        opened.run('BEGIN IMMEDIATE');
+        opened.run('ROLLBACK');
+      } catch (err) {
+        opened.close();
+        throw err;
+      }
       return opened;
     } catch (err) {
       // Handles of a worker that just ended may take a moment to be released.
