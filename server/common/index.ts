@@ -4,4 +4,5 @@
 export { appOriginRule, type OriginRule } from './appOrigin.ts';
 export { answerCors, cors, type CorsPolicy } from './cors.ts';
 export { baseUrl, closeServer, listen, type Listening } from './httpListen.ts';
+export { RestartBackoff, type BackoffPolicy } from './restartBackoff.ts';
 export { dataDirFromEnv, type RunningServer, type ServerConfig } from './runningServer.ts';

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { RunningServer } from '../common/index.ts';
+import { RestartBackoff, type BackoffPolicy, type RunningServer } from '../common/index.ts';
 import type { FromChild, ToChild } from './childMessages.ts';
 import type { SystemConfig } from './config.ts';
 import { describeOpenFileLimit, type OpenFileLimit } from './openFileLimit.ts';
@@ -16,14 +16,9 @@ const childEntry = fileURLToPath(new URL('./serverChild.ts', import.meta.url));
 // The servers are TypeScript, run through tsx as `npm start` itself is.
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-export interface RestartPolicy {
-  /** Wait before the first restart; each restart in a row waits twice as long as the one before. */
-  firstDelayMs: number;
-  maxDelayMs: number;
+export interface RestartPolicy extends BackoffPolicy {
   /** Restarts in a row before the server is left down. */
   maxInARow: number;
-  /** A process that ran this long counts as healthy: the next death starts the count afresh. */
-  healthyAfterMs: number;
 }
 
 export const DEFAULT_RESTART_POLICY: RestartPolicy = {
@@ -144,7 +139,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const port = Number(new URL(url).port);
   let openFiles = current.openFiles;
   let startedAt = Date.now();
-  let inARow = 0;
+  const backoff = new RestartBackoff(policy);
   let closing = false;
   let restartTimer: NodeJS.Timeout | undefined;
   let restarting: Promise<void> | undefined;
@@ -152,13 +147,12 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const onDeath = (reason: string) => {
     current = undefined;
     if (closing) return;
-    if (Date.now() - startedAt >= policy.healthyAfterMs) inARow = 0;
-    if (inARow >= policy.maxInARow) {
-      log(`${name} s'est arrêté (${reason}) après ${inARow} relances de suite : il reste arrêté.`);
+    const delay = backoff.died(startedAt);
+    const inARow = backoff.inARow;
+    if (inARow > policy.maxInARow) {
+      log(`${name} s'est arrêté (${reason}) après ${inARow - 1} relances de suite : il reste arrêté.`);
       return;
     }
-    inARow++;
-    const delay = Math.min(policy.firstDelayMs * 2 ** (inARow - 1), policy.maxDelayMs);
     log(`${name} s'est arrêté (${reason}) : relance dans ${delay} ms (${inARow}/${policy.maxInARow}).`);
     restartTimer = setTimeout(() => {
       restartTimer = undefined;

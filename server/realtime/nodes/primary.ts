@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setupMaster } from '@socket.io/sticky';
-import { baseUrl, type RunningServer } from '../../common/index.ts';
+import { baseUrl, RestartBackoff, type BackoffPolicy, type RunningServer } from '../../common/index.ts';
 import { holdUntilReady } from './heldUntilReady.ts';
 import { isFromNode, type NodeRecipe, type ToNode } from './nodeMessages.ts';
 import { checkSharedState, type NodePorts, type SharedState } from './nodeSettings.ts';
@@ -22,13 +22,7 @@ const workerEntry = fileURLToPath(new URL('./nodeWorker.ts', import.meta.url));
 // The nodes are TypeScript, run through tsx as the servers' own processes are.
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-export interface NodeRestartPolicy {
-  /** Wait before the first fork after a death; each death in a row doubles it. */
-  firstDelayMs: number;
-  maxDelayMs: number;
-  /** A node that ran this long counts as healthy: the next death waits the first delay again. */
-  healthyAfterMs: number;
-}
+export type NodeRestartPolicy = BackoffPolicy;
 
 // A node is capacity, not a part the system can do without: it is forked
 // again however often it dies, never more often than the cap allows.
@@ -81,7 +75,7 @@ interface Slot {
   worker: Worker | undefined;
   ready: boolean;
   startedAt: number;
-  deathsInARow: number;
+  backoff: RestartBackoff;
   timer: NodeJS.Timeout | undefined;
 }
 
@@ -132,7 +126,7 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
     worker: undefined,
     ready: false,
     startedAt: 0,
-    deathsInARow: 0,
+    backoff: new RestartBackoff(policy),
     timer: undefined,
   }));
 
@@ -189,9 +183,7 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
   };
 
   const onDeath = (slot: Slot, what: string) => {
-    if (Date.now() - slot.startedAt >= policy.healthyAfterMs) slot.deathsInARow = 0;
-    slot.deathsInARow++;
-    const delay = Math.min(policy.firstDelayMs * 2 ** (slot.deathsInARow - 1), policy.maxDelayMs);
+    const delay = slot.backoff.died(slot.startedAt);
     log(`${what}; forking it again in ${delay} ms`);
     slot.timer = setTimeout(() => {
       slot.timer = undefined;
