@@ -1,12 +1,15 @@
-// What the "Alertes" screen chooses and every received message follows:
+// What the "Réglages" screen chooses and every received message follows:
 // the flash of the screen's edge, the vibration, and its pattern.
 
-/** The three vibration patterns: milliseconds of vibration and of pause, in turn. */
+/**
+ * The three vibration patterns: milliseconds of vibration and of pause, in
+ * turn. Their names on screen are in the catalogues.
+ */
 export const VIBRATION_PATTERNS = {
-  court: { label: 'Court', pattern: [200] },
-  long: { label: 'Long', pattern: [800] },
-  triple: { label: 'Triple', pattern: [150, 100, 150, 100, 150] },
-} as const satisfies Record<string, { label: string; pattern: readonly number[] }>;
+  court: { pattern: [200] },
+  long: { pattern: [800] },
+  triple: { pattern: [150, 100, 150, 100, 150] },
+} as const satisfies Record<string, { pattern: readonly number[] }>;
 
 export type VibrationPatternId = keyof typeof VIBRATION_PATTERNS;
 
