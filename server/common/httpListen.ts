@@ -17,7 +17,9 @@ export function baseUrl(host: string, port: number): string {
 export function listen(server: http.Server, host: string, port: number): Promise<Listening> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    // Exclusive: in a cluster's worker the port is this server's own, never
+    // shared through the primary, so that port 0 gives each node its own.
+    server.listen({ port, host, exclusive: true }, () => {
       server.off('error', reject);
       const taken = (server.address() as AddressInfo).port;
       resolve({ url: baseUrl(host, taken), port: taken });

@@ -18,7 +18,7 @@ export interface NodeRecipe {
 export interface NodePlace {
   /** 0 to N-1, kept across restarts of the same node. */
   index: number;
-  /** The port it answers on: the shared one, or its own. */
+  /** The port it answers on: the shared one, or its own (0 on a first start: a free one it picks). */
   port: number;
 }
 
@@ -35,7 +35,8 @@ export type ToNode =
 export type FromNode =
   /** The node listens on its channel: the start may be sent. */
   | { type: 'talvio:waiting' }
-  | { type: 'talvio:ready'; url: string }
+  /** Listening, on `port` (the one it picked when told 0). */
+  | { type: 'talvio:ready'; url: string; port: number }
   /** The start failed: the error's message and the system code found behind it (EADDRINUSE...). */
   | { type: 'talvio:failed'; message: string; code?: string };
 

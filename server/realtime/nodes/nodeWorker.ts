@@ -45,7 +45,7 @@ async function startNode(message: Extract<ToNode, { type: 'talvio:start' }>) {
       listen: !message.handedOver,
     });
     if (message.handedOver) takeHandedConnections(server.io, resolveSettings(options).maxConnections);
-    await send({ type: 'talvio:ready', url: server.url });
+    await send({ type: 'talvio:ready', url: server.url, port: server.port });
     return server;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException | undefined)?.code;

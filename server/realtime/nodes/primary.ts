@@ -118,7 +118,7 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
   const front = handedOver ? await listenShared(host, options.port) : undefined;
   const ports = front
     ? Array.from({ length: options.nodes }, () => front.port)
-    : await separatePorts(host, options.port, options.nodes);
+    : separatePorts(options.port, options.nodes);
   const slots: Slot[] = ports.map((port, index) => ({
     index,
     port,
@@ -156,6 +156,10 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
           worker.send(start);
         } else if (message.type === 'talvio:ready') {
           settled = true;
+          if (slot.port === 0) {
+            slot.port = message.port;
+            slot.url = baseUrl(host, message.port);
+          }
           slot.ready = true;
           hold.release();
           resolve();
@@ -287,25 +291,13 @@ async function listenShared(host: string, port: number): Promise<Front> {
   };
 }
 
-/** Port + i for node i; with port 0, free ones picked now and kept across restarts. */
-async function separatePorts(host: string, port: number, nodes: number): Promise<number[]> {
-  if (port !== 0) {
-    if (port + nodes - 1 > 65535)
-      throw new Error(`les ports ${port} à ${port + nodes - 1} n'existent pas tous`);
-    return Array.from({ length: nodes }, (_, i) => port + i);
-  }
-  const probes = await Promise.all(
-    Array.from(
-      { length: nodes },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const probe = net.createServer();
-          probe.once('error', reject);
-          probe.listen(0, host, () => resolve(probe));
-        }),
-    ),
-  );
-  const picked = probes.map((probe) => (probe.address() as net.AddressInfo).port);
-  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
-  return picked;
+/**
+ * Port + i for node i. With port 0, each node picks a free one as it first
+ * listens, kept across its restarts: ports probed here and freed before the
+ * nodes listen could be taken meanwhile.
+ */
+function separatePorts(port: number, nodes: number): number[] {
+  if (port === 0) return Array.from({ length: nodes }, () => 0);
+  if (port + nodes - 1 > 65535) throw new Error(`les ports ${port} à ${port + nodes - 1} n'existent pas tous`);
+  return Array.from({ length: nodes }, (_, i) => port + i);
 }

@@ -128,11 +128,13 @@ describe('presence and typing across nodes', () => {
     const [typing] = await bilelInbox.next('typing');
     expect(typing).toEqual({ currentUser: AMEL, oppUser: BILEL });
 
+    // Amel follows Bilel since she asked: his leaving node tells her, then asking agrees.
     bilel.disconnect();
-    await eventually(async () => (await system.store.lastSeen(BILEL)) !== undefined);
+    const [, gone] = await amelInbox.next('User Last Seen Status', 2);
+    expect(gone!.value).not.toBe('Online');
     amel.emit('User Last Seen Status', BILEL);
-    const [after] = (await amelInbox.next('User Last Seen Status', 2)).slice(1);
-    expect(after!.value).not.toBe('Online');
+    const [, , asked] = await amelInbox.next('User Last Seen Status', 3);
+    expect(asked).toEqual(gone);
   });
 
   it('still answers presence while another node does not answer, from the nodes that do', async () => {
