@@ -298,6 +298,7 @@ async function listenShared(host: string, port: number): Promise<Front> {
  */
 function separatePorts(port: number, nodes: number): number[] {
   if (port === 0) return Array.from({ length: nodes }, () => 0);
-  if (port + nodes - 1 > 65535) throw new Error(`les ports ${port} à ${port + nodes - 1} n'existent pas tous`);
+  if (port + nodes - 1 > 65535)
+    throw new Error(`les ports ${port} à ${port + nodes - 1} n'existent pas tous`);
   return Array.from({ length: nodes }, (_, i) => port + i);
 }
