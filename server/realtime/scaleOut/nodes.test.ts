@@ -128,12 +128,16 @@ describe('presence and typing across nodes', () => {
     const [typing] = await bilelInbox.next('typing');
     expect(typing).toEqual({ currentUser: AMEL, oppUser: BILEL });
 
-    // Amel follows Bilel since she asked: his leaving node tells her, then asking agrees.
+    // Amel follows Bilel since she asked: his leaving node tells her, then
+    // asking agrees. Before that she may hear "Online" once more: the news
+    // of his connection can cross Redis after she began to follow him.
     bilel.disconnect();
-    const [, gone] = await amelInbox.next('User Last Seen Status', 2);
-    expect(gone!.value).not.toBe('Online');
+    const statuses = () => amelInbox.all('User Last Seen Status');
+    await expect.poll(() => statuses().some((s) => s.value !== 'Online')).toBe(true);
+    const gone = statuses().find((s) => s.value !== 'Online');
+    const heard = statuses().length;
     amel.emit('User Last Seen Status', BILEL);
-    const [, , asked] = await amelInbox.next('User Last Seen Status', 3);
+    const asked = (await amelInbox.next('User Last Seen Status', heard + 1)).at(-1);
     expect(asked).toEqual(gone);
   });
 
