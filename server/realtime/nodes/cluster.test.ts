@@ -44,7 +44,9 @@ const send = (client: Client, to: UserId, text: string, clientMsgId: string): Pr
 // more on a cluster of its own, so that a stall shows as a retry, not a hang.
 describe('one node behind the shared port', { retry: 1 }, () => {
   let cluster: TestCluster;
-  beforeEach(async () => {
+  beforeEach(async (context) => {
+    // The primary's and the node's own lines say where a stall stopped.
+    context.onTestFailed(() => void process.stderr.write(`cluster log:\n${cluster?.log()}\n`));
     // Three: a polling client holds its long poll and a send at once.
     cluster = await startCluster({
       REALTIME_NODES: '1',
