@@ -237,6 +237,24 @@ describe('sending to the group', () => {
     );
   });
 
+  it('shows a text the server refuses for good failed, and sends it again on "Réessayer"', async () => {
+    await addGroup(GROUP, [ME, AMEL]);
+    openFromChatList();
+    const { ctrl, entered } = open();
+    await entered;
+    roads.realtime.answer = () => Promise.resolve({ held: false, retry: false, error: 'trop long' });
+    ctrl.text = 'refusé';
+    await ctrl.sendMessage();
+    await until(() => ctrl.messages[0]?.sendState === 'failed');
+    roads.realtime.answer = () => Promise.resolve({ held: true, msgId: 'held-again' });
+    await ctrl.retry(ctrl.messages[0]!);
+    expect(ctrl.messages.map((m) => [m.text, m.sendState])).toEqual([['refusé', 'waiting']]);
+    const sent = roads.realtime.sent.filter((entry) => entry.event === 'send group Messages');
+    expect(sent).toHaveLength(2);
+    await relay(GROUP, ME, 'refusé');
+    expect(ctrl.messages.map((m) => [m.text, m.sendState])).toEqual([['refusé', 'sent']]);
+  });
+
   it('is closed to a user who is no longer a member: no text, no sign screens', async () => {
     await addGroup(GROUP, [ME, AMEL], 0);
     openFromChatList();

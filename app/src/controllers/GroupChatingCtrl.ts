@@ -127,6 +127,8 @@ export class GroupChatingCtrl implements ScreenController {
   /** Kinds already logged as unknown, so that a long history logs each once. */
   private readonly loggedKinds = new Set<number>();
   private sentSeq = 0;
+  /** Refusals heard before their send's id reached the text shown. */
+  private readonly refused = new Set<string>();
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => Date;
   private readonly log: (message: string, error?: unknown) => void;
@@ -277,14 +279,30 @@ export class GroupChatingCtrl implements ScreenController {
     this.messages = [...this.messages, shown];
     this.keep();
     this.scrollTo('bottom');
+    let clientMsgId: string;
     try {
-      await this.deps.outgoing.sendToGroup(this.group, text, MessageKind.text);
+      clientMsgId = await this.deps.outgoing.sendToGroup(this.group, text, MessageKind.text);
     } catch (error) {
       this.log('Message au groupe non confié à la boîte d’envoi', error);
-      this.messages = this.messages.map((message) =>
-        message._id === shown._id ? { ...message, sendState: 'failed' } : message,
-      );
+      this.update(shown._id, { sendState: 'failed' });
+      return;
     }
+    const refused = this.refused.delete(clientMsgId);
+    this.update(shown._id, refused ? { clientMsgId, sendState: 'failed' } : { clientMsgId });
+  }
+
+  /** The server refused a text of this screen for good: shown failed, to send again or delete. */
+  private onRefused(clientMsgId: string): void {
+    const shown = this.messages.find((message) => message.clientMsgId === clientMsgId);
+    if (shown === undefined) this.refused.add(clientMsgId);
+    else if (shown.rowId === undefined) this.update(shown._id, { sendState: 'failed' });
+  }
+
+  private update(id: GroupDisplayMessage['_id'], change: Partial<GroupDisplayMessage>): void {
+    this.messages = this.messages.map((message) =>
+      message._id === id ? { ...message, ...change } : message,
+    );
+    this.keep();
   }
 
   /** The shown messages with what each shows, oldest first. */
@@ -386,8 +404,10 @@ export class GroupChatingCtrl implements ScreenController {
     this.allWords = [];
     this.clock = this.now();
     this.typingName = undefined;
+    this.refused.clear();
     this.stops = [
       this.deps.events.on('messageStored', (stored) => this.onStored(stored)),
+      this.deps.events.on('unstoredSendFailed', ({ clientMsgId }) => this.onRefused(clientMsgId)),
       this.deps.realtime.on('group typing', (notice) => this.onTyping(notice)),
     ];
     this.ageTimer = setInterval(() => (this.clock = this.now()), AGE_REFRESH_MS);

@@ -1,3 +1,4 @@
+import type { ClientMessageId } from '@talvio/protocol';
 import type { StoredMessage } from './messaging/storedMessage';
 import type { SendState } from './statements';
 
@@ -7,6 +8,12 @@ export interface AppEvents {
   messageStored: StoredMessage;
   /** The outbox has an answer for a message the user sent: the conversation shows its new state. */
   messageSendState: { messageId: number; state: SendState };
+  /**
+   * The server refused for good a send with no row of its own (a group's,
+   * stored only when the server's copy comes back): the screen that shows
+   * it waiting shows it failed.
+   */
+  unstoredSendFailed: { clientMsgId: ClientMessageId };
   /** The presence answer, unchanged. */
   onlineStatus: { tousrid: string; value: string };
   /** A contacts sync has stored what the directory answered: the contacts tab rebuilds its list. */

@@ -104,7 +104,7 @@ describe('the upload of a recorded video', () => {
               sent.push({ partnerId, kind, content });
               return {} as MessageRow;
             },
-            sendToGroup: async () => {},
+            sendToGroup: async () => 'unused',
           },
           users: { loginUserIdText: () => user, getToUserData: () => ({ phone: partner }) },
           router: { current: () => 'captureVideo', go: async () => true, reload: () => {} },

@@ -14,6 +14,8 @@ export interface GroupDisplayMessage extends DisplayMessage {
   groupId: string;
   groupImage: string;
   groupName: string;
+  /** A text shown before the server's copy: the id of its send, to show it failed if refused. */
+  clientMsgId?: string;
 }
 
 export function isShownGroupKind(kind: unknown): boolean {

@@ -116,10 +116,14 @@ export class Outbox {
   /**
    * Writes the message to the outbox with an id of its own, then sends it
    * (now when the connection is ready, otherwise once it is). Resolves once
-   * it is written and on its way; rejects when it could not be written, and
-   * then nothing was sent.
+   * it is written and on its way, with the send's id; rejects when it could
+   * not be written, and then nothing was sent.
    */
-  async add<E extends HeldEvent>(event: E, payload: HeldPayload<E>, messageId: number | null): Promise<void> {
+  async add<E extends HeldEvent>(
+    event: E,
+    payload: HeldPayload<E>,
+    messageId: number | null,
+  ): Promise<ClientMessageId> {
     await this.loaded;
     const clientMsgId = this.newClientMsgId();
     const withId = { ...payload, clientMsgId };
@@ -133,6 +137,7 @@ export class Outbox {
     const { lastInsertRowid } = await this.deps.database.run(insertOutboxEntry(row));
     this.entries.push({ row: { ...row, id: lastInsertRowid }, payload: withId });
     this.pump();
+    return clientMsgId;
   }
 
   /**
@@ -243,6 +248,7 @@ export class Outbox {
       this.log(`État d'envoi de ${clientMsgId} non enregistré`, error);
     }
     if (messageId !== null) this.deps.events.emit('messageSendState', { messageId, state });
+    else if (state === 'failed') this.deps.events.emit('unstoredSendFailed', { clientMsgId });
   }
 
   /**

@@ -5,6 +5,7 @@
 import {
   MessageKind,
   withWhisperPrefix,
+  type ClientMessageId,
   type DirectKind,
   type GroupMemberEntry,
   type GroupMessageKind,
@@ -139,15 +140,16 @@ export class OutgoingMessages {
    * Sends a text or a sign message (a sentence, a free text, a recorded
    * video's address) to a group. It is not stored here: the server sends the
    * user's own copy back like every member's, and the incoming road stores
-   * it. The outbox keeps it until the server holds it.
+   * it. The outbox keeps it until the server holds it; resolves with the
+   * send's id, which `unstoredSendFailed` names if the server refuses it.
    */
   async sendToGroup(
     group: GroupAddress,
     text: string,
     kind: GroupContentKind = MessageKind.text,
-  ): Promise<void> {
+  ): Promise<ClientMessageId> {
     const user = this.deps.users.getUser();
-    await this.deps.outbox.add(
+    return this.deps.outbox.add(
       'send group Messages',
       {
         message: text,
