@@ -29,13 +29,15 @@ function summary(failure: string | undefined): string {
  * covers is still shown, and a closing menu or toast is half transparent.
  * Ionic animates inside shadow roots, which the document's list leaves out;
  * spinners and looping videos run for ever, so only finite animations count.
+ * The page left behind is hidden only once its transition has ended, a step
+ * after the animation itself: until then each outlet shows two pages.
  */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const roots: Array<Document | ShadowRoot> = [document];
     for (const element of document.querySelectorAll('*'))
       if (element.shadowRoot) roots.push(element.shadowRoot);
-    return roots.every((root) =>
+    const still = roots.every((root) =>
       root
         .getAnimations()
         .every(
@@ -43,6 +45,10 @@ async function settled(page: Page): Promise<void> {
             animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
         ),
     );
+    const onePagePerOutlet = [...document.querySelectorAll('ion-router-outlet')].every(
+      (outlet) => outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
+    );
+    return still && onePagePerOutlet;
   });
 }
 
