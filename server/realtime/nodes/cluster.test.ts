@@ -108,6 +108,8 @@ describe('one node behind the shared port', { retry: 1 }, () => {
     expect(got?.msgId).toBe((answer as { msgId: string }).msgId);
     amel.disconnect();
     bilel.disconnect();
+    // Each connection passed to the node, or relayed and answered, leaves the primary's memory.
+    await until(async () => (await cluster.nodes()).held === 0, 'the primary holds no connection');
   });
 });
 

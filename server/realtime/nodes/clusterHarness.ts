@@ -14,6 +14,8 @@ export interface NodesNow {
   workers: (number | undefined)[];
   urls: string[];
   ready: boolean[];
+  /** Connections the primary holds itself. */
+  held: number;
 }
 
 export interface TestCluster {

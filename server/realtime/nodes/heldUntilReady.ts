@@ -27,12 +27,17 @@ export interface Hold {
   drop(): void;
 }
 
-export function holdUntilReady(worker: Worker): Hold {
+/**
+ * `onPassed` hears of each connection as it is passed to the node: from then
+ * on it is the node's, and its socket in the primary never closes.
+ */
+export function holdUntilReady(worker: Worker, onPassed?: (socket: Socket) => void): Hold {
   const realSend = worker.send.bind(worker) as (...args: unknown[]) => boolean;
   const passing: { at: number; handle: RawHandle }[] = [];
   const send = ((message: unknown, ...rest: unknown[]) => {
     const socket = rest[0] as { _handle?: RawHandle | null } | null | undefined;
     const handle = isSticky(message) && typeof socket === 'object' ? socket?._handle : undefined;
+    if (handle) onPassed?.(socket as unknown as Socket);
     if (handle) {
       const now = Date.now();
       while (passing.length > 0 && now - passing[0]!.at > PASSING_MS) passing.shift();

@@ -65,6 +65,8 @@ export interface RealtimeNodes extends RunningServer {
   url: string;
   port: number;
   nodes(): NodeInfo[];
+  /** Connections of the shared port the primary holds itself (relayed, or waiting for a node); 0 with separate ports. */
+  connectionsHeld(): number;
   close(): Promise<void>;
 }
 
@@ -135,7 +137,7 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
 
   const fork = (slot: Slot): Promise<void> => {
     const worker = cluster.fork();
-    const hold = holdUntilReady(worker);
+    const hold = holdUntilReady(worker, front?.passed);
     slot.worker = worker;
     slot.ready = false;
     slot.startedAt = Date.now();
@@ -224,8 +226,10 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
   const close = () =>
     (closed ??= (async () => {
       closing = true;
+      // No new connection, then the nodes answer what they have, then what is left here goes.
+      front?.stop();
       await Promise.all(slots.map(closeNode));
-      await front?.close();
+      front?.close();
       running = false;
     })());
 
@@ -241,6 +245,7 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
   return {
     url: front ? baseUrl(host, front.port) : slots[0]!.url,
     port: front ? front.port : slots[0]!.port,
+    connectionsHeld: () => front?.held() ?? 0,
     nodes: () =>
       slots.map((slot) => ({
         index: slot.index,
@@ -254,7 +259,14 @@ async function startCluster(options: RealtimeNodesOptions): Promise<RealtimeNode
 
 interface Front {
   port: number;
-  close(): Promise<void>;
+  /** A connection passed to a node is the node's: the primary forgets it. */
+  passed(socket: net.Socket): void;
+  /** The connections the primary holds itself: requests relayed, or waiting for a node. */
+  held(): number;
+  /** Takes no more connections; the port is let go at once. */
+  stop(): void;
+  /** Closes the connections the primary still holds. */
+  close(): void;
 }
 
 /**
@@ -283,11 +295,17 @@ async function listenShared(host: string, port: number): Promise<Front> {
   });
   return {
     port: (server.address() as net.AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of open) socket.destroy();
-      }),
+    // Passing takes the socket's handle away and closes it without a
+    // 'close' here: kept in the list, every connection passed would stay in memory.
+    passed: (socket) => open.delete(socket),
+    held: () => open.size,
+    // Not waited for: with connections passed to nodes, Node's close waits
+    // for each node's word that its own are closed, which a node that has
+    // already exited never gives. The port itself is let go at once.
+    stop: () => void server.close(),
+    close: () => {
+      for (const socket of open) socket.destroy();
+    },
   };
 }
 

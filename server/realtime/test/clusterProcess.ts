@@ -5,7 +5,7 @@
 // the nodes run the tests' phone proof. Once every node is ready it prints
 // one JSON line, `{"url", "workers": [pids], "urls": [each node's address]}`.
 // It answers `nodes` on stdin, or `{type: 'nodes'}` over IPC, with
-// `{"workers", "urls", "ready"}` as they are now (a node killed is forked
+// `{"workers", "urls", "ready", "held"}` as they are now (a node killed is forked
 // again under a new pid), and closes on `close`, on stdin's end or SIGTERM.
 // Log lines go to stderr, each node's named.
 import cluster from 'node:cluster';
@@ -44,6 +44,7 @@ function report(nodes: RealtimeNodes) {
     workers: all.map((n) => n.pid),
     urls: all.map((n) => n.url),
     ready: all.map((n) => n.ready),
+    held: nodes.connectionsHeld(),
   };
 }
 
