@@ -2,6 +2,7 @@
 // imports another server's folder (lint holds that line), and nothing here
 // imports a server.
 export { appOriginRule, type OriginRule } from './appOrigin.ts';
+export { childStop, sendToParent, type ChildStop, type ChildStopOptions } from './childProcess.ts';
 export { answerCors, cors, type CorsPolicy } from './cors.ts';
 export { baseUrl, closeServer, listen, type Listening } from './httpListen.ts';
 export { RestartBackoff, type BackoffPolicy } from './restartBackoff.ts';

@@ -3,7 +3,7 @@
 // starts that one server, reports its address (or why it could not start)
 // and closes it when asked. It never outlives the launcher: when the channel
 // closes, the launcher is gone, and so is this.
-import type { RunningServer } from '../common/index.ts';
+import { childStop, sendToParent, type RunningServer } from '../common/index.ts';
 import type { FromChild, ToChild } from './childMessages.ts';
 import { openFileLimit } from './openFileLimit.ts';
 import { loadStart } from './serverModule.ts';
@@ -19,15 +19,16 @@ if (!process.send) {
   process.exit(2);
 }
 
-/** Resolves once the message is handed to the channel, so that an exit right after does not lose it. */
-const send = (message: FromChild) =>
-  new Promise<void>((resolve) => {
-    if (!process.connected || !process.send) resolve();
-    else process.send(message, undefined, {}, () => resolve());
-  });
+const send = (message: FromChild) => sendToParent(message);
 
 let starting: Promise<RunningServer | undefined> | undefined;
-let stopping = false;
+const stopChild = childStop({
+  closeTimeoutMs: CLOSE_TIMEOUT_MS,
+  server: () => starting,
+  closeFailedLine: (reason) => `Fermeture incomplète : ${reason}`,
+  // The launcher then sees the exit as the answer to its request.
+  disconnectFirst: true,
+});
 
 const waitForStart = setTimeout(() => stop(1), START_MESSAGE_TIMEOUT_MS);
 
@@ -48,26 +49,12 @@ async function startServer(message: Extract<ToChild, { type: 'start' }>): Promis
 
 /** Closes the server, once it is up if it is starting, then ends the process with `code`. */
 function stop(code: number): void {
-  if (stopping) return;
-  stopping = true;
   clearTimeout(waitForStart);
-  setTimeout(() => process.exit(code === 0 ? 1 : code), CLOSE_TIMEOUT_MS).unref();
-  void (async () => {
-    let exitCode = code;
-    try {
-      await (await starting)?.close();
-    } catch (err) {
-      console.error(`Fermeture incomplète : ${err instanceof Error ? err.message : String(err)}`);
-      exitCode = 1;
-    }
-    // Disconnecting first lets the launcher see the exit as the answer to its request.
-    if (process.connected) process.disconnect();
-    process.exit(exitCode);
-  })();
+  stopChild(code);
 }
 
 process.on('message', (message: ToChild) => {
-  if (message.type === 'start' && starting === undefined && !stopping) {
+  if (message.type === 'start' && starting === undefined && !stopChild.stopping) {
     clearTimeout(waitForStart);
     starting = startServer(message);
   } else if (message.type === 'close') {

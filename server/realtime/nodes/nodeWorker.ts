@@ -4,6 +4,7 @@
 // primary asks, and never outlives it: the cluster ends a worker whose
 // channel to the primary closes.
 import cluster from 'node:cluster';
+import { childStop, sendToParent } from '../../common/index.ts';
 import { createRealtimeServer, type RealtimeServer } from '../server.ts';
 import { resolveSettings, type RealtimeOptions } from '../settings.ts';
 import { takeHandedConnections } from './handedConnections.ts';
@@ -17,11 +18,7 @@ if (!cluster.isWorker) {
   process.exit(2);
 }
 
-const send = (message: FromNode) =>
-  new Promise<void>((resolve) => {
-    if (!process.connected || !process.send) resolve();
-    else process.send(message, undefined, {}, () => resolve());
-  });
+const send = (message: FromNode) => sendToParent(message);
 
 type BuildOptions = (input: unknown, place: NodePlace) => RealtimeOptions | Promise<RealtimeOptions>;
 
@@ -34,7 +31,11 @@ async function buildOptions(recipe: NodeRecipe, place: NodePlace): Promise<Realt
 }
 
 let starting: Promise<RealtimeServer | undefined> | undefined;
-let stopping = false;
+const stop = childStop({
+  closeTimeoutMs: CLOSE_TIMEOUT_MS,
+  server: () => starting,
+  closeFailedLine: (reason) => `realtime node: close failed: ${reason}`,
+});
 
 async function startNode(message: Extract<ToNode, { type: 'talvio:start' }>) {
   try {
@@ -56,25 +57,9 @@ async function startNode(message: Extract<ToNode, { type: 'talvio:start' }>) {
   }
 }
 
-function stop(code: number): void {
-  if (stopping) return;
-  stopping = true;
-  setTimeout(() => process.exit(code === 0 ? 1 : code), CLOSE_TIMEOUT_MS).unref();
-  void (async () => {
-    let exitCode = code;
-    try {
-      await (await starting)?.close();
-    } catch (err) {
-      console.error(`realtime node: close failed: ${err instanceof Error ? err.message : String(err)}`);
-      exitCode = 1;
-    }
-    process.exit(exitCode);
-  })();
-}
-
 process.on('message', (message: unknown) => {
   if (!isToNode(message)) return;
-  if (message.type === 'talvio:start' && starting === undefined && !stopping) {
+  if (message.type === 'talvio:start' && starting === undefined && !stop.stopping) {
     starting = startNode(message);
   } else if (message.type === 'talvio:close') {
     stop(0);
