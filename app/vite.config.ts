@@ -11,6 +11,8 @@ import { wordListPlugin } from './wordListPlugin.ts';
 const settings = {
   ...appSettings(readPublicConfig()),
   MAP_TILES_ADDRESS: process.env.MAP_TILES_ADDRESS ?? '',
+  // The credit the tiles' terms ask for, shown on every map: plain text, never markup.
+  MAP_TILES_ATTRIBUTION: process.env.MAP_TILES_ATTRIBUTION ?? '',
   // The longest recorded video message, in seconds; the app's default when empty.
   VIDEO_MAX_SECONDS: process.env.VIDEO_MAX_SECONDS ?? '',
 };

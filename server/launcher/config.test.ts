@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD_FILE, PHONE_CODE_KEY_FILE, readSystemConfig } from './config.ts';
+import {
+  ADMIN_PASSWORD_FILE,
+  appSettings,
+  PHONE_CODE_KEY_FILE,
+  readPublicConfig,
+  readSystemConfig,
+} from './config.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -73,5 +79,25 @@ describe('phone codes key', () => {
     expect(readSystemConfig({ ...shared, REALTIME_PHONE_CODE_KEY: 'k'.repeat(32) }, cwd).phoneCodeKey).toBe(
       undefined,
     );
+  });
+});
+
+describe('the address in SMS invitations', () => {
+  it.each([
+    ['the app host, by default', {}, 'http://localhost:8100/'],
+    [
+      'on its public host and port',
+      { PUBLIC_HOST: 'talvio.local', APP_PORT: '9000' },
+      'http://talvio.local:9000/',
+    ],
+    // Its port is picked at start: the app takes the address it is served from.
+    ['none while the port is still to be picked', { APP_PORT: '0' }, ''],
+    [
+      'the setting when given',
+      { APP_PORT: '0', APP_PUBLIC_ADDRESS: 'https://talvio.tn/' },
+      'https://talvio.tn/',
+    ],
+  ])('is %s', (_case, env: Record<string, string>, address) => {
+    expect(appSettings(readPublicConfig(env, tempDir()), env).APP_PUBLIC_ADDRESS).toBe(address);
   });
 });

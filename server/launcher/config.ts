@@ -53,6 +53,12 @@ export interface AppSettings {
   GOOGLE_TRANSLATE_ADDRESS: string;
   FACEBOOK_APP_ID: string;
   FACEBOOK_GRAPH_ADDRESS: string;
+  /**
+   * Where the app is found, written after an SMS invitation's text: the app
+   * host's public address, or empty while its port is still to be picked (0),
+   * for the app to take the address it is served from.
+   */
+  APP_PUBLIC_ADDRESS: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -151,6 +157,7 @@ export function appSettings(config: PublicSystemConfig, env: Env = process.env):
     GOOGLE_TRANSLATE_ADDRESS: env.GOOGLE_TRANSLATE_ADDRESS || `${at(config.ports.translation)}/`,
     FACEBOOK_APP_ID: env.FACEBOOK_APP_ID || '',
     FACEBOOK_GRAPH_ADDRESS: env.FACEBOOK_GRAPH_ADDRESS || '',
+    APP_PUBLIC_ADDRESS: env.APP_PUBLIC_ADDRESS || (config.ports.app === 0 ? '' : `${at(config.ports.app)}/`),
   };
 }
 

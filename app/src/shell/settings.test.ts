@@ -18,3 +18,28 @@ describe('VIDEO_MAX_SECONDS', () => {
     );
   });
 });
+
+describe('MAP_TILES_ATTRIBUTION', () => {
+  it.each([
+    [undefined, ''],
+    ['   ', ''],
+    ['© OpenStreetMap', '© OpenStreetMap'],
+    // Markup is kept as the text it is: the map writes it, never parses it.
+    ['<a href="https://osm.org/copyright">© OSM</a>', '<a href="https://osm.org/copyright">© OSM</a>'],
+    [' Tuiles © Exemple\n  données © OpenStreetMap ', 'Tuiles © Exemple données © OpenStreetMap'],
+  ])('reads %j as %j', (raw, shown) => {
+    expect(
+      deriveSettings(raw === undefined ? {} : { MAP_TILES_ATTRIBUTION: raw }).MAP_TILES_ATTRIBUTION,
+    ).toBe(shown);
+  });
+});
+
+describe('APP_PUBLIC_ADDRESS', () => {
+  it.each([
+    ['the build’s address first', { APP_PUBLIC_ADDRESS: ' https://talvio.tn/ ' }, 'https://talvio.tn/'],
+    ['else where the app is served from', { APP_PUBLIC_ADDRESS: '' }, 'http://127.0.0.1:8100/'],
+    ['else where the app is served from, the build naming none', {}, 'http://127.0.0.1:8100/'],
+  ])('takes %s', (_case, raw, address) => {
+    expect(deriveSettings(raw, 'http://127.0.0.1:8100/').APP_PUBLIC_ADDRESS).toBe(address);
+  });
+});

@@ -44,7 +44,7 @@ const opened = (page: Page) => page.evaluate(() => (window as unknown as { __ope
 async function conversation(
   user: string,
   partner: string,
-  options: { permissions?: string[]; appBase?: string } = {},
+  options: { permissions?: string[]; appBase?: string; locale?: string } = {},
 ): Promise<{ app: OpenedApp; peer: Peer }> {
   const peer = await connectPeer(partner);
   const app = await openApp({
@@ -95,8 +95,9 @@ describe('locations', () => {
     expect(
       markerSrc.startsWith('data:image/png') || new URL(markerSrc).origin === new URL(appUrl()).origin,
     ).toBe(true);
-    // No tile address in this build: the point is written under the marker.
+    // No tile address in this build: the point is written under the marker, and nothing needs crediting.
     expect(await bubbles(page).locator('[data-test="location-coordinates"]').innerText()).toBe(COORDINATES);
+    expect(await bubbles(page).locator('[data-test="location-attribution"]').count()).toBe(0);
     await expect.poll(() => received).toEqual([{ msg: RECORD, isType: 2 }]);
 
     await reenter(page, PARTNER);
@@ -217,10 +218,13 @@ async function startTileServer(): Promise<TileServer> {
   return tiles;
 }
 
+/** The tiles' credit in the build with tiles, markup and a link in it: both must show as the text they are. */
+const ATTRIBUTION = '© <b>Tuiles</b> & OpenStreetMap https://osm.org/copyright';
+
 /**
- * The app built with `MAP_TILES_ADDRESS` set, against the run's servers, and
- * served by an app host of its own (any loopback port is the app's origin in
- * tests).
+ * The app built with `MAP_TILES_ADDRESS` and `MAP_TILES_ATTRIBUTION` set,
+ * against the run's servers, and served by an app host of its own (any
+ * loopback port is the app's origin in tests).
  */
 async function appWithTiles(template: string): Promise<RunningServer> {
   const { servers, runDir } = browserSystem();
@@ -231,10 +235,12 @@ async function appWithTiles(template: string): Promise<RunningServer> {
   }
   const outDir = fs.mkdtempSync(path.join(runDir, 'dist-tiles-'));
   process.env.MAP_TILES_ADDRESS = template;
+  process.env.MAP_TILES_ATTRIBUTION = ATTRIBUTION;
   try {
     await buildApp({ ...config, ports }, outDir, 'warn', true);
   } finally {
     delete process.env.MAP_TILES_ADDRESS;
+    delete process.env.MAP_TILES_ATTRIBUTION;
   }
   return startAppHost({ root: outDir, host: '127.0.0.1', port: 0 });
 }
@@ -266,12 +272,63 @@ describe('map tiles', () => {
     expect(await map.getAttribute('data-map')).toBe('tiles');
     expect(await bubbles(page).locator('.leaflet-marker-icon').isVisible()).toBe(true);
     expect(await bubbles(page).locator('[data-test="location-coordinates"]').count()).toBe(0);
+    expect(await attributionOf(page)).toEqual({
+      text: ATTRIBUTION,
+      elements: 0,
+      end: 'right',
+      covered: false,
+    });
 
     tiles.failing = true;
     await reenter(page, PARTNER);
     await expect.poll(() => map.getAttribute('data-map')).toBe('plain');
     expect(await bubbles(page).locator('[data-test="location-coordinates"]').innerText()).toBe(COORDINATES);
     await expect.poll(() => bubbles(page).locator('.leaflet-marker-icon').isVisible()).toBe(true);
+    // Plain, the map shows nothing of the tiles': there is nothing to credit.
+    expect(await bubbles(page).locator('[data-test="location-attribution"]').count()).toBe(0);
+    await app.close();
+  });
+
+  it('credits the tiles at the end of the reading direction in Arabic', async () => {
+    const [USER, PARTNER] = ['+21620001609', '+21620001610'];
+    const { app, peer } = await conversation(USER, PARTNER, { appBase: host.url, locale: 'ar-TN' });
+    const { page } = app;
+    peer.send(USER, RECORD, 2);
+    await expect.poll(() => bubbles(page).locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await attributionOf(page)).toEqual({
+      text: ATTRIBUTION,
+      elements: 0,
+      end: 'left',
+      covered: false,
+    });
     await app.close();
   });
 });
+
+/**
+ * The credit line of the one location bubble: its text, the elements inside
+ * it (none: markup stays text), the side of the map it stands on, and whether
+ * the tiles are drawn over it where it stands.
+ */
+function attributionOf(page: Page) {
+  return bubbles(page).evaluate((bubble) => {
+    const line = bubble.querySelector<HTMLElement>('[data-test="location-attribution"]')!;
+    const box = line.getBoundingClientRect();
+    const map = bubble.querySelector('[data-test="location-map"]')!.getBoundingClientRect();
+    const side =
+      Math.abs(box.right - map.right) < 1 ? 'right' : Math.abs(box.left - map.left) < 1 ? 'left' : 'neither';
+    // The map's parts take no pointer, which would hide them from the hit test: for a moment they do.
+    const hitTest = document.head.appendChild(document.createElement('style'));
+    hitTest.textContent =
+      '[data-test="location-map"], [data-test="location-map"] * { pointer-events: auto !important }';
+    const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    hitTest.remove();
+    return {
+      text: line.textContent?.trim(),
+      elements: line.children.length,
+      end: box.bottom <= map.bottom + 1 && box.top >= map.top ? side : 'outside the map',
+      covered: !line.contains(onTop),
+    };
+  });
+}
