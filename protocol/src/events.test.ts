@@ -82,6 +82,7 @@ describe('event maps', () => {
     expectTypeOf<ServerToClientEvents['typing']>().toEqualTypeOf<(p: TypingNotice) => void>();
     expectTypeOf<ServerToClientEvents['stop typing']>().toEqualTypeOf<(p: StopTypingNotice) => void>();
     expectTypeOf<ServerToClientEvents['group typing']>().toEqualTypeOf<(p: GroupTypingNotice) => void>();
+    expectTypeOf<ServerToClientEvents['number moved']>().toEqualTypeOf<(p: { userId: string }) => void>();
   });
 
   it('fixes the payload layouts the app reads', () => {

@@ -148,6 +148,16 @@ export interface StopTypingNotice {
   currentUser: UserId;
 }
 
+/**
+ * Another device proved the number this connection spoke for: the connection
+ * no longer speaks for it, and the device may prove the number again to take
+ * it back. Sent to that device's connections only, when the proof takes the id
+ * from them and whenever one of them announces the id afterwards.
+ */
+export interface NumberMovedNotice {
+  userId: UserId;
+}
+
 /** One message held for the user while offline, as `request load old msgs` hands it over. */
 export interface PendingDirectMessage {
   nick: UserId;
@@ -217,6 +227,8 @@ export interface ServerToClientEvents {
   typing: (payload: TypingNotice) => void;
   'stop typing': (payload: StopTypingNotice) => void;
   'group typing': (payload: GroupTypingNotice) => void;
+  /** Before the refusal of a `new user`, when that is why; older apps ignore it. */
+  'number moved': (payload: NumberMovedNotice) => void;
   // Subscribed to by the app without effect; this server never sends them.
   login: (payload: unknown) => void;
   'new message': (payload: unknown) => void;

@@ -85,11 +85,13 @@ describe('checkers of the events from the server', () => {
       | 'User Last Seen Status'
       | 'typing'
       | 'group typing'
+      | 'number moved'
       | 'pendingMessages'
     >();
     expectTypeOf<ServerPayload<'User Last Seen Status'>>().branded.toEqualTypeOf<
       Received<'User Last Seen Status'>
     >();
+    expectTypeOf<ServerPayload<'number moved'>>().branded.toEqualTypeOf<Received<'number moved'>>();
   });
 
   it('relax only the fields the app copes without', () => {

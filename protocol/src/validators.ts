@@ -128,6 +128,7 @@ export const schemas = {
     senderId: v.string(),
     senderName: v.optional(v.string(), ''),
   }),
+  numberMoved: v.object({ userId }),
   pendingMessages: v.array(
     v.looseObject({
       nick: v.string(),
@@ -188,5 +189,6 @@ export const serverPayloads = {
   'User Last Seen Status': compile(schemas.lastSeenAnswer),
   typing: compile(schemas.typingNotice),
   'group typing': compile(schemas.groupTypingNotice),
+  'number moved': compile(schemas.numberMoved),
   pendingMessages: compile(schemas.pendingMessages),
 };

@@ -42,8 +42,9 @@ export async function socketsIn(
 
 /**
  * The id is now bound to `keyHash`: the connections of any other device that
- * announced it stop speaking for it. Through the adapter, so that it reaches
- * connections on every node.
+ * announced it stop speaking for it, and are told why, so that the old phone
+ * can say so and offer to prove the number again. Through the adapter, so
+ * that it reaches connections on every node.
  */
 export async function revokeOtherDevices(
   io: RealtimeIo,
@@ -55,9 +56,22 @@ export async function revokeOtherDevices(
   const sockets = await socketsIn(io, room, (reason) =>
     log(`revoking other devices of ${userId} on this node only: ${reason}`),
   );
-  for (const socket of sockets) {
-    if (socket.data.keyHash !== keyHash) socket.leave(room);
+  const revoked = sockets.filter((socket) => socket.data.keyHash !== keyHash);
+  for (const socket of revoked) {
+    // Told before it leaves: the notice goes to the connection itself, not to the id's room.
+    tellNumberMoved(socket, userId);
+    socket.leave(room);
   }
+  if (revoked.length > 0) {
+    log(
+      `${userId} proved by another device: told ${revoked.length} connection(s) of the earlier one (${revoked.map((s) => s.id).join(', ')})`,
+    );
+  }
+}
+
+/** Tells one connection of a device that no longer holds `userId` that another device proved it. */
+export function tellNumberMoved(socket: Pick<RealtimeSocket, 'emit'>, userId: UserId): void {
+  socket.emit('number moved', { userId });
 }
 
 /** Each connection's announce timer, beside it since its data stays plain. */
