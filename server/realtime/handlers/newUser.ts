@@ -3,8 +3,11 @@
 // only by a proof (`verify/confirm`).
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
-import { clearAnnounceDeadline, userRoom } from '../identity.ts';
+import { clearAnnounceDeadline, tellNumberMoved, userRoom } from '../identity.ts';
 import { tellGoneLater, tellOnline } from '../presence.ts';
+
+const NEVER_PROVED = 'number never proved';
+const PROVED_ELSEWHERE = 'number proved by another device';
 
 export const newUser: HandlerFactory =
   ({ io, socket, store, settings, drop }) =>
@@ -24,13 +27,16 @@ export const newUser: HandlerFactory =
     const refusal = async () => {
       const bound = await store.keyHashOf(userId);
       if (bound === keyHash) return undefined;
-      return bound === undefined ? 'number never proved' : 'number proved by another device';
+      return bound === undefined ? NEVER_PROVED : PROVED_ELSEWHERE;
+    };
+    const refuse = (reason: string) => {
+      // The device that held the number is told why it is refused, before the answer.
+      if (reason === PROVED_ELSEWHERE) tellNumberMoved(socket, userId);
+      drop(socket.id, 'new user', reason === PROVED_ELSEWHERE ? `${reason}, told it moved` : reason);
+      answer(false);
     };
     const refused = await refusal();
-    if (refused !== undefined) {
-      drop(socket.id, 'new user', refused);
-      return answer(false);
-    }
+    if (refused !== undefined) return refuse(refused);
     const previous = socket.data.userId;
     if (previous !== undefined && previous !== userId && socket.rooms.has(userRoom(previous))) {
       await socket.leave(userRoom(previous));
@@ -46,8 +52,7 @@ export const newUser: HandlerFactory =
     const late = await refusal();
     if (late !== undefined) {
       await socket.leave(room);
-      drop(socket.id, 'new user', late);
-      return answer(false);
+      return refuse(late);
     }
     socket.data.userId = userId;
     socket.data.room = room;
