@@ -112,7 +112,10 @@ describe('binding an id to a device', () => {
     await user(system.url, OWNER, key);
     const free = Array.from({ length: 50 }, (_, i) => `+2163100${String(i).padStart(4, '0')}`);
     const taker = await connect(system.url, key);
+    const takerInbox = new Inbox(taker);
     for (const id of free) expect(await announce(taker, id), id).toBe(false);
+    // Nobody else proved these: a refusal of a number never proved says nothing of a move.
+    expect(takerInbox.all('number moved')).toEqual([]);
     // What the key holds now, asked afresh for every id it tried.
     let bound = 0;
     for (const id of [OWNER, ...free]) if (await announce(await connect(system.url, key), id)) bound++;
@@ -120,22 +123,35 @@ describe('binding an id to a device', () => {
     expect(system.logs.some((l) => l.includes('number never proved'))).toBe(true);
   });
 
-  it('gives the id to a new phone that proves it; the old phone loses it at once, connection and all', async () => {
+  it('gives the id to a new phone that proves it; the old phone loses it at once, connection and all, and is told so', async () => {
     const oldKey = newDeviceKey();
     const oldPhone = await user(system.url, OWNER, oldKey);
     const oldInbox = new Inbox(oldPhone);
     const friend = await user(system.url, FRIEND);
     const friendInbox = new Inbox(friend);
-
+    // Connected before it proves: the notice is not for the device that proves.
     const newKey = newDeviceKey();
+    const newPhone = await connect(system.url, newKey);
+    const newInbox = new Inbox(newPhone);
+
     await verifyPhone(system.url, OWNER, newKey);
+    expect(await oldInbox.next('number moved')).toEqual([{ userId: OWNER }]);
+    expect(system.logs.some((l) => l.includes(`${OWNER} proved by another device: told 1 connection`))).toBe(
+      true,
+    );
     // The old connection, still up, neither sends nor receives for the id.
     text(oldPhone, FRIEND, 'from the old phone');
     text(friend, OWNER, 'held for the new phone');
     await settle(oldPhone, friend);
     expect(oldInbox.all('whisper')).toEqual([]);
     expect(friendInbox.all('whisper')).toEqual([]);
+    // Announcing again is refused, and told why before the answer, as after a restart.
     expect(await announce(oldPhone, OWNER)).toBe(false);
+    expect(oldInbox.all('number moved')).toEqual([{ userId: OWNER }, { userId: OWNER }]);
+    const restarted = await connect(system.url, oldKey);
+    const restartedInbox = new Inbox(restarted);
+    expect(await announce(restarted, OWNER)).toBe(false);
+    expect(restartedInbox.all('number moved')).toEqual([{ userId: OWNER }]);
     expect(await loadOldMsgs(oldPhone, OWNER)).toEqual([]);
     await expect(
       createGroupOverHttp(system.url, oldKey, {
@@ -148,9 +164,17 @@ describe('binding an id to a device', () => {
       }),
     ).rejects.toThrow(/401/);
 
-    const newPhone = await connect(system.url, newKey);
     expect(await announce(newPhone, OWNER)).toBe(true);
     expect((await loadOldMsgs(newPhone, OWNER)).map((m) => m.msg)).toEqual(['held for the new phone']);
+    await settle(newPhone, friend);
+    expect([...newInbox.all('number moved'), ...friendInbox.all('number moved')]).toEqual([]);
+
+    // Proved again on the old phone, the id goes back to it, and the new phone is told in turn.
+    await verifyPhone(system.url, OWNER, oldKey);
+    expect(await newInbox.next('number moved')).toEqual([{ userId: OWNER }]);
+    expect(await announce(restarted, OWNER)).toBe(true);
+    text(friend, OWNER, 'back on the old phone');
+    expect((await restartedInbox.next('whisper'))[0]?.msg).toBe('back on the old phone');
   });
 
   it("frees an id with the operator's command; a device must then prove the number to take it", async () => {

@@ -11,7 +11,9 @@ import {
   announce,
   closeAllClients,
   connect,
+  Inbox,
   newDeviceKey,
+  settle,
   startServer,
   verifyPhone,
   type TestServer,
@@ -235,15 +237,19 @@ describe('the accounts hook of the proof', () => {
     // The first proof's code is still good: the device tries again with it.
     const code = await lastCode(base, AMEL);
     expect((await confirm(base, AMEL, code, oldKey)).status).toBe(200);
-    expect(await announce(await connect(base, oldKey), AMEL)).toBe(true);
+    const oldPhone = await connect(base, oldKey);
+    expect(await announce(oldPhone, AMEL)).toBe(true);
+    const oldInbox = new Inbox(oldPhone);
 
-    // A new phone whose grant fails leaves the number with the old one.
+    // A new phone whose grant fails leaves the number with the old one, which hears of no move.
     failing = true;
     const newKey = newDeviceKey();
     clock.ms += DEFAULT_PHONE_PROOF.resendAfterMs;
     expect((await requestCode(base, AMEL)).status).toBe(200);
     const refused = await confirm(base, AMEL, await lastCode(base, AMEL), newKey);
     expect(refused).toMatchObject({ status: 503, body: { error: expect.stringMatching(/compte/) } });
+    await settle(oldPhone);
+    expect(oldInbox.all('number moved')).toEqual([]);
     expect(await announce(await connect(base, oldKey), AMEL)).toBe(true);
     expect(await announce(await connect(base, newKey), AMEL)).toBe(false);
     expect(calls.at(-1)).toEqual([AMEL, newKey]);

@@ -185,26 +185,34 @@ describe('device binding across nodes', () => {
     expect(await answer.json()).toEqual({ verified: true });
   });
 
-  it("refuses another device's announce on another node, and a new proof there takes the id from the old one", async () => {
+  it("refuses another device's announce on another node, and a new proof there takes the id from the old one, which its node tells", async () => {
     const oldKey = newDeviceKey();
     const old = await userOn(urls[0]!, AMEL, urls[0], oldKey);
     const friend = await userOn(urls[2]!, BILEL);
     const oldInbox = new Inbox(old);
+    const friendInbox = new Inbox(friend);
 
     const stranger = await connect(urls[1]!, newDeviceKey());
     expect(await announce(stranger, AMEL)).toBe(false);
 
     const newKey = newDeviceKey();
+    const phone = await connect(urls[1]!, newKey);
+    const phoneInbox = new Inbox(phone);
     const proved = await proveAcross(urls[1]!, urls[1]!, AMEL, newKey);
     expect(proved.status).toBe(200);
-    const phone = await connect(urls[1]!, newKey);
+    // Told at once on its own node, through the adapter.
+    expect(await oldInbox.next('number moved')).toEqual([{ userId: AMEL }]);
+    expect(system.nodes[1]!.logs.some((l) => l.includes(`${AMEL} proved by another device: told 1`))).toBe(
+      true,
+    );
     expect(await announce(phone, AMEL)).toBe(true);
-    const phoneInbox = new Inbox(phone);
     // The old phone, on its node, no longer speaks for the id nor receives for it.
     expect(await announce(old, AMEL)).toBe(false);
+    expect(oldInbox.all('number moved')).toHaveLength(2);
     await sent(friend, AMEL, 'pour le nouveau');
     await phoneInbox.next('whisper');
-    await settle(old);
+    await settle(old, friend, phone);
     expect(oldInbox.all('whisper')).toEqual([]);
+    expect([...phoneInbox.all('number moved'), ...friendInbox.all('number moved')]).toEqual([]);
   });
 });
