@@ -222,7 +222,8 @@ export class IncomingMessages {
       receiverId: loginUserId,
       message: groupNoticeText(message, loginUserId) ?? message.message,
       loginUserId,
-      unReadflag: read ? '0' : '1',
+      // The user's own copy, sent back like every member's, was never unread.
+      unReadflag: read || message.senderId === loginUserId ? '0' : '1',
       imgFlag: kind,
       groupId,
       groupImage: message.groupImage,
