@@ -21,7 +21,7 @@ export interface Reading {
   participle: boolean;
 }
 
-interface KeptReading extends Reading {
+export interface KeptReading extends Reading {
   /** The form as the lexicon spells it (see `spelling`). */
   form: string;
 }
@@ -99,21 +99,39 @@ function parse(text: string): Line[] {
 
 export interface LexiconWants {
   /** Lemmas (see `spelling`) whose forms are kept. */
-  lemma(lemma: string): boolean;
+  lemmas: ReadonlySet<string>;
   /** Normalised words (of the phrases) kept as lemmas too, so that "grands-pères" finds "grand père". */
   lemmaNorms?: ReadonlySet<string>;
   /** Normalised words that match a sign by their letters alone, to learn which real words only look like them. */
   signNorms?: ReadonlySet<string>;
 }
 
-export async function loadLexicon(file: string, wants: LexiconWants): Promise<Lexicon> {
-  const all = parse(await fs.readFile(file, 'utf8'));
+/**
+ * What the lexicon keeps of the file, as plain data (maps and sets of
+ * strings): it is built where the file is read, a worker thread, and handed
+ * over as it stands.
+ */
+export interface LexiconData {
+  /** Normalised form → its readings. */
+  kept: Map<string, KeptReading[]>;
+  participles: Set<string>;
+  otherNominal: Set<string>;
+  rivals: Set<string>;
+}
+
+/** Reads the lexicon file and keeps what `wants` asks for. */
+export async function readLexicon(file: string, wants: LexiconWants): Promise<LexiconData> {
+  return compileLexicon(await fs.readFile(file, 'utf8'), wants);
+}
+
+function compileLexicon(text: string, wants: LexiconWants): LexiconData {
+  const all = parse(text);
   const lemmaNorms = wants.lemmaNorms ?? new Set<string>();
   const verdicts = new Map<string, boolean>();
   const wanted = (lemma: string) => {
     let verdict = verdicts.get(lemma);
     if (verdict === undefined) {
-      verdict = wants.lemma(lemma) || lemmaNorms.has(normalise(lemma));
+      verdict = wants.lemmas.has(lemma) || lemmaNorms.has(normalise(lemma));
       verdicts.set(lemma, verdict);
     }
     return verdict;
@@ -164,6 +182,11 @@ export async function loadLexicon(file: string, wants: LexiconWants): Promise<Le
     }
   }
 
+  return { kept, participles, otherNominal, rivals };
+}
+
+/** The lookups over what was kept. */
+export function lexiconOf({ kept, participles, otherNominal, rivals }: LexiconData): Lexicon {
   return {
     readings(lower, norm) {
       const list = kept.get(norm);

@@ -1,18 +1,22 @@
 // The sign index the server answers with, kept in step with the catalogue
 // file. Building it reads the lexicon, which takes a moment, so it happens in
-// the background: the server listens at once and answers "not ready" until
-// the index is there, and again while a changed catalogue is read. A
-// catalogue that cannot be read leaves the last good index in place.
+// the background, the lexicon in a worker thread: the server listens at once
+// and answers "not ready" until the first index is there. A changed
+// catalogue is read while the last good index keeps serving, and one that
+// cannot be read leaves that index in place.
 import fs from 'node:fs';
 import path from 'node:path';
 import { readCatalogue } from './catalogue.ts';
-import { buildSignIndex, type SignIndex } from './signIndex.ts';
+import { readLexiconInWorker } from './lexiconThread.ts';
+import { buildSignIndex, type LexiconReader, type SignIndex } from './signIndex.ts';
 
 export interface LiveSigns {
-  /** The index to answer with; undefined while none is ready. */
+  /** The index to answer with: the last good one; undefined until the first is built. */
   current(): SignIndex | undefined;
   /** Resolves once no load is under way (tests and benchmarks wait on it). */
   settled(): Promise<void>;
+  /** Resolves once the loads under way have ended with an index in service; rejects with why none is. */
+  ready(): Promise<void>;
   /** Stops watching, once the load under way (if any) has ended. */
   close(): Promise<void>;
 }
@@ -24,11 +28,16 @@ export interface LiveSignsOptions {
   log?: (message: string) => void;
   /** How long the file must be quiet before it is read again: an editor writes in several steps. */
   quietMs?: number;
+  /** How the lexicon is read; in a worker thread by default. */
+  readLexicon?: LexiconReader;
 }
 
 export function startLiveSigns(options: LiveSignsOptions): LiveSigns {
   const log = options.log ?? ((message) => console.error(message));
+  const readLexicon = options.readLexicon ?? readLexiconInWorker;
   let index: SignIndex | undefined;
+  /** Why the last load failed; cleared by one that succeeds. */
+  let failure: string | undefined;
   let loading = false;
   let again = false;
   let closed = false;
@@ -36,17 +45,15 @@ export function startLiveSigns(options: LiveSignsOptions): LiveSigns {
   let debounce: NodeJS.Timeout | undefined;
 
   const load = async (): Promise<void> => {
-    const previous = index;
-    index = undefined;
     try {
       const catalogue = await readCatalogue(options.catalogueFile);
-      index = await buildSignIndex(catalogue, options.lexiconFile);
+      index = await buildSignIndex(catalogue, options.lexiconFile, readLexicon);
+      failure = undefined;
     } catch (err) {
-      index = previous;
       const reason = err instanceof Error ? err.message : String(err);
+      failure = `catalogue ${options.catalogueFile} non chargé (${reason})`;
       log(
-        `traduction : catalogue ${options.catalogueFile} non chargé (${reason}) ; ` +
-          (previous ? 'le précédent reste en service' : 'aucun signe en service'),
+        `traduction : ${failure} ; ` + (index ? 'le précédent reste en service' : 'aucun signe en service'),
       );
     }
   };
@@ -85,14 +92,20 @@ export function startLiveSigns(options: LiveSignsOptions): LiveSigns {
   }
   reload();
 
+  const settled = async () => {
+    for (;;) {
+      await loaded;
+      // A change seen while loading starts another round; wait for the last.
+      if (!loading) return;
+    }
+  };
+
   return {
-    current: () => (loading ? undefined : index),
-    async settled() {
-      for (;;) {
-        await loaded;
-        // A change seen while loading starts another round; wait for the last.
-        if (!loading) return;
-      }
+    current: () => index,
+    settled,
+    async ready() {
+      await settled();
+      if (index === undefined) throw new Error(failure ?? 'aucun signe en service');
     },
     async close() {
       closed = true;

@@ -1,10 +1,12 @@
 // Everything the translation looks up, built once per catalogue: the signs
 // by their letters, the lemmas that have a sign (the catalogue's own and
 // their families), and the phrases, longest first. A new catalogue gets a
-// new index; a translation under way keeps the one it started with.
+// new index; a translation under way keeps the one it started with. The
+// lexicon is read by `readLexicon` unless the caller hands another reader
+// (the server's reads it in a worker thread, off its event loop).
 import type { Catalogue } from './catalogue.ts';
 import { ALIASES, FAMILY } from './families.ts';
-import { loadLexicon, type Lexicon } from './lexicon.ts';
+import { lexiconOf, readLexicon, type Lexicon, type LexiconData, type LexiconWants } from './lexicon.ts';
 import { normalise, spelling } from './normalise.ts';
 import { GREETINGS, PHRASES, TIME_SIGNS } from './phrases.ts';
 import { tokenise } from './tokenise.ts';
@@ -38,7 +40,14 @@ function words(text: string): { lower: string; norm: string }[] {
   return tokenise(text).flatMap((t) => (t.kind === 'word' ? [{ lower: t.lower, norm: t.norm }] : []));
 }
 
-export async function buildSignIndex(catalogue: Catalogue, lexiconFile: string): Promise<SignIndex> {
+/** Reads the lexicon file, keeping what the catalogue wants of it. */
+export type LexiconReader = (file: string, wants: LexiconWants) => Promise<LexiconData>;
+
+export async function buildSignIndex(
+  catalogue: Catalogue,
+  lexiconFile: string,
+  read: LexiconReader = readLexicon,
+): Promise<SignIndex> {
   const byNorm = new Map<string, string>();
   const byLower = new Map<string, string>();
   const multiWord: string[] = [];
@@ -71,11 +80,15 @@ export async function buildSignIndex(catalogue: Catalogue, lexiconFile: string):
   ];
   const phraseWords = phraseTexts.flatMap(([phrase]) => words(phrase).map((w) => w.norm));
 
-  const lexicon = await loadLexicon(lexiconFile, {
-    lemma: (lemma) => lemma === ETRE || lemma === AVOIR || lemmaSign(lemma) !== undefined,
-    lemmaNorms: new Set(phraseWords.filter((norm) => !DROPPED.has(norm))),
-    signNorms: new Set([...byNorm.keys(), ...ALIASES.keys()]),
-  });
+  // The lemmas `lemmaSign` knows, and the two verbs the rules read.
+  const lemmas = new Set([ETRE, AVOIR, ...byLower.keys(), ...familySign.keys()]);
+  const lexicon = lexiconOf(
+    await read(lexiconFile, {
+      lemmas,
+      lemmaNorms: new Set(phraseWords.filter((norm) => !DROPPED.has(norm))),
+      signNorms: new Set([...byNorm.keys(), ...ALIASES.keys()]),
+    }),
+  );
 
   const keysOf = (lower: string, norm: string): ReadonlySet<string> => {
     const keys = new Set([norm]);

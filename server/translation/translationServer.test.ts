@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import { once } from 'node:events';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +30,31 @@ async function get(server: TranslationServer, address: string, init?: RequestIni
 const translated = async (server: TranslationServer, text: string) =>
   (await get(server, `translate?text=${encodeURIComponent(text)}`)).body;
 
+/** One answer as the wire gave it, or the code of the failure. */
+type Outcome =
+  { status: number; retryAfter: string | undefined; body: Record<string, unknown> } | { failure: string };
+
+function ask(url: string, agent: http.Agent | false): Promise<Outcome> {
+  return new Promise((resolve) => {
+    http
+      .get(url, { agent }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const retryAfter = res.headers['retry-after'];
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter,
+            body: JSON.parse(text) as Record<string, unknown>,
+          });
+        });
+        res.on('error', (err: NodeJS.ErrnoException) => resolve({ failure: err.code ?? err.message }));
+      })
+      .on('error', (err: NodeJS.ErrnoException) => resolve({ failure: err.code ?? err.message }));
+  });
+}
+
 describe('translation server', () => {
   let dir: string;
   let catalogueFile: string;
@@ -51,20 +79,80 @@ describe('translation server', () => {
     catalogueFile = path.join(dir, 'pack', 'signsmp4.json');
     fs.copyFileSync(PACK_CATALOGUE, catalogueFile);
     server = await startServer();
+    await server.signs.ready();
   });
   afterAll(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('listens at once, answers success false until the catalogue is loaded, then the signs', async () => {
-    // Reading the lexicon takes far longer than one request on loopback.
-    expect(await translated(server, 'bonjour')).toEqual({ success: false, signText: '' });
-    await server.signs.settled();
-    expect(await translated(server, 'Bonjour, demain je mange du pain')).toEqual({
-      success: true,
-      signText: 'bonjour demain manger pain',
+  it('answers from the moment its port opens: a 503 with Retry-After, then translations, never a failure', async () => {
+    // A port free now, for a server the askers knock at before it listens.
+    const probe = net.createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const url = `http://127.0.0.1:${port}/translate?text=${encodeURIComponent('Bonjour, demain je mange du pain')}`;
+    const outcomes: Outcome[] = [];
+    // New connections and kept-alive ones: a reset shows on either.
+    const agents = [
+      false,
+      new http.Agent({ keepAlive: true }),
+      false,
+      new http.Agent({ keepAlive: true }),
+    ] as const;
+    let stop = false;
+    const askers = agents.map(async (agent) => {
+      let answered = 0;
+      // Asks until it has had a few translations; refused connections only before the port opens.
+      while (!stop && answered < 3) {
+        const outcome = await ask(url, agent);
+        if (
+          'failure' in outcome &&
+          outcome.failure === 'ECONNREFUSED' &&
+          !outcomes.some((o) => 'status' in o)
+        ) {
+          continue;
+        }
+        outcomes.push(outcome);
+        if ('status' in outcome && outcome.status === 200) answered++;
+        // A failure is the finding: nothing more to ask.
+        if ('failure' in outcome) stop = true;
+      }
     });
+    const early = await createTranslationServer({
+      host: '127.0.0.1',
+      port,
+      dataDir: path.join(dir, 'early'),
+      catalogueFile,
+      lexiconFile,
+      log: (message) => logged.push(message),
+    });
+    try {
+      await Promise.all(askers);
+    } finally {
+      for (const agent of agents) if (agent) agent.destroy();
+      await early.close();
+    }
+
+    const preparing = {
+      status: 503,
+      retryAfter: '1',
+      body: { success: false, error: expect.any(String) },
+    };
+    const translation = {
+      status: 200,
+      retryAfter: undefined,
+      body: { success: true, signText: 'bonjour demain manger pain' },
+    };
+    // The lexicon takes far longer to read than a request on loopback.
+    expect(outcomes[0]).toEqual(preparing);
+    const firstTranslation = outcomes.findIndex((o) => 'status' in o && o.status === 200);
+    expect(firstTranslation).toBeGreaterThan(0);
+    // Once it translates it stays so.
+    expect(outcomes.slice(0, firstTranslation)).toEqual(Array(firstTranslation).fill(preparing));
+    const after = outcomes.slice(firstTranslation);
+    expect(after).toEqual(Array(after.length).fill(translation));
   });
 
   it('answers the app’s origin with CORS, and no other', async () => {
@@ -98,7 +186,6 @@ describe('translation server', () => {
   });
 
   it('answers success with no signs for an empty text, emoji, digits without signs, unknown words', async () => {
-    await server.signs.settled();
     for (const text of ['', '😀😀', '15', 'zorglub blurp']) {
       expect(await translated(server, text)).toEqual({ success: true, signText: '' });
     }
@@ -118,29 +205,37 @@ describe('translation server', () => {
 
     await server.close();
     server = await startServer();
+    // Counted words are there at once, while the sign index is still being built.
     const after = (await get(server, 'missing')).body.words;
     expect(after).toEqual([...expected, { word: 'chat', count: 1 }]);
   });
 
-  it('reloads a changed catalogue, and keeps the last good one when the new one is broken', async () => {
-    await server.signs.settled();
+  it('reads a changed catalogue while the last good one serves, and keeps it when the new one is broken', async () => {
+    await server.signs.ready();
+    const statuses = new Set<number>();
+    const voitures = async () => {
+      const answer = await get(server, `translate?text=${encodeURIComponent('nos voitures')}`);
+      statuses.add(answer.status);
+      return answer.body;
+    };
     const catalogue = JSON.parse(fs.readFileSync(PACK_CATALOGUE, 'utf8')) as Record<string, unknown[]>;
     catalogue.Lieux = [...(catalogue.Lieux ?? []), { src: 'video/voiture.mp4', texte: 'voiture' }];
     fs.writeFileSync(catalogueFile, JSON.stringify(catalogue));
-    await until(
-      async () => (await translated(server, 'nos voitures')).signText === 'voiture',
-      'le nouveau catalogue',
-      15_000,
-    );
+    await until(async () => (await voitures()).signText === 'voiture', 'le nouveau catalogue', 15_000);
 
     fs.writeFileSync(catalogueFile, '{ "List": [');
     await until(
-      () => logged.some((line) => line.includes('le précédent reste en service')),
+      async () => {
+        expect(await voitures()).toEqual({ success: true, signText: 'voiture' });
+        return logged.some((line) => line.includes('le précédent reste en service'));
+      },
       'le refus',
       15_000,
     );
     await server.signs.settled();
-    expect(await translated(server, 'nos voitures')).toEqual({ success: true, signText: 'voiture' });
+    expect(await voitures()).toEqual({ success: true, signText: 'voiture' });
+    // Never unavailable meanwhile: the old catalogue answered until the new one was in.
+    expect([...statuses]).toEqual([200]);
   });
 
   it('stands in for Google’s Arabic to French endpoint, in its layout, one segment per sentence', async () => {

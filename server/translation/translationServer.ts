@@ -3,6 +3,9 @@
 // lacks, "missing?limit=" lists the most-asked ones, and
 // "translate_a/single" stands in for Google's Arabic to French endpoint on
 // the local system. Every answer is JSON; no text, however odd, gets a 5xx.
+// Until its first sign index is built, "translate" answers 503 with
+// Retry-After: the port is open from the start, and never blocks (the
+// lexicon is read in a worker thread).
 import http from 'node:http';
 import {
   answerCors,
@@ -22,6 +25,8 @@ export const MAX_TEXT_LENGTH = 2000;
 /** Most words "missing" lists at once. */
 export const MAX_MISSING_LIMIT = 1000;
 const DEFAULT_MISSING_LIMIT = 50;
+/** Seconds a client is asked to wait before it asks again while the index is being built. */
+export const RETRY_AFTER_SECONDS = 1;
 
 export interface TranslationServerOptions {
   host: string;
@@ -41,7 +46,7 @@ export interface TranslationServer extends RunningServer {
   signs: LiveSigns;
 }
 
-type Answer = [status: number, body: unknown];
+type Answer = [status: number, body: unknown, headers?: Record<string, string>];
 
 const bad = (error: string): Answer => [400, { success: false, error }];
 
@@ -49,7 +54,13 @@ function translateAnswer(signs: LiveSigns, text: string | null): Answer {
   if (text === null) return bad('Paramètre "text" manquant.');
   if ([...text].length > MAX_TEXT_LENGTH) return bad(`Le texte dépasse ${MAX_TEXT_LENGTH} caractères.`);
   const index = signs.current();
-  if (index === undefined) return [200, { success: false, signText: '' }];
+  if (index === undefined) {
+    return [
+      503,
+      { success: false, error: 'Traduction en préparation.' },
+      { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+    ];
+  }
   return [200, { success: true, signText: translate(index, text).join(' ') }];
 }
 
@@ -81,7 +92,8 @@ export async function createTranslationServer(options: TranslationServerOptions)
   const cors: CorsPolicy = {
     allowOrigin: options.allowOrigin ?? (() => false),
     methods: 'GET, HEAD',
-    expose: 'Content-Length',
+    // Without it the app, on another origin, could not read how long to wait.
+    expose: 'Content-Length, Retry-After',
   };
 
   const route = (pathname: string, query: URLSearchParams): Answer => {
@@ -120,6 +132,7 @@ export async function createTranslationServer(options: TranslationServerOptions)
     }
     const body = JSON.stringify(answer[1]);
     res.writeHead(answer[0], {
+      ...answer[2],
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',

@@ -1,0 +1,35 @@
+// The lexicon read in a worker thread of its own, so that the server's event
+// loop answers requests while the file is parsed. One worker per read, ended
+// with it: its memory (every line of the file) goes with it, and only what
+// is kept comes back.
+import { Worker } from 'node:worker_threads';
+import type { LexiconData, LexiconWants } from './lexicon.ts';
+
+const entry = new URL('./lexiconWorker.ts', import.meta.url).href;
+// The server runs as TypeScript through tsx, whose hooks a worker thread does
+// not inherit on every Node version: the worker registers them itself when
+// its first import meets a .ts file it cannot load.
+const tsxApi = import.meta.resolve('tsx/esm/api');
+const bootstrap = `
+const entry = ${JSON.stringify(entry)};
+import(entry).catch(async (err) => {
+  if (err?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw err;
+  (await import(${JSON.stringify(tsxApi)})).register();
+  // Another address than the failed one, which the loader remembers.
+  await import(entry + '?tsx');
+});`;
+
+export function readLexiconInWorker(file: string, wants: LexiconWants): Promise<LexiconData> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(bootstrap, { eval: true, workerData: { file, wants } });
+    let data: LexiconData | undefined;
+    worker.once('message', (message: LexiconData) => {
+      data = message;
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (data !== undefined) resolve(data);
+      else reject(new Error(`la lecture du lexique s'est arrêtée (code ${code})`));
+    });
+  });
+}

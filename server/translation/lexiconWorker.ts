@@ -1,0 +1,9 @@
+// The entry of the worker thread that reads the lexicon: half a million
+// lines parsed and filtered take the best part of a second, longer on a busy
+// machine, which the server's event loop cannot give (see lexiconThread.ts).
+import { parentPort, workerData } from 'node:worker_threads';
+import { readLexicon, type LexiconWants } from './lexicon.ts';
+
+const { file, wants } = workerData as { file: string; wants: LexiconWants };
+// Maps and sets of strings cross by structured clone as they are.
+parentPort?.postMessage(await readLexicon(file, wants));
