@@ -1,10 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import { testRunDir } from './app/test/support/testRun.ts';
+
+// This run's own folder under .test-artifacts/runs/: the servers the tests
+// start write their lines to its servers.log (LOG_FILE, inherited by every
+// worker and server process), and failing browser tests leave their
+// screenshots in its failures/.
+testRunDir();
+const setupFiles = ['app/test/support/serverLogOnFailure.ts'];
 
 // Two tiers: "unit" runs in Node against the real engines (sqlite-wasm,
 // better-sqlite3, Socket.IO, PouchDB); "browser" drives the built app in
 // Debian's Chromium through playwright-core.
 export default defineConfig({
   test: {
+    // A passing test's console output is left out; a failing one shows it,
+    // with the servers' lines written while it ran (`--silent=false` shows all).
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -17,6 +28,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**'],
+          setupFiles,
           testTimeout: 20_000,
         },
       },
@@ -26,6 +38,7 @@ export default defineConfig({
           environment: 'node',
           include: ['app/test/browser/**/*.test.ts'],
           globalSetup: ['app/test/browser/globalSetup.ts'],
+          setupFiles,
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

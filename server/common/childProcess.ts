@@ -1,6 +1,7 @@
 // The life of a server run in a process of its own, as the launcher and the
 // realtime cluster's primary run them: messages to the parent, and an end
 // that closes the server first, bounded in time.
+import { serverLog } from './serverLog.ts';
 
 /** Resolves once the message is handed to the channel, so that an exit right after does not lose it. */
 export function sendToParent(message: unknown): Promise<void> {
@@ -38,7 +39,7 @@ export function childStop(options: ChildStopOptions): ChildStop {
       try {
         await (await options.server())?.close();
       } catch (err) {
-        console.error(options.closeFailedLine(err instanceof Error ? err.message : String(err)));
+        serverLog(options.closeFailedLine(err instanceof Error ? err.message : String(err)), 'err');
         exitCode = 1;
       }
       if (options.disconnectFirst && process.connected) process.disconnect();

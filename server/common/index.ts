@@ -7,3 +7,4 @@ export { answerCors, cors, type CorsPolicy } from './cors.ts';
 export { baseUrl, closeServer, listen, type Listening } from './httpListen.ts';
 export { RestartBackoff, type BackoffPolicy } from './restartBackoff.ts';
 export { dataDirFromEnv, type RunningServer, type ServerConfig } from './runningServer.ts';
+export { logFileDescriptor, serverLog } from './serverLog.ts';

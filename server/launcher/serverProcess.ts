@@ -5,7 +5,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { RestartBackoff, type BackoffPolicy, type RunningServer } from '../common/index.ts';
+import {
+  logFileDescriptor,
+  RestartBackoff,
+  type BackoffPolicy,
+  type RunningServer,
+} from '../common/index.ts';
 import type { FromChild, ToChild } from './childMessages.ts';
 import type { SystemConfig } from './config.ts';
 import { describeOpenFileLimit, type OpenFileLimit } from './openFileLimit.ts';
@@ -59,9 +64,11 @@ interface Started {
 /** Spawns the process and resolves once its server listens; rejects with the reason it could not start. */
 function runChild(name: string, module: ServerModule, config: SystemConfig, port: number): Promise<Started> {
   // The name only tells the processes apart in `ps`; everything else goes over IPC.
+  // The servers' logs go where the launcher's go: its console, or LOG_FILE,
+  // which then takes what the process writes beside its log lines as well.
+  const output = logFileDescriptor() ?? 'inherit';
   const child = spawn(process.execPath, ['--import', tsxLoader, childEntry, name], {
-    // The servers' logs go where the launcher's go.
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', output, output, 'ipc'],
   });
   // A send or kill that fails once the process is gone is reported here; its exit is what counts.
   child.on('error', () => {});

@@ -39,7 +39,8 @@ async function main(): Promise<void> {
       build: true,
       // The same variable moves the output of `npm run build`.
       outDir: process.env.APP_OUT_DIR || undefined,
-      logLevel: 'info',
+      // Warnings and errors only: the system's summary line replaces Vite's chunk listing.
+      logLevel: 'warn',
       onProgress: (m) => console.log(m),
     });
   } catch (err) {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RunningServer } from '../common/index.ts';
+import { serverLog, type RunningServer } from '../common/index.ts';
 import type * as appHostServer from './appHostServer.ts';
 import { readSystemConfig, systemEnv, type SystemConfig } from './config.ts';
 import { describeOpenFileLimit, openFileLimit } from './openFileLimit.ts';
@@ -82,7 +82,7 @@ export interface RunningSystem {
 
 const appHostModule = new URL('./appHostServer.ts', import.meta.url);
 
-const consoleLog = (line: string) => console.error(`${new Date().toISOString()} lanceur : ${line}`);
+const consoleLog = (line: string) => serverLog(`${new Date().toISOString()} lanceur : ${line}`, 'err');
 
 export async function startSystem(
   config: SystemConfig,
@@ -149,7 +149,9 @@ export async function startSystem(
     try {
       actual = await withFreePorts(actual);
       progress("Construction de l'app…");
+      const buildStarted = performance.now();
       await buildApp(actual, outDir, options.logLevel ?? 'warn', options.localOnly ?? false);
+      progress(buildSummary(outDir, (performance.now() - buildStarted) / 1000));
     } catch (err) {
       return failWith(
         new Error(`La construction de l'app a échoué : ${(err as Error).message}`, { cause: err }),
@@ -182,6 +184,19 @@ export async function startSystem(
       Object.fromEntries(parts.map(({ name, server }) => [name, 'pid' in server ? server.pid : process.pid])),
     close: () => (closing ??= stopAll()),
   };
+}
+
+/** One line for the whole build, instead of Vite's listing of every chunk. */
+function buildSummary(outDir: string, seconds: number): string {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    files += 1;
+    bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  const megabytes = (bytes / 1e6).toLocaleString('fr-FR', { maximumFractionDigits: 1 });
+  return `App construite en ${seconds.toFixed(1)} s : ${files} fichiers, ${megabytes} Mo dans ${outDir}`;
 }
 
 function portOf(url: string): number {

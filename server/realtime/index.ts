@@ -1,5 +1,5 @@
 // The realtime server as the launcher starts it.
-import { appOriginRule, type RunningServer, type ServerConfig } from '../common/index.ts';
+import { appOriginRule, serverLog, type RunningServer, type ServerConfig } from '../common/index.ts';
 import type { AccountsUsers } from './accountsUsers.ts';
 import { couchAccountsUsers } from './couchAccountsUsers.ts';
 import type { NodePlace } from './nodes/nodeMessages.ts';
@@ -56,7 +56,7 @@ export function nodeOptions(config: RealtimeConfig, node?: NodePlace): RealtimeO
     host: config.host,
     ...(node && {
       port: node.port,
-      log: (line: string) => console.log(`${new Date().toISOString()} realtime[${node.index}]: ${line}`),
+      log: (line: string) => serverLog(`${new Date().toISOString()} realtime[${node.index}]: ${line}`),
     }),
     // The address the app is built with, so the video addresses it is given work there.
     publicUrl: (actual) => process.env.NODE_SERVER_ADDRESS || `http://${publicHost}:${actual}/`,

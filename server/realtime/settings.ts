@@ -3,6 +3,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES } from '@talvio/protocol';
+import { serverLog } from '../common/index.ts';
 import { GROUP_CREATION_QUERY_BYTES } from './http/groupQueryBound.ts';
 import { noAccountsUsers, type AccountsUsers } from './accountsUsers.ts';
 import {
@@ -180,7 +181,7 @@ export function resolveSettings(options: RealtimeOptions): Settings {
       options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
     ),
     dropLogPerSecond: options.dropLogPerSecond ?? 10,
-    log: options.log ?? ((line) => console.log(`${new Date().toISOString()} realtime: ${line}`)),
+    log: options.log ?? ((line) => serverLog(`${new Date().toISOString()} realtime: ${line}`)),
     isAllowedOrigin: typeof origins === 'function' ? origins : (origin) => origins.includes(origin),
     phoneProof: resolvePhoneProofSettings(options.phoneProof),
     sms: resolveSmsSettings(options.sms),

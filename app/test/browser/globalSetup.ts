@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from '../../../server/launcher/chromium.ts';
 import { ephemeralConfig, startSystem } from '../../../server/launcher/system.ts';
+import { failuresDir as failuresOf, testRunDir } from '../support/testRun.ts';
 
 export interface BrowserSystem {
   /** The app host's address, ending with "/". */
@@ -18,7 +18,7 @@ export interface BrowserSystem {
   runDir: string;
   /** The build the app host serves. */
   distDir: string;
-  /** Where failing tests leave their screenshot and console log. */
+  /** Where failing tests leave their screenshot and console log: the run's own folder under .test-artifacts/runs/. */
   failuresDir: string;
 }
 
@@ -28,16 +28,13 @@ declare module 'vitest' {
   }
 }
 
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-export const artifactsDir = path.join(repoRoot, '.test-artifacts');
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
 
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-browser-'));
   fs.mkdirSync(path.join(runDir, 'profiles'));
-  const failuresDir = path.join(artifactsDir, 'failures');
-  fs.rmSync(failuresDir, { recursive: true, force: true });
+  // This run's own: a run at the same time keeps its failures, and so does this one.
+  const failuresDir = failuresOf(testRunDir());
 
   const distDir = path.join(runDir, 'dist');
   // Every test proves its users' numbers from the loopback address, many
@@ -66,6 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       await system.close();
     } finally {
       fs.rmSync(runDir, { recursive: true, force: true });
+      if (fs.existsSync(failuresDir)) console.error(`Échecs des tests dans le navigateur : ${failuresDir}`);
     }
   };
 }

@@ -2,8 +2,9 @@
 //
 // Import this module at the top of a test file: it registers hooks on the
 // file that keep a screenshot and the console log of every app open (or
-// closed) during a test that fails, under .test-artifacts/failures/, and close
-// the apps a file forgot to close.
+// closed) during a test that fails, with the servers' lines written while it
+// ran, in the run's failures/ folder (.test-artifacts/runs/<run id>/, see
+// app/test/support/testRun.ts), and close the apps a file forgot to close.
 //
 // Network. Only loopback addresses are ever reached: a request to any other
 // host (the Facebook or Google scripts, say) is aborted unless the test
@@ -26,6 +27,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, inject } from 'vitest';
 import { CHROMIUM_ARGS } from '../../../server/launcher/chromium.ts';
+import { logSince, logSize } from '../support/serversLog.ts';
 import type { BrowserSystem } from './globalSetup.ts';
 
 export interface OpenAppOptions {
@@ -99,10 +101,13 @@ interface Snapshot {
 const openApps = new Set<OpenedApp & { snapshot(): Promise<Snapshot> }>();
 let closedDuringTest: Snapshot[] = [];
 let inTest = false;
+/** Where the run's servers.log stood when the test began. */
+let serversLogFrom = 0;
 
 beforeEach(() => {
   inTest = true;
   closedDuringTest = [];
+  serversLogFrom = process.env.LOG_FILE ? logSize(process.env.LOG_FILE) : 0;
 });
 
 afterEach(async ({ task }) => {
@@ -121,6 +126,12 @@ afterEach(async ({ task }) => {
     if (snap.screenshot) fs.writeFileSync(`${base}.png`, snap.screenshot);
     fs.writeFileSync(`${base}.log`, snap.log.join('\n') + '\n');
   });
+  if (process.env.LOG_FILE) {
+    fs.writeFileSync(
+      path.join(failuresDir, `${name}.servers.log`),
+      logSince(process.env.LOG_FILE, serversLogFrom),
+    );
+  }
 });
 
 afterAll(async () => {

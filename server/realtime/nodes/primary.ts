@@ -13,7 +13,13 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setupMaster } from '@socket.io/sticky';
-import { baseUrl, RestartBackoff, type BackoffPolicy, type RunningServer } from '../../common/index.ts';
+import {
+  baseUrl,
+  RestartBackoff,
+  serverLog,
+  type BackoffPolicy,
+  type RunningServer,
+} from '../../common/index.ts';
 import { holdUntilReady } from './heldUntilReady.ts';
 import { isFromNode, type NodeRecipe, type ToNode } from './nodeMessages.ts';
 import { checkSharedState, type NodePorts, type SharedState } from './nodeSettings.ts';
@@ -84,7 +90,7 @@ interface Slot {
 // The cluster module's settings and workers belong to the process.
 let running = false;
 
-const consoleLog = (line: string) => console.error(`${new Date().toISOString()} realtime nodes: ${line}`);
+const consoleLog = (line: string) => serverLog(`${new Date().toISOString()} realtime nodes: ${line}`, 'err');
 
 export async function startRealtimeNodes(options: RealtimeNodesOptions): Promise<RealtimeNodes> {
   checkSharedState(options.nodes, options.shared);

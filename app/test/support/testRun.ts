@@ -1,0 +1,75 @@
+// The folder of one test run, under .test-artifacts/runs/<run id>/: the
+// servers' log (`servers.log`, through LOG_FILE) and the failing browser
+// tests' screenshots and console logs (`failures/`). Each run has its own, so
+// that two runs at once never erase or mix each other's; the most recent few
+// are kept, and `latest` points at the last one started.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+export const runsRoot = path.join(repoRoot, '.test-artifacts', 'runs');
+/** Runs kept, the one starting included. */
+export const KEPT_RUNS = 5;
+const RUN_DIR_VARIABLE = 'TALVIO_TEST_RUN_DIR';
+
+/**
+ * The run's folder: created on the first call of the run (in the process
+ * that reads the test configuration), then found by every worker and child
+ * process through the environment.
+ */
+export function testRunDir(env: NodeJS.ProcessEnv = process.env): string {
+  const known = env[RUN_DIR_VARIABLE];
+  if (known) return known;
+  const dir = openTestRun();
+  env[RUN_DIR_VARIABLE] = dir;
+  // The servers of the run, in this process and every one started from it, write there.
+  env.LOG_FILE = serversLog(dir);
+  return dir;
+}
+
+export function serversLog(runDir: string): string {
+  return path.join(runDir, 'servers.log');
+}
+
+export function failuresDir(runDir: string): string {
+  return path.join(runDir, 'failures');
+}
+
+function openTestRun(): string {
+  fs.mkdirSync(runsRoot, { recursive: true });
+  // Sorts by start time; the process id tells apart two runs started in the same millisecond.
+  const id = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+  const dir = path.join(runsRoot, id);
+  fs.mkdirSync(dir);
+  const runs = fs
+    .readdirSync(runsRoot, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  for (const old of runs.slice(0, Math.max(0, runs.length - KEPT_RUNS))) {
+    // Many short runs may start during a long one: a run still going keeps its folder.
+    if (!stillRunning(old)) fs.rmSync(path.join(runsRoot, old), { recursive: true, force: true });
+  }
+  const latest = path.join(runsRoot, 'latest');
+  try {
+    fs.rmSync(latest, { force: true });
+    fs.symlinkSync(id, latest);
+  } catch {
+    // Another run started at the same moment points it at its own.
+  }
+  return dir;
+}
+
+/** Whether the process that started the run named `id` (ending with its process id) is alive. */
+function stillRunning(id: string): boolean {
+  const pid = Number(/-(\d+)$/.exec(id)?.[1]);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: alive, but another user's.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
