@@ -1,6 +1,7 @@
 // The chat list in Chromium against the real servers: the user in the
 // browser, a second user as a Socket.IO client in Node.
 import type { Page } from 'playwright-core';
+import { withWhisperPrefix } from '@talvio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { closePeers, connectPeer, installSignCatalogue, registeredUser } from './conversationPeer';
@@ -50,7 +51,9 @@ describe('chat list', () => {
     await app.close();
   });
 
-  it('takes in the messages held while the browser was closed, one a second', async () => {
+  // How far apart they are stored is the incoming road's own (its unit test,
+  // with fake timers): here, what the user sees is the count rising one by one.
+  it('takes in the messages held while the browser was closed, one after the other', async () => {
     const [USER, PEER] = ['+21620000401', '+21620000402'];
     const profileDir = newProfileDir();
     const first = await openApp({ kv: await registeredUser(USER, 'Utilisatrice'), profileDir });
@@ -58,26 +61,29 @@ describe('chat list', () => {
     await peer.waitOnline(USER);
     await first.close();
 
-    for (const text of ['un', 'deux', 'trois']) peer.send(USER, text);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const text of ['un', 'deux', 'trois']) {
+      const answer = await peer.client.sendHeld(
+        'send message',
+        { message: withWhisperPrefix(USER, text), isType: 0, receiverId: USER },
+        10_000,
+      );
+      expect(answer).toMatchObject({ held: true });
+    }
     const app = await openApp({ profileDir });
     const { page } = app;
     const unread = rowOf(page, PEER).locator('[data-test="chat-unread"]');
-    const seen: Array<[string, number]> = [];
-    const started = Date.now();
+    const seen: string[] = [];
     await expect
       .poll(
         async () => {
           const text = (await unread.count()) ? await unread.innerText() : '';
-          if (text && seen.at(-1)?.[0] !== text) seen.push([text, Date.now() - started]);
+          if (text && seen.at(-1) !== text) seen.push(text);
           return text;
         },
         { interval: 50, timeout: 20_000 },
       )
       .toBe('3');
-    expect(seen.map(([count]) => count)).toEqual(['1', '2', '3']);
-    const [[, one], , [, three]] = seen as [[string, number], [string, number], [string, number]];
-    expect(three - one).toBeGreaterThanOrEqual(1800);
+    expect(seen).toEqual(['1', '2', '3']);
     expect(await rowOf(page, PEER).locator('[data-test="chat-preview"]').innerText()).toBe('trois');
     await app.close();
   });
