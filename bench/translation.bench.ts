@@ -1,18 +1,21 @@
 // The sign translation server: time per sentence inside the server (10 and
 // 40 words), sentences per second over HTTP with keep-alive (one server
 // process, this process as the load client, on loopback), the memory the
-// loaded lexicon and sign index hold, and how soon the server listens and is
-// ready.
+// loaded lexicon and sign index hold, how soon the server listens and
+// translates, and the longest stall of its event loop during that start and
+// during the burst. The index built on this thread is timed too: it is what
+// the server's loop would stall for if the lexicon were not read in a worker.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { readCatalogue } from '../server/translation/catalogue.ts';
 import { readTranslationSettings } from '../server/translation/settings.ts';
+import type { BenchServerMessage } from '../server/translation/bench/benchServer.ts';
 import { buildSignIndex } from '../server/translation/signIndex.ts';
 import { translate } from '../server/translation/translate.ts';
 import { percentile, verdict } from './figures.ts';
 
-const TARGETS = { p95Ms40: 2, sentencesPerSecond: 3_000, indexMb: 150 };
+const TARGETS = { p95Ms40: 2, sentencesPerSecond: 3_000, indexMb: 150, stallMs: 50 };
 const SAMPLES = 5_000;
 const LOAD_MS = 5_000;
 const CONCURRENCY = 32;
@@ -36,7 +39,11 @@ const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 async function serverTime(): Promise<void> {
   const { catalogueFile, lexiconFile } = readTranslationSettings();
+  const building = performance.now();
   const index = await buildSignIndex(await readCatalogue(catalogueFile), lexiconFile);
+  console.log(
+    `index construit sur le fil même (lexique compris) : ${(performance.now() - building).toFixed(0)} ms`,
+  );
   for (const words of [10, 40]) {
     const sentences = Array.from({ length: 64 }, (_, i) => sentenceOf(words, i * 7));
     for (let i = 0; i < 500; i++) translate(index, sentences[i % sentences.length] ?? '');
@@ -76,20 +83,29 @@ async function overHttp(): Promise<void> {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
-  const info = await new Promise<{ url: string; indexBytes: number; listeningMs: number; readyMs: number }>(
-    (resolve, reject) => {
-      proc.once('message', (m) => resolve(m as never));
-      proc.once('exit', (code) => reject(new Error(`le serveur de traduction s'est arrêté (${code})`)));
-    },
-  );
+  const next = <T extends BenchServerMessage['type']>(type: T) =>
+    new Promise<Extract<BenchServerMessage, { type: T }>>((resolve, reject) => {
+      const onExit = (code: number | null) =>
+        reject(new Error(`le serveur de traduction s'est arrêté (${code})`));
+      proc.once('message', (m: BenchServerMessage) => {
+        proc.off('exit', onExit);
+        if (m.type === type) resolve(m as Extract<BenchServerMessage, { type: T }>);
+        else reject(new Error(`message inattendu du serveur de traduction : ${m.type}`));
+      });
+      proc.once('exit', onExit);
+    });
+  const stall = (ms: number) =>
+    `${ms.toFixed(0)} ms  (cible ≤ ${TARGETS.stallMs} ms : ${verdict(ms <= TARGETS.stallMs)})`;
+  const info = await next('ready');
   try {
     const mb = info.indexBytes / 1e6;
     console.log(
       `mémoire du lexique et de l'index chargés : ${mb.toFixed(1)} Mo  (cible < ${TARGETS.indexMb} Mo : ${verdict(mb < TARGETS.indexMb)})`,
     );
     console.log(
-      `démarrage : écoute après ${info.listeningMs.toFixed(0)} ms, prêt après ${info.readyMs.toFixed(0)} ms`,
+      `démarrage : écoute après ${info.listeningMs.toFixed(0)} ms, traduit après ${info.readyMs.toFixed(0)} ms`,
     );
+    console.log(`plus long blocage de la boucle pendant le démarrage : ${stall(info.stallMs)}`);
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
     const addresses = Array.from({ length: 64 }, (_, i) => {
@@ -114,6 +130,8 @@ async function overHttp(): Promise<void> {
     console.log(
       `débit HTTP (keep-alive, ${CONCURRENCY} requêtes en vol, phrases de 10 à 40 mots) : ${perSecond.toFixed(0)} phrases/s  (cible ≥ ${TARGETS.sentencesPerSecond} : ${verdict(perSecond >= TARGETS.sentencesPerSecond)})`,
     );
+    proc.send('stall');
+    console.log(`plus long blocage de la boucle pendant la rafale : ${stall((await next('stall')).stallMs)}`);
     agent.destroy();
   } finally {
     proc.send('stop');
