@@ -84,6 +84,9 @@ describe('startSystem with a process per server', () => {
     expect(distinct.size).toBe(Object.keys(pids).length);
     expect(distinct.has(process.pid)).toBe(false);
     for (const pid of distinct) expect(running(pid)).toBe(true);
+    // Reported started, the translation server translates (it answers 503 while it reads its lexicon).
+    const translated = await fetch(new URL(probes.translation ?? '', system.urls.translation));
+    expect(await translated.json()).toEqual({ success: true, signText: 'bonjour' });
 
     // What the configuration says shows in what the servers do: the data
     // folder is the one given, and the page origin on the public host is allowed.

@@ -13,9 +13,10 @@ export interface ServerEntry {
   name: string;
   /**
    * Starts the server on `port` (0 picks a free one) and resolves once it
-   * listens. A start that names its module (`startFromModule`) runs in a
-   * process of its own under `startSystem`; one written in place runs in the
-   * launcher's process.
+   * serves: the translation server's port opens at once, answering 503, and
+   * its start resolves once it translates. A start that names its module
+   * (`startFromModule`) runs in a process of its own under `startSystem`; one
+   * written in place runs in the launcher's process.
    */
   start: StartFunction;
   /** Which port of the configuration this server takes. */
