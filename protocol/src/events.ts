@@ -122,6 +122,14 @@ export interface WhisperGroupPayload {
   message: string;
   isType: GroupKind;
   msgId: MessageId;
+  /** Kinds 6 to 8: the member added, removed or gone, as the group's list names them. */
+  member?: NoticeMember;
+}
+
+/** The member a notice concerns, so that each app words the notice for its user. */
+export interface NoticeMember {
+  memberId: UserId;
+  name: string;
 }
 
 export interface LastSeenPayload {
@@ -181,6 +189,8 @@ export interface PendingGroupMessage {
   senderImage: string;
   img: string;
   msgId: MessageId;
+  /** Kinds 6 to 8: the member concerned. */
+  member?: NoticeMember;
 }
 
 /** An element with a `groupId` is a group message; one without is a direct message. */

@@ -135,6 +135,8 @@ describe('checkers of the events from the server', () => {
     >();
     expectTypeOf<
       Exclude<keyof PendingDirectMessage | keyof PendingGroupMessage, keyof Named<Element>>
-    >().toEqualTypeOf<'groupName' | 'groupMembers' | 'createdById' | 'senderName' | 'senderImage' | 'img'>();
+    >().toEqualTypeOf<
+      'groupName' | 'groupMembers' | 'createdById' | 'senderName' | 'senderImage' | 'img' | 'member'
+    >();
   });
 });

@@ -120,6 +120,7 @@ export const schemas = {
     message: v.string(),
     isType: anyKind,
     msgId: v.optional(messageId),
+    member: v.optional(v.object({ memberId: v.string(), name: v.optional(v.string(), '') })),
   }),
   lastSeenAnswer: v.object({ tousrid: v.string(), value: v.string() }),
   typingNotice: v.object({ currentUser: v.string(), oppUser: v.optional(v.string()) }),

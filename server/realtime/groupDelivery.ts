@@ -19,6 +19,8 @@ export interface GroupMessage {
   senderId: UserId;
   message: string;
   isType: GroupKind;
+  /** A notice of kinds 6 to 8: the member it concerns, as the group's list names them. */
+  member?: GroupMember | undefined;
   /** The sender's own id of the send, when it has one. */
   clientMsgId?: string | undefined;
   /** Told whether the message is held, before the fan-out. */
@@ -44,6 +46,9 @@ export function deliverToGroup(
   const senderName = memberName(receivers, senderId);
   // Kinds 5 to 10 create or change the group; a text or a sign message leaves the list as it was.
   const members = isGroupNotice(isType) ? { groupMembers: group.members } : {};
+  const concerned = message.member
+    ? { member: { memberId: message.member.memberId, name: message.member.name } }
+    : {};
   return deliver(context, 'whisperGroup', {
     msgId,
     senderId,
@@ -62,6 +67,7 @@ export function deliverToGroup(
       senderName,
       senderImage: NO_PICTURE,
       img: group.image,
+      ...concerned,
     },
     payload: {
       groupId: group.id,
@@ -75,6 +81,7 @@ export function deliverToGroup(
       message: message.message,
       isType,
       msgId,
+      ...concerned,
     },
   });
 }

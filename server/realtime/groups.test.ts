@@ -213,6 +213,8 @@ describe('membership changes', () => {
     manage(clients.member, { userId: NEWCOMER, isType: 6 });
     const [notice] = await inboxes.newcomer.next('whisperGroup');
     expect(notice).toMatchObject({ isType: 6, message: `Mourad added ${NEWCOMER}`, senderId: MEMBER });
+    // Whom it concerns, for each app to word it: the newcomer, whom the list does not name yet.
+    expect(notice!.member).toEqual({ memberId: NEWCOMER, name: '' });
     expect(members(notice!.groupMembers)).toEqual([MEMBER, CREATOR, NEWCOMER]);
     expect(await whoGot()).toMatchObject({ creator: [[6, notice!.message]], member: [[6, notice!.message]] });
   });
@@ -220,7 +222,11 @@ describe('membership changes', () => {
   it('lets the creator remove a member, who is told along with those who stay', async () => {
     manage(clients.creator, { userId: MEMBER, isType: 7 });
     const [notice] = await inboxes.member.next('whisperGroup');
-    expect(notice).toMatchObject({ isType: 7, message: 'Chiraz removed Mourad' });
+    expect(notice).toMatchObject({
+      isType: 7,
+      message: 'Chiraz removed Mourad',
+      member: { memberId: MEMBER },
+    });
     expect(members(notice!.groupMembers)).toEqual([CREATOR]);
     groupText(clients.member);
     expect(await whoGot()).toEqual({
@@ -241,6 +247,7 @@ describe('membership changes', () => {
       [10, 'Mourad changed the subject to "Club "2" & co"', 'Club "2" & co', [MEMBER, CREATOR]],
       [8, 'Mourad left', 'Club "2" & co', [CREATOR]],
     ]);
+    expect(got.map((w) => w.member?.memberId)).toEqual([undefined, undefined, MEMBER]);
     expect((await whoGot()).creator).toHaveLength(3);
   });
 

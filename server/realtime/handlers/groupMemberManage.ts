@@ -57,9 +57,22 @@ export const groupMemberManage: HandlerFactory = (context) => async (payload) =>
 
   const names = [...before.members, ...after.members];
   const text = noticeText(isType, memberName(names, senderId), memberName(names, target), after);
+  // Each app words the notice for its own user, from who did it and to whom.
+  const concernsMember =
+    isType === MessageKind.memberAdded ||
+    isType === MessageKind.memberRemoved ||
+    isType === MessageKind.memberLeft;
+  const member = concernsMember
+    ? {
+        memberId: target,
+        name: names.find((m) => m.memberId === target)?.name.trim() ?? '',
+        phoneNumber: target,
+      }
+    : undefined;
   void deliverToGroup(context, after, gone ? [...after.members, gone] : after.members, {
     senderId,
     message: text,
     isType,
+    member,
   });
 };
