@@ -37,6 +37,7 @@ import { locationFailureText, POSITION_REQUEST, POSITION_TEXTS } from './chating
 import { followPresence, ONLINE_TEXT, presenceText } from './chating/presence';
 import { ContactSharing, type ContactSharingDependencies } from './chating/contactSharing';
 import { PictureAttachments } from './chating/pictureAttachments';
+import { NotOnTalvioNotice, openedByNumber, type NotOnTalvioDependencies } from './chating/notOnTalvio';
 import type { ScreenController } from './ScreenController';
 import type { FreeSignText } from './signVideo/freeVideoChat';
 
@@ -61,7 +62,8 @@ export interface ChatingDependencies {
   users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
   database: Pick<Database, 'run' | 'all'>;
   realtime: Pick<RealtimeClient, 'send' | 'on' | 'onReady'>;
-  router: Pick<ScreenRouter, 'go'>;
+  /** Its parameters tell a conversation opened from a typed number. */
+  router: Pick<ScreenRouter, 'go'> & Partial<Pick<ScreenRouter, 'params'>>;
   events: Pick<AppEventBus, 'on'>;
   outgoing: Pick<OutgoingMessages, 'send' | 'retry' | 'discard'>;
   notifications: { remove(id: string): Promise<void> };
@@ -86,6 +88,8 @@ export interface ChatingDependencies {
   pictures?: PictureSource;
   /** Crops, scales and encodes the pictures sent. */
   pictureEncoder?: PictureEncoder;
+  /** The directory and the SMS invitation, for a number opened that is not on Talvio; absent, no notice. */
+  notOnTalvio?: Omit<NotOnTalvioDependencies, 'log'>;
   now?: () => Date;
   log?: (message: string, error?: unknown) => void;
 }
@@ -129,6 +133,8 @@ export class ChatingCtrl implements ScreenController {
   readonly contactShare: ContactSharing | null;
   /** "Photo" and "Galerie": the crop step and the picture being prepared. */
   readonly pictures: PictureAttachments;
+  /** "Ce numéro n'est pas encore sur Talvio", and its SMS invitation. */
+  readonly notOnTalvio: NotOnTalvioNotice;
 
   /** Id of the oldest history row shown; the next page starts below it. */
   private oldestId: number | undefined;
@@ -160,6 +166,7 @@ export class ChatingCtrl implements ScreenController {
       dialogs: deps.dialogs,
       log: this.log,
     });
+    this.notOnTalvio = new NotOnTalvioNotice(deps.notOnTalvio && { ...deps.notOnTalvio, log: this.log });
   }
 
   get pair(): ConversationPair {
@@ -203,6 +210,7 @@ export class ChatingCtrl implements ScreenController {
     if (this.ageTimer !== undefined) clearInterval(this.ageTimer);
     this.ageTimer = undefined;
     this.pictures.stop();
+    this.notOnTalvio.stop();
   }
 
   /** Loads one page of history above what is shown. Resolves once the page is in. */
@@ -512,6 +520,7 @@ export class ChatingCtrl implements ScreenController {
       this.deps.realtime.on('typing', (event) => this.onTyping(event)),
     ];
     this.ageTimer = setInterval(() => (this.clock = this.now()), AGE_REFRESH_MS);
+    if (openedByNumber(this.deps.router.params?.())) void this.notOnTalvio.check(this.partnerId);
     const read = this.deps.readSignCatalogue;
     if (read) {
       read().then(
@@ -526,6 +535,7 @@ export class ChatingCtrl implements ScreenController {
     if (String(row.groupId ?? '') !== '') return;
     if (row.senderId !== this.partnerId || row.receiverId !== this.userId) return;
     if (this.messages.some((message) => message._id === row.id)) return;
+    this.notOnTalvio.stop();
     this.clock = this.now();
     this.messages = [...this.messages, fromRow(row)];
     this.scrollTo('bottom');

@@ -30,6 +30,7 @@ import {
 import type { MessageKey } from '../services/i18n/catalogue';
 import { t } from '../services/i18n/texts';
 import { NameBanner } from './chats/nameBanner';
+import { OPENED_BY_NUMBER } from './chating/notOnTalvio';
 import type { ScreenController } from './ScreenController';
 
 export type { ChatListEntry } from './chats/chatEntries';
@@ -229,7 +230,8 @@ export class ChatsCtrl implements ScreenController {
     }
     this.newChatOpen = false;
     this.deps.users.setToUserData({ ...contact });
-    void this.deps.router.go('chating');
+    // The conversation then asks the directory whether the number is on Talvio.
+    void this.deps.router.go('chating', OPENED_BY_NUMBER);
   }
 
   toggleMenu(open = !this.menuOpen): void {

@@ -4,6 +4,7 @@ import type { ScreenRouter } from '../services/navigation/ScreenRouter';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import { importContacts } from '../services/contacts/contactImport';
+import { inviteBySms } from '../services/contacts/invitation';
 import type { ContactsSync } from '../services/contacts/ContactsSync';
 import { homeCallingCode } from '../services/contacts/phoneNumber';
 import { buildContactRows, filterContactRows, type ContactRow } from '../services/contacts/contactList';
@@ -11,7 +12,7 @@ import type { ContactsServices } from '../services/ContactsServices';
 import type { UserService } from '../services/UserService';
 import type { ScreenController } from './ScreenController';
 
-export const INVITE_TEXT = 'Télécharger Talvio application de messagerie pour les sourds';
+export { INVITE_TEXT } from '../services/contacts/invitation';
 
 export interface ContactsNoCtrlDependencies {
   contacts: Pick<ContactsServices, 'allContacts'>;
@@ -23,6 +24,8 @@ export interface ContactsNoCtrlDependencies {
   contactsSync: Pick<ContactsSync, 'refresh'>;
   addressBook: Pick<AddressBook, 'importSources' | 'importContacts'>;
   sms: SmsComposer;
+  /** Where the app is found, written after the invitation's text; empty or absent, the text alone. */
+  inviteAddress?: string;
   log?: (message: string, error: unknown) => void;
 }
 
@@ -96,7 +99,7 @@ export class ContactsNoCtrl implements ScreenController {
   }
 
   adduser(row: ContactRow): void {
-    this.deps.sms.compose(row.record.phone, INVITE_TEXT);
+    inviteBySms(this.deps.sms, row.record.phone, this.deps.inviteAddress ?? '');
   }
 
   Profile(): void {

@@ -49,6 +49,17 @@ function groupScreenDependencies(c: AppContext) {
   };
 }
 
+/** What both conversations share and save contact cards with. */
+function contactCardDependencies(c: AppContext) {
+  return {
+    device: c.phoneContacts,
+    addressBook: c.addressBook,
+    dialogs: c.dialogs,
+    contactsSync: c.contactsSync,
+    users: c.users,
+  };
+}
+
 /**
  * What both conversations play and open, one-to-one and of a group: the sign
  * sentences, the free texts' signs and the map application. Loaded with the
@@ -179,6 +190,7 @@ export const SCREENS = {
           state: c.state,
           addressBook: c.addressBook,
           sms: c.sms,
+          inviteAddress: c.settings.APP_PUBLIC_ADDRESS,
           contactsSync: c.contactsSync,
         });
     },
@@ -186,6 +198,8 @@ export const SCREENS = {
   chating: {
     address: '/chating',
     template: () => import('../templates/chating.vue'),
+    // "number": opened from a typed number, whose registration the screen checks.
+    params: { openedBy: '' },
     controller: async () => {
       const [{ ChatingCtrl }, players] = await Promise.all([
         import('../controllers/ChatingCtrl'),
@@ -205,13 +219,8 @@ export const SCREENS = {
           pictures: c.pictures,
           pictureEncoder: c.pictureEncoder,
           dialogs: c.dialogs,
-          contactCards: {
-            device: c.phoneContacts,
-            addressBook: c.addressBook,
-            dialogs: c.dialogs,
-            contactsSync: c.contactsSync,
-            users: c.users,
-          },
+          notOnTalvio: { directory: c.couchDB, sms: c.sms, inviteAddress: c.settings.APP_PUBLIC_ADDRESS },
+          contactCards: contactCardDependencies(c),
         });
     },
   },
@@ -234,6 +243,7 @@ export const SCREENS = {
           state: c.state,
           outgoing: c.outgoing,
           directory: c.couchDB,
+          contactCards: contactCardDependencies(c),
         });
     },
   },

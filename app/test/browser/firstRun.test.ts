@@ -3,7 +3,8 @@ import { accountsPassword } from '@talvio/protocol';
 import { lastSmsCode, smsSentTo } from '../support/verifiedDevice';
 import { expectAccessible } from './accessibility';
 import { provedDevice } from './conversationPeer';
-import { openApp, readKeyValueStore, serverUrl, type OpenedApp } from './harness';
+import { appUrl, openApp, readKeyValueStore, serverUrl, type OpenedApp } from './harness';
+import { recordSmsAddresses, smsOpened } from './smsAddresses';
 
 const AMEL = '+21620111222';
 const BECHIR = '+21698333444';
@@ -295,19 +296,7 @@ describe('contacts tab', () => {
     });
     try {
       // The messaging application is outside the page: the address handed to it is kept instead.
-      await app.page.evaluate(() => {
-        document.addEventListener(
-          'click',
-          (event) => {
-            const link = (event.target as Element).closest?.('a[href^="sms:"]');
-            if (!link) return;
-            event.preventDefault();
-            (window as unknown as { smsOpened: string[] }).smsOpened ??= [];
-            (window as unknown as { smsOpened: string[] }).smsOpened.push(link.getAttribute('href') ?? '');
-          },
-          true,
-        );
-      });
+      await app.page.evaluate(recordSmsAddresses);
       await openContactsMenu(app);
       await chooseFile(
         app,
@@ -345,9 +334,10 @@ describe('contacts tab', () => {
         .toEqual(['Nadia']);
       await rows.locator('[data-test="contact-invite"]').click();
       await expect
-        .poll(() => app.page.evaluate(() => (window as unknown as { smsOpened?: string[] }).smsOpened))
+        .poll(() => smsOpened(app.page))
         .toEqual([
-          `sms:+21622777888?body=${encodeURIComponent('Télécharger Talvio application de messagerie pour les sourds')}`,
+          // The words, then where the app is found: this build names no address, so the one it is served from.
+          `sms:+21622777888?body=${encodeURIComponent(`Télécharger Talvio application de messagerie pour les sourds\n${appUrl()}`)}`,
         ]);
       // A tap on a contact who is not registered opens nothing.
       await rows.locator('[data-test="contact-name"]').click();

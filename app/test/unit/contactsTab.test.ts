@@ -42,7 +42,7 @@ function contactsTab(options: PhoneOptions = {}) {
   phone.users.setText('countryCode', '+216');
   const sent: Array<[string, string]> = [];
   const sms: SmsComposer = { compose: (recipient, text) => sent.push([recipient, text]) };
-  const ctrl = new ContactsNoCtrl({ ...phone, sms });
+  const ctrl = new ContactsNoCtrl({ ...phone, sms, inviteAddress: 'https://talvio.example/' });
   return { phone, ctrl, sent };
 }
 
@@ -154,7 +154,8 @@ describe('contacts tab', () => {
     expect(phone.users.getToUserData()).toMatchObject({ name: 'Sami', isUser: '1', status: 'Au Travail' });
 
     ctrl.adduser(amel!);
-    expect(sent).toEqual([['+21620123456', INVITE_TEXT]]);
+    // The invitation says where the app is found, on a line of its own after its words.
+    expect(sent).toEqual([['+21620123456', `${INVITE_TEXT}\nhttps://talvio.example/`]]);
     expect(INVITE_TEXT).toBe('Télécharger Talvio application de messagerie pour les sourds');
 
     ctrl.popoverOpen = true;

@@ -207,6 +207,7 @@ export const ar = {
       dictionary: 'القاموس',
       automatic: 'ترجمة آلية',
     },
+    notOnTalvio: 'هذا الرقم لا يستعمل تالفيو بعد',
     mapLabel: 'الموقع {coordinates}: فتح في تطبيق الخرائط',
   },
   crop: {

@@ -215,6 +215,7 @@ export const fr = {
       dictionary: 'Dictionnaire',
       automatic: 'Traduction automatique',
     },
+    notOnTalvio: "Ce numéro n'est pas encore sur Talvio",
     mapLabel: "Position {coordinates} : ouvrir dans l'application de cartes",
   },
   crop: {

@@ -2,7 +2,7 @@ import type { ScreenId } from './screenIds';
 
 export type { ScreenId } from './screenIds';
 
-/** Values handed to a screen when navigating to it (only `touserprofile` takes one). */
+/** Values handed to a screen when navigating to it (`touserprofile`, `chating`: see the screen table). */
 export type ScreenParams = Readonly<Record<string, string>>;
 
 /**
