@@ -87,6 +87,10 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     const auth: HandshakeAuth = { deviceKey: options.deviceKey() };
     const created: AppSocket = io(options.address, { autoConnect: false, ...options.socket, auth });
     created.on('connect', () => onConnect(created));
+    // Another device proved the number: this connection no longer speaks for the user.
+    created.on('number moved', () => {
+      ready = false;
+    });
     // A server that shuts down cleanly, or lets go of a connection, says so,
     // and Socket.IO would then stay disconnected for good; the app expects its
     // connection for its whole life. It comes back after the reconnection
