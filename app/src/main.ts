@@ -39,6 +39,7 @@ import { GroupRequests } from './services/groups/groupRequests';
 import { HttpClient } from './services/httpClient';
 import { deviceKey } from './services/realtime/deviceKey';
 import { createSocketRealtimeClient } from './services/realtime/socketRealtimeClient';
+import { createNumberMovedView, NumberMoved } from './services/registration/numberMoved';
 import { PhoneVerificationService } from './services/registration/phoneVerification';
 import { SignCatalogService } from './services/signs/signCatalog';
 import { SignPackService } from './services/signs/SignPackService';
@@ -123,6 +124,23 @@ async function start(): Promise<void> {
     random: browserRandom,
     alerts,
   });
+  const phoneVerification = new PhoneVerificationService({
+    http,
+    address: settings.NODE_SERVER_ADDRESS,
+    deviceKey: () => deviceKey(users, browserRandom),
+    store: users,
+  });
+  const numberMoved = new NumberMoved({
+    view: reactive(createNumberMovedView()),
+    users,
+    verification: phoneVerification,
+    realtime,
+    router: screenRouter,
+    dialogs,
+    takeInPending: () => messaging.incoming.takeInPending(),
+  });
+  // Before the connection opens: the refusal of the first announcement may be why.
+  numberMoved.start();
   const context = createAppContext({
     platform,
     settings,
@@ -151,12 +169,8 @@ async function start(): Promise<void> {
     signCatalog: new SignCatalogService(http, files.dataDirectory.url),
     signPack: new SignPackService(files, settings.SIGN_PACK_ADDRESS),
     contactsSync: new ContactsSync({ contacts, couchDB, users, realtime, dialogs, events, state }),
-    phoneVerification: new PhoneVerificationService({
-      http,
-      address: settings.NODE_SERVER_ADDRESS,
-      deviceKey: () => deviceKey(users, browserRandom),
-      store: users,
-    }),
+    phoneVerification,
+    numberMoved,
     ...messaging,
     videoRecorder: createBrowserVideoRecorder(),
     videoMessages: new VideoMessageService({

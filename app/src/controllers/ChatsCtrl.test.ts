@@ -297,6 +297,17 @@ describe('ChatsCtrl creation and entry', () => {
     expect(roads.realtime.announced).toEqual([ME]);
     expect(dialogs.shown).toHaveLength(1);
   });
+
+  it('leaves a refusal of a number proved since on another device to its own notice', async () => {
+    stores.users.setText('isTimeout', '1');
+    stores.users.setText('numberMoved', ME);
+    roads.realtime.accept = false;
+    newCtrl().enter();
+    expect(roads.realtime.announced).toEqual([ME]);
+    // The refusal's answer has come and gone once the promises have run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(dialogs.shown).toEqual([]);
+  });
 });
 
 describe('ChatsCtrl live messages', () => {

@@ -13,6 +13,7 @@ import type { IncomingMessages } from '../services/messaging/incomingMessages';
 import type { StoredMessage } from '../services/messaging/storedMessage';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import { clockTime } from '../services/display/time';
+import { movedNumberIn } from '../services/registration/phoneVerification';
 import { chatList } from '../services/statements';
 import { KV_KEYS } from '../services/userRecords';
 import type { UserService } from '../services/UserService';
@@ -107,7 +108,10 @@ export class ChatsCtrl implements ScreenController {
       const loginUserId = this.deps.users.loginUserIdText();
       this.deps.realtime.announce(loginUserId).then(
         (accepted) => {
-          if (accepted !== true) void this.deps.dialogs.alert({ text: t('chats.nameTaken') });
+          // A number proved since on another device has a notice of its own, with its way out.
+          if (accepted !== true && movedNumberIn(this.deps.users) !== loginUserId) {
+            void this.deps.dialogs.alert({ text: t('chats.nameTaken') });
+          }
         },
         (error: unknown) => this.log('Annonce refusée', error),
       );

@@ -5,6 +5,7 @@ import type { ContactsSync } from '../services/contacts/ContactsSync';
 import { COUNTRY_CODE, readableNumber } from '../services/contacts/phoneNumber';
 import type { RegistrationRecord } from '../services/directory/records';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
+import type { NumberMoved } from '../services/registration/numberMoved';
 import { CODE_DIGITS, type PhoneVerificationService } from '../services/registration/phoneVerification';
 import { registrationRecord } from '../services/registration/registrationRecord';
 import { t, textsOf } from '../services/i18n/texts';
@@ -67,13 +68,17 @@ export interface VerifyCodeCtrlDependencies {
     'requestCode' | 'confirmCode' | 'nextRequestAt' | 'verifiedPhone'
   >;
   contactsSync: Pick<ContactsSync, 'register'>;
+  /** Takes back the number another device had proved since. */
+  moved: Pick<NumberMoved, 'reclaim'>;
   clock?: CountdownClock;
 }
 
 /**
  * The code screen: the code sent by SMS to the number of the phone number
  * screen (the `phone` parameter) is typed here; once the server has taken
- * it, the registration runs and the chat list opens.
+ * it, the registration runs and the chat list opens. A registered user who
+ * proves their own number again (another device had taken it) goes straight
+ * back to the chat list.
  */
 export class VerifyCodeCtrl implements ScreenController {
   phone = '';
@@ -153,6 +158,12 @@ export class VerifyCodeCtrl implements ScreenController {
         }
         this.verified = true;
         this.stopCountdown();
+      }
+      if (this.deps.moved.reclaim(this.phone)) {
+        // The user's own number, proved again after another device took it: nothing to register.
+        await dialogs.hideLoading();
+        void router.go('tab.chats');
+        return;
       }
       await dialogs.showLoading(VERIFY_CODE_TEXTS.registering);
       const details = this.registrationDetails();

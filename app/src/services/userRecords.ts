@@ -7,6 +7,8 @@ export const KV_KEYS = {
   countryCode: 'countryCode',
   /** The number this device proved by SMS code; its accounts credentials are named after it. */
   verifiedPhone: 'verifiedPhone',
+  /** The number another device proved after this one did, until this one proves it again. */
+  numberMoved: 'numberMoved',
   /** "1" once the user has answered the chat list's request for a name. */
   nameBannerDismissed: 'nameBannerDismissed',
   /** The flash, the vibration and its pattern, as the "Alertes" screen left them (JSON). */

@@ -21,6 +21,7 @@ import type { GroupRequests } from '../services/groups/groupRequests';
 import type { LanguageChoice } from '../services/i18n/languageChoice';
 import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
+import type { NumberMoved } from '../services/registration/numberMoved';
 import type { PhoneVerificationService } from '../services/registration/phoneVerification';
 import type { SignCatalogService } from '../services/signs/signCatalog';
 import type { SignPackService } from '../services/signs/SignPackService';
@@ -74,6 +75,8 @@ export interface AppContext extends Messaging {
   contactsSync: ContactsSync;
   /** The SMS code that proves the user's number before registration. */
   phoneVerification: PhoneVerificationService;
+  /** The notice of a number another device proved since, and the way to take it back. */
+  numberMoved: NumberMoved;
   /** The camera that films video messages. */
   videoRecorder: VideoRecorder;
   /** Uploads and sends recorded videos: one for the app, so that an upload outlives its screen. */

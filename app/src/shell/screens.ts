@@ -146,6 +146,7 @@ export const SCREENS = {
           state: c.state,
           verification: c.phoneVerification,
           contactsSync: c.contactsSync,
+          moved: c.numberMoved,
         });
     },
   },

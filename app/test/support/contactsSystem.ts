@@ -35,6 +35,7 @@ import {
   type SocketRealtimeClient,
 } from '../../src/services/realtime/socketRealtimeClient';
 import { HttpClient } from '../../src/services/httpClient';
+import { createNumberMovedView, NumberMoved } from '../../src/services/registration/numberMoved';
 import { PhoneVerificationService } from '../../src/services/registration/phoneVerification';
 import { UserService } from '../../src/services/UserService';
 import { createFetchTransport } from '../../src/platform/browser/fetchTransport';
@@ -186,6 +187,14 @@ export function newPhone(options: PhoneOptions = {}) {
     scheduled,
   };
   const failures: string[] = [];
+  /** How many times the phone asked for what the server held, after proving its number again. */
+  const pending = { asked: 0 };
+  const moved = new NumberMoved({
+    ...parts,
+    view: createNumberMovedView(),
+    takeInPending: () => (pending.asked += 1),
+    log: (message) => failures.push(message),
+  });
   const contactsSync = new ContactsSync({
     ...parts,
     schedule: (action, ms) => scheduled.push({ action, ms }),
@@ -196,6 +205,10 @@ export function newPhone(options: PhoneOptions = {}) {
     /** This phone's device key, the one its realtime connection presents. */
     deviceKey: key,
     contactsSync,
+    /** The notice of a number another device proved since; started with the phone. */
+    moved,
+    stopMoved: moved.start(),
+    pending,
     /** What the sync wrote to the error log. */
     failures,
     runTimers() {

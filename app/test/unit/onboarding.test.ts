@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { CONTACT_TEXTS, ContactCtrl } from '../../src/controllers/ContactCtrl';
 import { VERIFY_CODE_TEXTS, VerifyCodeCtrl } from '../../src/controllers/VerifyCodeCtrl';
 import { SYNC_TEXTS } from '../../src/services/contacts/ContactsSync';
+import { createNumberMovedView, NumberMoved } from '../../src/services/registration/numberMoved';
 import { VERIFICATION_TEXTS } from '../../src/services/registration/phoneVerification';
 import type { CurrentUserRecord } from '../../src/services/userRecords';
+import { until } from '../support/until';
 import { lastSmsCode, smsSentTo } from '../support/verifiedDevice';
 import {
   registeredUser,
@@ -270,6 +272,88 @@ describe('registration from the phone number screen', () => {
     expect(phone.router.current()).toBe('tab.chats');
     expect(phone.users.getLoginUser()).toBe(me);
     expect(alerts(phone)).toEqual([`${SYNC_TEXTS.addressBookUnreadable} ${SYNC_TEXTS.retryLater}`]);
+  });
+});
+
+describe('a number proved since on another device', () => {
+  /** A phone registered with a fresh number through the two screens, its announcement taken. */
+  async function registeredPhone() {
+    const { me, phone, codeCtrl } = await upToCode();
+    await typeReceivedCode(codeCtrl, me);
+    await codeCtrl.confirm();
+    await until(() => phone.realtime.ready, "l'annonce du numéro");
+    return { me, phone };
+  }
+
+  it('tells the old phone at once, still after a restart, and gives the number back once proved again there', async () => {
+    const { me, phone: old } = await registeredPhone();
+    expect(old.moved.view.number).toBe('');
+
+    clock.advance(30_000);
+    const { phone: fresh, codeCtrl: freshCode } = await upToCode({ number: me });
+    await typeReceivedCode(freshCode, me);
+    await freshCode.confirm();
+    expect(fresh.router.current()).toBe('tab.chats');
+    await until(() => old.moved.view.number === me, 'la nouvelle du numéro pris');
+    // Sends wait in the outbox instead of going to a server that no longer takes them.
+    expect(old.realtime.ready).toBe(false);
+    expect(old.verification.verifiedPhone()).toBeNull();
+
+    // Restarted, the phone says it before any connection; one that was off
+    // when the number moved hears it when its announcement is refused.
+    const restarted = new NumberMoved({ ...old, view: createNumberMovedView(), takeInPending: () => {} });
+    restarted.start()();
+    expect(restarted.view.number).toBe(me);
+    const wasOff = newPhone({ deviceKey: old.deviceKey });
+    wasOff.users.setLoginUser(me);
+    expect(await wasOff.realtime.announce(me)).toBe(false);
+    expect(wasOff.moved.view.number).toBe(me);
+
+    // "Vérifier à nouveau" within 30 s of the new phone's code: the code screen counts down.
+    await old.moved.proveAgain();
+    expect(old.router.visits.at(-1)).toEqual({ id: 'verify-code', params: { phone: me } });
+    expect(old.moved.view.error).toBe('');
+    const code = codeScreen(old);
+    expect(code.verified).toBe(false);
+    expect(code.secondsLeft).toBeGreaterThan(0);
+    clock.advance(30_000);
+    await code.resend();
+    await typeReceivedCode(code, me);
+    const shownBefore = old.dialogs.shown.length;
+    await code.confirm();
+
+    // Back to the chat list without registering again, speaking for the number, taking what was held.
+    expect(old.router.current()).toBe('tab.chats');
+    expect(old.dialogs.shown.slice(shownBefore)).toEqual([
+      { kind: 'loading', text: VERIFY_CODE_TEXTS.confirming },
+      { kind: 'hideLoading' },
+    ]);
+    expect(old.moved.view.number).toBe('');
+    expect(old.verification.movedNumber()).toBeNull();
+    await until(() => old.realtime.ready && old.pending.asked === 1, 'la reprise du numéro');
+    await until(() => fresh.moved.view.number === me, 'la nouvelle au nouveau téléphone');
+    expect([...alerts(old), ...alerts(fresh), ...old.failures]).toEqual([]);
+  });
+
+  it('shows why no code could be asked, and stays', async () => {
+    const me = newNumber();
+    const phone = newPhone({ realtimeAddress: await unreachableAccounts() });
+    phone.users.setLoginUser(me);
+    phone.verification.numberMoved(me);
+    phone.stopMoved();
+    phone.moved.start();
+    await phone.moved.proveAgain();
+    expect(phone.moved.view).toEqual({ number: me, busy: false, error: VERIFICATION_TEXTS.unreachable });
+    expect(phone.router.visits).toEqual([]);
+  });
+
+  it('leaves alone a number the user is not registered with', () => {
+    const phone = newPhone();
+    phone.users.setLoginUser(newNumber());
+    phone.verification.numberMoved(newNumber());
+    phone.stopMoved();
+    phone.moved.start();
+    expect(phone.moved.view.number).toBe('');
   });
 });
 

@@ -92,6 +92,9 @@ export const ar = {
     extractFailed: 'فشل فكّ الملفات، محاولة جديدة بعد {seconds} ث',
     megabytes: '{loaded} م.ب',
     megabytesOf: '{loaded}/{total} م.ب',
+    numberMoved: 'رقمك مستخدم الآن على جهاز آخر',
+    numberMovedHint: 'لم يعد هذا الهاتف يتلقى رسائلك. تبقى محادثاتك عليه: تحقّق من الرقم مرة أخرى لتتابع هنا.',
+    proveAgain: 'تحقّق مرة أخرى',
   },
   info: {
     title: 'معلومات',

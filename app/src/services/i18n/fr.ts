@@ -95,6 +95,10 @@ export const fr = {
     extractFailed: "Échec de l'extraction, nouvel essai dans {seconds} s",
     megabytes: '{loaded} Mo',
     megabytesOf: '{loaded}/{total} Mo',
+    numberMoved: 'Votre numéro est maintenant utilisé sur un autre appareil',
+    numberMovedHint:
+      'Ce téléphone ne reçoit plus vos messages. Vos conversations y restent : vérifiez à nouveau le numéro pour continuer ici.',
+    proveAgain: 'Vérifier à nouveau',
   },
   info: {
     title: 'Information',

@@ -45,6 +45,11 @@ export interface PhoneVerificationDependencies {
   now?: () => number;
 }
 
+/** The number another device proved after this one, as the key-value store keeps it; or null. */
+export function movedNumberIn(store: { getText(key: string): string | null }): string | null {
+  return store.getText(KV_KEYS.numberMoved) || null;
+}
+
 /** One for the app: it remembers when each number was last sent a code. */
 export class PhoneVerificationService {
   private readonly now: () => number;
@@ -86,6 +91,7 @@ export class PhoneVerificationService {
     );
     if (outcome.ok) {
       this.deps.store.setText(KV_KEYS.verifiedPhone, phone);
+      if (this.movedNumber() === phone) this.deps.store.setText(KV_KEYS.numberMoved, '');
       this.nextRequest.delete(phone);
       this.sentAt.delete(phone);
     }
@@ -109,6 +115,21 @@ export class PhoneVerificationService {
   /** The number this device has proved, or null. */
   verifiedPhone(): string | null {
     return this.deps.store.getText(KV_KEYS.verifiedPhone) || null;
+  }
+
+  /**
+   * The realtime server says another device proved `phone` since: this one
+   * holds it no more, and a proof is needed again (kept, so that the app still
+   * says so after a restart, before any connection).
+   */
+  numberMoved(phone: string): void {
+    this.deps.store.setText(KV_KEYS.numberMoved, phone);
+    if (this.verifiedPhone() === phone) this.deps.store.setText(KV_KEYS.verifiedPhone, '');
+  }
+
+  /** The number another device proved after this one, until this one proves it again; or null. */
+  movedNumber(): string | null {
+    return movedNumberIn(this.deps.store);
   }
 
   private async post(
