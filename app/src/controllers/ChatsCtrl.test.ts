@@ -397,12 +397,13 @@ describe('ChatsCtrl live messages', () => {
     ]);
   });
 
-  it('updates a group entry, or adds one, with the sender before every kind', async () => {
+  it('updates a group entry, or adds one, with its notices worded for the user', async () => {
     const ctrl = await listed();
-    await roads.deliver('whisperGroup', group('5', 'Club 2', 'Amel added Zied', 6));
+    const zied = { memberId: '+21650000009', name: 'Zied' };
+    await roads.deliver('whisperGroup', { ...group('5', 'Club 2', 'Amel added Zied', 6), member: zied });
     expect(ctrl.perviouschat[0]).toMatchObject({
       name: 'Club 2',
-      message: '<b>Amel:</b> Amel added Zied',
+      message: 'Amel a ajouté Zied',
       imgFlag: 6,
       readUnreadFlg: 1,
     });
@@ -410,7 +411,7 @@ describe('ChatsCtrl live messages', () => {
     expect(ctrl.perviouschat[0]).toMatchObject({
       name: 'Neuf',
       groupId: '6',
-      message: '<b>Amel:</b> Amel added you',
+      message: 'Amel a créé le groupe « Neuf » et vous a ajouté',
       readUnreadFlg: 1,
     });
     expect(ctrl.perviouschat).toHaveLength(3);
@@ -423,11 +424,15 @@ describe('ChatsCtrl live messages', () => {
     expect(ctrl.getMessage(ctrl.perviouschat[0]!)).toEqual({ markup: '<b>Amel:</b>  bonjour merci' });
     await roads.deliver('whisperGroup', group('5', 'Club', '"https://v/a.mp4"', 41));
     expect(ctrl.getMessage(ctrl.perviouschat[0]!)).toEqual({ label: ' Video ' });
-    await roads.deliver('whisperGroup', group('5', 'Club', 'Amel removed <img src=x>', 7));
+    const removed = { memberId: '+21650000009', name: '<img src=x>' };
+    await roads.deliver('whisperGroup', {
+      ...group('5', 'Club', 'Amel removed <img src=x>', 7),
+      member: removed,
+    });
     const live = ctrl.perviouschat[0]!;
     await ctrl.chatrefresh();
     for (const entry of [live, ctrl.perviouschat[0]!]) {
-      expect(entry.message).toBe('<b>Amel:</b> Amel removed &lt;img src=x&gt;');
+      expect(entry.message).toBe('Amel a retiré &lt;img src=x&gt;');
     }
     expect(ctrl.perviouschat[0]).toMatchObject({ name: 'Club', avatar: 'https://pic/g', readUnreadFlg: 3 });
     ctrl.chating(ctrl.perviouschat[0]!);
@@ -435,12 +440,18 @@ describe('ChatsCtrl live messages', () => {
     expect(roads.state.isGroupChatReload).toBe(false);
   });
 
-  it('previews the server’s text of the user’s own notice until it rebuilds from the store', async () => {
+  it('previews the user’s own notice worded for the user, live and rebuilt from the store, never unread', async () => {
     const ctrl = await listed();
-    await roads.deliver('whisperGroup', { ...group('5', 'Club', 'Moi added you', 5), senderId: ME });
-    expect(ctrl.perviouschat[0]?.message).toContain('Moi added you');
+    await roads.deliver('whisperGroup', { ...group('8', 'Club', 'Moi added you', 5), senderId: ME });
+    expect(ctrl.perviouschat[0]).toMatchObject({
+      message: 'Vous avez créé le groupe « Club »',
+      readUnreadFlg: 0,
+    });
     await ctrl.chatrefresh();
-    expect(ctrl.perviouschat[0]?.message).toBe('You created group "Club"');
+    expect(ctrl.perviouschat[0]).toMatchObject({
+      message: 'Vous avez créé le groupe « Club »',
+      readUnreadFlg: 0,
+    });
   });
 
   it('stops showing what is stored once left', async () => {

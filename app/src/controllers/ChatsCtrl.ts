@@ -19,12 +19,11 @@ import { KV_KEYS } from '../services/userRecords';
 import type { UserService } from '../services/UserService';
 import {
   entryFromRow,
-  groupMessageMarkup,
+  groupPreviewMarkup,
   newDirectEntry,
   newGroupEntry,
   previewOf,
   readSnapshot,
-  withSenderName,
   type ChatListEntry,
   type Preview,
 } from './chats/chatEntries';
@@ -151,7 +150,7 @@ export class ChatsCtrl implements ScreenController {
    * A received message, stored. A pending one rebuilds the list from the
    * store; a live one moves its entry to the top, or adds one.
    */
-  showStored({ row, serverText, origin }: StoredMessage): void {
+  showStored({ row, origin }: StoredMessage): void {
     if (origin === 'pending') {
       void this.chatrefresh();
       return;
@@ -162,20 +161,26 @@ export class ChatsCtrl implements ScreenController {
     if (groupId !== '') {
       const senderName = String(readSnapshot(row.senderDetails).name ?? '');
       const change = {
-        message: withSenderName(senderName, groupMessageMarkup(kind, serverText)),
+        message: groupPreviewMarkup(
+          kind,
+          senderName,
+          String(row.message ?? ''),
+          String(row.loginUserId ?? ''),
+        ),
         imgFlag: kind,
         name: row.groupName,
       };
       if (!this.bump((entry) => entry.groupId === groupId, change, unread)) {
         const event = {
           groupId,
-          message: serverText,
+          message: change.message,
           imgFlag: kind,
           groupImage: row.groupImage,
           groupName: row.groupName,
           senderName,
         };
-        this.perviouschat = [newGroupEntry(event, this.now()), ...this.perviouschat];
+        const entry = { ...newGroupEntry(event, this.now()), readUnreadFlg: unread ? 1 : 0 };
+        this.perviouschat = [entry, ...this.perviouschat];
       }
     } else {
       const senderId = row.senderId;

@@ -17,6 +17,8 @@ let stores: LocalStores;
 let roads: MessagingRoads;
 let log: string[];
 let msgIds = 0;
+/** The vCard files offered to the user, by name. */
+let offered: string[];
 
 /** The chat list's entry of the group, as it hands it on when tapped. */
 function openFromChatList(groupId = GROUP, groupName = 'Les amis <b>') {
@@ -69,6 +71,20 @@ async function storeGroupHistory(groupId: string, count: number, extra: Record<s
 
 function open(): { ctrl: GroupChatingCtrl; entered: Promise<void> } {
   const ctrl = new GroupChatingCtrl({
+    contactCards: {
+      device: {
+        offerCard: (fileName) => {
+          offered.push(fileName);
+          return Promise.resolve();
+        },
+      },
+      addressBook: {
+        readAll: () => Promise.resolve([]),
+        add: () => Promise.resolve({ kind: 'imported', count: 1 }),
+      },
+      dialogs: stores.dialogs,
+      users: stores.users,
+    },
     users: stores.users,
     database: stores.database,
     router: roads.router,
@@ -86,8 +102,8 @@ function open(): { ctrl: GroupChatingCtrl; entered: Promise<void> } {
   return { ctrl, entered: ctrl.enter() };
 }
 
-/** A group message as the server relays it to this phone. */
-const relay = (groupId: string, senderId: string, message: string, isType = 0) =>
+/** A group message as the server relays it to this phone; a notice's fields in `notice`. */
+const relay = (groupId: string, senderId: string, message: string, isType = 0, notice = {}) =>
   roads.deliver('whisperGroup', {
     groupId,
     groupName: groupId,
@@ -99,7 +115,11 @@ const relay = (groupId: string, senderId: string, message: string, isType = 0) =
     message,
     isType,
     msgId: `g-${(msgIds += 1)}`,
+    ...notice,
   });
+
+const listed = (...ids: string[]) => ids.map((memberId) => ({ memberId, name: '', phoneNumber: memberId }));
+const memberIdsShown = () => (roads.state.groupMembers as Array<{ memberId: string }>).map((m) => m.memberId);
 
 const texts = (ctrl: GroupChatingCtrl) => ctrl.messages.map((message) => message.text);
 
@@ -108,6 +128,7 @@ beforeEach(async () => {
   await stores.addContacts(AMEL_RECORD);
   roads = messagingRoads(stores, { screen: 'tab.chats' });
   log = [];
+  offered = [];
 });
 
 afterEach(async () => {
@@ -402,5 +423,93 @@ describe('coming back from the group info', () => {
     expect(back.ctrl.messages).toHaveLength(12);
     // Used once: the next entry reads the store again.
     expect(roads.state.isGroupChatReload).toBe(false);
+  });
+});
+
+describe('the group as it changes while open', () => {
+  it('names a sender and the people of a notice as the contacts know them, and the user "vous"', async () => {
+    await stores.addContacts({ _id: BECHIR, phone: BECHIR, name: 'Béchir du club', isUser: '1' });
+    await addGroup(GROUP, [ME, AMEL, BECHIR]);
+    openFromChatList();
+    const { ctrl, entered } = open();
+    await entered;
+    // The server names Béchir by his number: the creator gave him no name.
+    await relay(GROUP, BECHIR, 'salut', MessageKind.text, { senderName: BECHIR });
+    await relay(GROUP, AMEL, `Amel added ${ME}`, MessageKind.memberAdded, {
+      member: { memberId: ME, name: '' },
+      groupMembers: listed(ME, AMEL, BECHIR),
+    });
+    await relay(GROUP, AMEL, 'Amel removed +21620000099', MessageKind.memberRemoved, {
+      member: { memberId: BECHIR, name: '' },
+      groupMembers: listed(ME, AMEL),
+    });
+    await until(() => ctrl.sender(ctrl.messages[0]!).name === 'Béchir du club', 'le nom du contact');
+    expect(ctrl.rows.slice(1).map(({ bubble }) => bubble)).toEqual([
+      { kind: 'notice', text: 'Amel vous a ajouté' },
+      { kind: 'notice', text: 'Amel a retiré Béchir du club' },
+    ]);
+  });
+
+  it('follows a rename in the header and the partner record, and a removal in the membership', async () => {
+    await addGroup(GROUP, [ME, AMEL, BECHIR]);
+    openFromChatList();
+    const { ctrl, entered } = open();
+    await entered;
+    await until(() => memberIdsShown().length === 3, 'les membres');
+
+    await relay(GROUP, AMEL, 'Amel changed the subject', MessageKind.groupNameChanged, {
+      groupName: 'Les amis 2',
+      groupMembers: listed(ME, AMEL, BECHIR),
+    });
+    expect(ctrl.group.groupName).toBe('Les amis 2');
+    expect(ctrl.placeholder).toContain('Les amis 2');
+    expect(stores.users.getToUserData()).toMatchObject({ groupId: GROUP, name: 'Les amis 2' });
+
+    await relay(GROUP, AMEL, 'Amel removed Bechir', MessageKind.memberRemoved, {
+      member: { memberId: BECHIR, name: '' },
+      groupMembers: listed(ME, AMEL),
+    });
+    await until(() => memberIdsShown().length === 2 && !memberIdsShown().includes(BECHIR), 'Béchir parti');
+    expect(ctrl.isMember).toBe(true);
+
+    await relay(GROUP, AMEL, 'Amel removed you', MessageKind.memberRemoved, {
+      member: { memberId: ME, name: '' },
+      groupMembers: listed(AMEL),
+    });
+    await until(() => !ctrl.isMember, 'la fin de l’adhésion');
+    ctrl.text = 'encore là ?';
+    expect(ctrl.canSend).toBe(false);
+    expect(ctrl.rows.at(-1)?.bubble).toEqual({ kind: 'notice', text: 'Amel vous a retiré du groupe' });
+  });
+
+  it('saves a contact card another member sent, once confirmed, and never one of the user’s own', async () => {
+    await addGroup(GROUP, [ME, AMEL]);
+    const card = (senderId: string, displayName: string) => ({
+      key: GROUP,
+      senderId,
+      receiverId: ME,
+      senderDetails: JSON.stringify({ name: senderId, avatar: '' }),
+      message: JSON.stringify({ displayName, phoneNumbers: [{ type: 'mobile', value: '+21620001501' }] }),
+      dateCreated: '2026-12-24 07:00:00.000',
+      loginUserId: ME,
+      groupId: GROUP,
+      groupName: GROUP,
+      imgFlag: MessageKind.contactCard,
+    });
+    await storeRows(stores.database, [card(AMEL, 'Zied'), card(ME, 'Moi')]);
+    openFromChatList();
+    const { ctrl, entered } = open();
+    await entered;
+    expect(ctrl.rows.map(({ bubble }) => bubble.kind)).toEqual(['contact', 'contact']);
+
+    await ctrl.saveContact(ctrl.messages[1]!);
+    expect(stores.dialogs.openCount).toBe(0);
+    const saving = ctrl.saveContact(ctrl.messages[0]!);
+    await until(() => stores.dialogs.openCount === 1, 'la confirmation');
+    stores.dialogs.answer(true);
+    await until(() => stores.dialogs.openCount === 1, 'le message de réussite');
+    stores.dialogs.answer();
+    await saving;
+    expect(offered).toEqual(['Zied.vcf']);
   });
 });

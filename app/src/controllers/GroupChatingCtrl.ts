@@ -3,8 +3,10 @@ import type { ScreenOrientation } from '../platform/ScreenOrientation';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import type { Database } from '../services/database';
+import { readsAsNumber } from '../services/directory/contactName';
 import type { ContactRecord, UnknownUserDetails } from '../services/directory/records';
 import { ageText } from '../services/display/time';
+import { noticePeople, shownGroupText, type NameOf } from '../services/messaging/groupNoticeText';
 import { groupOf, type GroupAddress, type OutgoingMessages } from '../services/messaging/outgoingMessages';
 import type { StoredMessage } from '../services/messaging/storedMessage';
 import type { ScreenRouter } from '../services/navigation/ScreenRouter';
@@ -22,6 +24,7 @@ import {
 import { t } from '../services/i18n/texts';
 import type { UserService } from '../services/UserService';
 import { AGE_REFRESH_MS, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type ScrollRequest } from './ChatingCtrl';
+import { ContactSharing, type ContactSharingDependencies } from './chating/contactSharing';
 import { flatSignList, geoAddress, sendFailedNotice, sendStateLabel } from './chating/displayMessage';
 import {
   fromGroupRow,
@@ -30,6 +33,7 @@ import {
   type GroupBubble,
   type GroupDisplayMessage,
 } from './groupChating/groupMessage';
+import { followRename } from './groupInfo/openGroup';
 import type { ScreenController } from './ScreenController';
 import type { FreeSignText } from './signVideo/freeVideoChat';
 
@@ -52,7 +56,7 @@ export function typingText(name: string): string {
 let membershipRound = 0;
 
 export interface GroupChatingDependencies {
-  users: Pick<UserService, 'getToUserData' | 'getUser' | 'loginUserIdText'>;
+  users: Pick<UserService, 'getToUserData' | 'setToUserData' | 'getUser' | 'loginUserIdText'>;
   database: Pick<Database, 'run' | 'all' | 'first'>;
   router: Pick<ScreenRouter, 'go'>;
   events: Pick<AppEventBus, 'on'>;
@@ -77,6 +81,8 @@ export interface GroupChatingDependencies {
   openWindow: (address: string) => void;
   orientation?: Pick<ScreenOrientation, 'lockLandscape' | 'unlock'>;
   mapTiles?: string;
+  /** Saving a card another member sent; without it a card only shows. */
+  contactCards?: Omit<ContactSharingDependencies, 'log'>;
   schedule?: (action: () => void, ms: number) => void;
   now?: () => Date;
   log?: (message: string, error?: unknown) => void;
@@ -118,7 +124,15 @@ export class GroupChatingCtrl implements ScreenController {
   readonly signAddress: ((sign: SignEntry) => string) | undefined;
   readonly freeSignText: FreeSignText | undefined;
   readonly mapTiles: string;
+  readonly contactShare: ContactSharing | null;
+  /**
+   * The contact store's names of the senders and of the people notices name,
+   * looked up once per opening; a number, or someone it does not know, is
+   * absent, and then the group's own name for them shows.
+   */
+  knownNames: Readonly<Record<string, string>> = {};
 
+  private readonly askedNames = new Set<string>();
   private oldestId: number | undefined;
   private historyEnded = false;
   private paging: Promise<void> = Promise.resolve();
@@ -142,6 +156,9 @@ export class GroupChatingCtrl implements ScreenController {
     this.signAddress = deps.signAddress;
     this.freeSignText = deps.freeSignText;
     this.mapTiles = deps.mapTiles ?? '';
+    this.contactShare = deps.contactCards
+      ? new ContactSharing({ ...deps.contactCards, log: this.log })
+      : null;
   }
 
   get canSend(): boolean {
@@ -221,6 +238,7 @@ export class GroupChatingCtrl implements ScreenController {
         .map(fromGroupRow)
         .reverse();
       this.messages = [...older, ...this.messages];
+      this.lookUpNames(older);
       this.keep();
       this.scrollTo('bottom');
     });
@@ -307,23 +325,38 @@ export class GroupChatingCtrl implements ScreenController {
 
   /** The shown messages with what each shows, oldest first. */
   get rows(): Array<{ message: GroupDisplayMessage; bubble: GroupBubble }> {
-    return this.messages.map((message) => ({ message, bubble: groupBubbleOf(message) }));
+    return this.messages.map((message) => ({ message, bubble: this.bubble(message) }));
   }
+
+  /** How this screen names someone: the contact's name, else the group's, else the number. */
+  readonly nameOf: NameOf = (id, listed) => this.knownNames[id] ?? (listed.trim() || id);
 
   isOwn(message: GroupDisplayMessage): boolean {
     return message.senderId === this.userId;
   }
 
+  /** What a message shows; a notice worded for the user, naming people as this phone knows them. */
   bubble(message: GroupDisplayMessage): GroupBubble {
-    return groupBubbleOf(message);
+    return groupBubbleOf(message, (notice) =>
+      shownGroupText(notice.imgFlag, notice.text, this.userId, this.nameOf),
+    );
   }
 
-  /** Who the bubble names: the user's own name and picture, or the sender's as the message brought them. */
+  /**
+   * Who the bubble names: the user's own name and picture, or the sender as
+   * the contact store names them, else as the message brought them.
+   */
   sender(message: GroupDisplayMessage): { own: boolean; name: string; picture: string } {
     const own = this.isOwn(message);
     return own
       ? { own, name: this.userName || message.senderName, picture: this.userAvatar }
-      : { own, name: message.senderName, picture: message.senderImage };
+      : { own, name: this.knownNames[message.senderId] ?? message.senderName, picture: message.senderImage };
+  }
+
+  /** A tap on a contact card another member sent: saved as in a direct conversation. */
+  saveContact(message: GroupDisplayMessage): Promise<void> {
+    if (this.isOwn(message) || this.bubble(message).kind !== 'contact') return Promise.resolve();
+    return this.contactShare?.save(message.text) ?? Promise.resolve();
   }
 
   sendStateLabel(message: GroupDisplayMessage): string {
@@ -405,6 +438,9 @@ export class GroupChatingCtrl implements ScreenController {
     this.clock = this.now();
     this.typingName = undefined;
     this.refused.clear();
+    this.knownNames = {};
+    this.askedNames.clear();
+    this.contactShare?.reset();
     this.stops = [
       this.deps.events.on('messageStored', (stored) => this.onStored(stored)),
       this.deps.events.on('unstoredSendFailed', ({ clientMsgId }) => this.onRefused(clientMsgId)),
@@ -449,18 +485,47 @@ export class GroupChatingCtrl implements ScreenController {
     if (members === null) this.log(`Liste des membres du groupe ${groupId} illisible`);
     const mine = (membershipRound += 1);
     // The lookups go on after the screen is left for the group info, which reads the list.
-    (members ?? []).forEach((memberId, i) => {
+    (members ?? []).forEach(({ memberId, listedName }, i) => {
       this.schedule(() => {
         if (membershipRound !== mine) return;
         directory.getUserDetail(memberId).then(
           (details) => {
             if (membershipRound !== mine) return;
-            state.groupMembers = [...state.groupMembers, { ...details, memberId }];
+            state.groupMembers = [...state.groupMembers, { ...details, memberId, listedName }];
           },
           (error: unknown) => this.log(`Membre ${memberId} introuvable`, error),
         );
       }, i * MEMBER_LOOKUP_SPACING_MS);
     });
+  }
+
+  /**
+   * A change of the open group, stored: a new name shows at once (and stays
+   * for the info screens), and the membership is read again, so that one who
+   * went is gone from the list and a user removed can no longer write.
+   */
+  private followNotice(row: MessageRow): void {
+    const renamed = followRename(this.deps.users, row);
+    if (renamed !== undefined) this.group = { ...this.group, groupName: renamed };
+    // The notice's member list is stored before the notice: the row says who is in now.
+    void this.readMembership();
+  }
+
+  /** Looks up, once each, the contact store's names of the senders and the people notices name. */
+  private lookUpNames(messages: readonly GroupDisplayMessage[]): void {
+    for (const message of messages) {
+      for (const id of [message.senderId, ...noticePeople(message.imgFlag, message.text)]) {
+        if (id === '' || id === this.userId || this.askedNames.has(id)) continue;
+        this.askedNames.add(id);
+        this.deps.directory.getUserDetail(id).then(
+          (details) => {
+            const name = typeof details.name === 'string' ? details.name.trim() : '';
+            if (name !== '' && !readsAsNumber(name)) this.knownNames = { ...this.knownNames, [id]: name };
+          },
+          (error: unknown) => this.log(`Contact ${id} non lu`, error),
+        );
+      }
+    }
   }
 
   /** The list kept when the user went to the group info: shown again without reading the store. */
@@ -473,6 +538,7 @@ export class GroupChatingCtrl implements ScreenController {
     const rowIds = this.messages.flatMap((message) => (message.rowId === undefined ? [] : [message.rowId]));
     this.oldestId = rowIds.length > 0 ? Math.min(...rowIds) : undefined;
     this.historyEnded = rowIds.length === 0;
+    this.lookUpNames(this.messages);
     return true;
   }
 
@@ -503,6 +569,8 @@ export class GroupChatingCtrl implements ScreenController {
     if (!this.shows(row)) return;
     const stored = fromGroupRow(row);
     this.clock = this.now();
+    this.lookUpNames([stored]);
+    if (isMembershipNotice(row.imgFlag)) this.followNotice(row);
     if (row.senderId === this.userId) {
       const waiting = this.messages.findIndex(
         (message) =>
@@ -544,8 +612,11 @@ export class GroupChatingCtrl implements ScreenController {
   }
 }
 
-/** The member ids of a stored list; null when it is not a list. Entries that name no one are skipped. */
-function memberIds(stored: unknown): string[] | null {
+/**
+ * The members of a stored list, each once, with the group's name for them;
+ * null when it is not a list. Entries that name no one are skipped.
+ */
+function memberIds(stored: unknown): Array<{ memberId: string; listedName: string }> | null {
   let list: unknown;
   try {
     list = typeof stored === 'string' ? JSON.parse(stored) : stored;
@@ -553,11 +624,19 @@ function memberIds(stored: unknown): string[] | null {
     return null;
   }
   if (!Array.isArray(list)) return null;
-  const ids = list.flatMap((entry) => {
-    const id = (entry as { memberId?: unknown } | null)?.memberId;
-    return typeof id === 'string' && id !== '' ? [id] : [];
-  });
-  return [...new Set(ids)];
+  const members = new Map<string, string>();
+  for (const entry of list) {
+    const { memberId, name } = (entry ?? {}) as { memberId?: unknown; name?: unknown };
+    if (typeof memberId !== 'string' || memberId === '' || members.has(memberId)) continue;
+    members.set(memberId, typeof name === 'string' ? name.trim() : '');
+  }
+  return [...members].map(([memberId, listedName]) => ({ memberId, listedName }));
+}
+
+/** Kinds 6 to 10 change the group: who is in, its icon or its name. */
+function isMembershipNotice(kind: unknown): boolean {
+  const code = Number(kind);
+  return code >= MessageKind.memberAdded && code <= MessageKind.groupNameChanged;
 }
 
 function describe(error: unknown): unknown {

@@ -7,7 +7,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_KEY_HEADER, type GroupMemberManagePayload } from '@talvio/protocol';
 import type { FileUploadRequest } from '../platform/upload/FileUpload';
+import { UNKNOWN_USER_STATUS } from '../services/directory/records';
 import { GroupRequests } from '../services/groups/groupRequests';
+import { setCurrentLocale } from '../services/i18n/texts';
 import type { HttpClient } from '../services/httpClient';
 import { createAppState, type AppState } from '../services/appState';
 import { recordingRealtime, type RecordingRealtime } from '../../test/support/chatFixtures';
@@ -181,10 +183,55 @@ describe('screen content', () => {
     await stores.addContacts({ _id: ADMIN, phone: ADMIN, name: 'Amel', isUser: '1' });
     const ctrl = await groupInfo();
     expect(ctrl.group).toMatchObject({ admin: ADMIN, active: true });
-    expect(ctrl.group.members).toEqual([
-      { id: ADMIN, name: 'Amel' },
+    expect(ctrl.group.members).toMatchObject([
+      { id: ADMIN, name: 'Amel', initial: 'A' },
       { id: ME, name: ME },
     ]);
+  });
+});
+
+describe('each member as they are', () => {
+  it('shows their photo, else their initial, and their own status, else the default one', async () => {
+    openedAs(ADMIN, true, []);
+    state.groupMembers = [
+      {
+        _id: ADMIN,
+        phone: ADMIN,
+        name: 'amel',
+        avatar: 'data:image/jpeg;base64,AAAA',
+        status: 'Au travail',
+        memberId: ADMIN,
+      },
+      { _id: OTHER, phone: OTHER, name: OTHER, isUser: '1', memberId: OTHER, listedName: 'Béchir' },
+      { name: ME, status: UNKNOWN_USER_STATUS, memberId: ME },
+    ];
+    const ctrl = await groupInfo();
+    expect(
+      ctrl.group.members.map(({ id, name, avatar, status, initial }) => ({
+        id,
+        name,
+        avatar,
+        status,
+        initial,
+      })),
+    ).toEqual([
+      { id: ADMIN, name: 'amel', avatar: 'data:image/jpeg;base64,AAAA', status: 'Au travail', initial: 'A' },
+      // A placeholder's number gives way to the name the group knows.
+      { id: OTHER, name: 'Béchir', avatar: '', status: '', initial: 'B' },
+      { id: ME, name: ME, avatar: '', status: '', initial: '2' },
+    ]);
+  });
+
+  it('counts the members and names the user in the language of the interface', async () => {
+    openedAs(ME);
+    const ctrl = await groupInfo();
+    setCurrentLocale('ar');
+    try {
+      expect([ctrl.participantsCount, ctrl.adminName]).toEqual(['3 من 250', 'أنت']);
+    } finally {
+      setCurrentLocale('fr');
+    }
+    expect([ctrl.participantsCount, ctrl.adminName]).toEqual(['3 of 250', 'vous']);
   });
 });
 

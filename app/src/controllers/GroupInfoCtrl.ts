@@ -16,6 +16,7 @@ import {
 import {
   AFTER_DELETE_MS,
   BACK_TO_CHATS_MS,
+  followRename,
   groupRights,
   readOpenGroup,
   type GroupMemberView,
@@ -25,6 +26,9 @@ import {
   type Schedule,
 } from './groupInfo/openGroup';
 import type { ScreenController } from './ScreenController';
+
+/** The bound the member count is shown against. */
+export const SHOWN_MEMBER_BOUND = 250;
 
 /** A group icon is square, from the camera or the library alike. */
 export const GROUP_ICON_CROP: CropStep = { square: true, confirmLabel: 'crop.use' };
@@ -56,7 +60,7 @@ export const GROUP_INFO_TEXTS = Object.assign(
 );
 
 export interface GroupInfoDependencies extends OpenGroupDependencies {
-  users: Pick<UserService, 'getToUserData' | 'loginUserIdText'>;
+  users: Pick<UserService, 'getToUserData' | 'setToUserData' | 'loginUserIdText'>;
   database: Pick<Database, 'first' | 'run'>;
   realtime: Pick<RealtimeClient, 'send'>;
   router: Pick<ScreenRouter, 'go' | 'back'>;
@@ -107,6 +111,7 @@ export class GroupInfoCtrl implements ScreenController {
       const kind = Number(row.imgFlag);
       if (String(row.groupId) !== this.group.groupId || kind < MessageKind.memberAdded) return;
       if (kind > MessageKind.groupNameChanged) return;
+      followRename(this.deps.users, row);
       // The notice's member list is stored before the notice: the row says who is in now.
       void this.followNotice();
     });
@@ -129,18 +134,18 @@ export class GroupInfoCtrl implements ScreenController {
 
   /** "3 of 250": the members loaded so far. */
   get participantsCount(): string {
-    return `${this.group.members.length} of 250`;
+    return t('groups.participantsCount', { count: this.group.members.length, max: SHOWN_MEMBER_BOUND });
   }
 
   /** The administrator's name, as the member list names them. */
   get adminName(): string {
     const { admin, members } = this.group;
     if (admin === '') return '';
-    if (admin === this.userId) return 'vous';
+    if (admin === this.userId) return t('groups.you');
     return members.find((m) => m.id === admin)?.name ?? admin;
   }
 
-  async removeMember(member: GroupMemberView): Promise<void> {
+  async removeMember(member: Pick<GroupMemberView, 'id' | 'name'>): Promise<void> {
     if (this.busy || !this.rights.canRemove(member.id)) return;
     const choice = await this.deps.dialogs.actionSheet({
       title: member.name,

@@ -15,6 +15,7 @@ import {
 import { createFetchTransport } from '../../src/platform/browser/fetchTransport';
 import type { FileUpload } from '../../src/platform/upload/FileUpload';
 import { GroupRequests } from '../../src/services/groups/groupRequests';
+import { shownGroupText } from '../../src/services/messaging/groupNoticeText';
 import { HttpClient } from '../../src/services/httpClient';
 import {
   createSocketRealtimeClient,
@@ -106,7 +107,7 @@ function screenDependencies(p: Phone) {
 const groupRows = async (p: Phone): Promise<[number, string][]> =>
   (await p.stores.rows())
     .filter((r) => r.groupId === groupId)
-    .map((r) => [Number(r.imgFlag), String(r.message)]);
+    .map((r) => [Number(r.imgFlag), shownGroupText(r.imgFlag, r.message, p.id)]);
 const groupRow = async (p: Phone) => (await p.stores.groups())[0];
 const memberIds = (row: { groupMembers: string } | undefined) =>
   row ? (JSON.parse(row.groupMembers) as { memberId: string }[]).map((m) => m.memberId) : [];
@@ -189,7 +190,7 @@ describe('membership through the server', () => {
     await removing;
 
     await until(async () => (await groupRow(removed))?.isActive === 0, 'Chiraz hors du groupe');
-    expect((await groupRows(removed)).at(-1)).toEqual([7, 'Amel removed Chiraz']);
+    expect((await groupRows(removed)).at(-1)).toEqual([7, 'Amel vous a retiré du groupe']);
     // Her phone keeps the list it had: she is out, not told who stays.
     expect(memberIds(await groupRow(removed))).toEqual([MEMBER, REMOVED, ADMIN]);
     await until(async () => memberIds(await groupRow(member)).length === 2, 'la liste de Bechir');
@@ -206,10 +207,12 @@ describe('membership through the server', () => {
       'chez Amel',
     );
     expect((await groupRows(removed)).map(([, m]) => m)).toEqual([
-      'Amel added you',
+      'Amel a créé le groupe « Club » et vous a ajouté',
       'avant',
-      'Amel removed Chiraz',
+      'Amel vous a retiré du groupe',
     ]);
+    expect((await groupRows(member)).at(-1)?.[1]).toMatch(/^après/);
+    expect((await groupRows(member)).map(([, m]) => m)).toContain('Amel a retiré Chiraz');
 
     // Out of the group, her open info screen now offers only the deletion from her phone.
     await until(() => !hers.group.active, 'son écran à jour');
@@ -224,6 +227,13 @@ describe('membership through the server', () => {
 
   it('renames the group and changes its icon for every member, the icon keeping its address', async () => {
     const [admin, member] = phones as [Phone, Phone, Phone];
+    // The administrator has the group's info open meanwhile: the new name shows there.
+    const adminInfo = new GroupInfoCtrl({
+      ...screenDependencies(admin),
+      groupRequests: admin.requests,
+      events: admin.roads.events,
+    });
+    await adminInfo.enter();
     const rename = new GroupNameCtrl(screenDependencies(member));
     await rename.enter();
     rename.name = 'Club "2" & co';
@@ -236,9 +246,11 @@ describe('membership through the server', () => {
       const notice = (await p.stores.rows()).find((r) => Number(r.imgFlag) === 10)!;
       expect(notice.groupName).toBe('Club "2" & co');
     }
-    expect((await groupRows(admin)).at(-1)).toEqual([10, 'Bechir changed the subject to "Club "2" & co"']);
+    expect((await groupRows(admin)).at(-1)).toEqual([10, 'Bechir a renommé le groupe « Club "2" & co »']);
+    await until(() => adminInfo.group.name === 'Club "2" & co', 'le nouveau nom sur la fiche');
+    adminInfo.leave();
     // The sender's own copy is worded for them.
-    expect((await groupRows(member)).at(-1)).toEqual([10, 'You change group name Club "2" & co']);
+    expect((await groupRows(member)).at(-1)).toEqual([10, 'Vous avez renommé le groupe « Club "2" & co »']);
 
     const info = new GroupInfoCtrl({
       ...screenDependencies(member),

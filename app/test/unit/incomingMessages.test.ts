@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PendingMessage } from '@talvio/protocol';
 import type { ContactRecord } from '../../src/services/directory/records';
+import { shownGroupText } from '../../src/services/messaging/groupNoticeText';
 import { PENDING_SPACING_MS } from '../../src/services/messaging/incomingMessages';
 import type { ReceivedEvent, RealtimeClient } from '../../src/services/realtime/RealtimeClient';
 import { createNotificationTapHandler } from '../../src/shell/incoming/notificationTap';
@@ -61,10 +62,11 @@ const groupNotice = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+/** The stored rows as the user reads them: a notice worded for the user. */
 const stored = async () =>
   (await stores.rows()).map((row) => ({
     from: row.senderId,
-    message: row.message,
+    message: shownGroupText(row.imgFlag, row.message, ME),
     unread: row.readUnreadFlg,
   }));
 const deliver: MessagingRoads['deliver'] = (event, payload) => roads.deliver(event, payload);
@@ -177,9 +179,9 @@ describe('a direct message while a conversation or the chat list is open', () =>
     await vi.waitFor(() =>
       expect(roads.notices).toEqual([
         ['closeAll'],
-        ['Béchir', 'Béchir', 'Coucou', false],
+        ['Béchir', 'Béchir', 'Coucou', false, expect.objectContaining({ _id: BECHIR })],
         ['closeAll'],
-        ['Béchir', 'Béchir', 'Image', true],
+        ['Béchir', 'Béchir', 'Image', true, expect.objectContaining({ _id: BECHIR })],
       ]),
     );
     expect(await stored()).toEqual([
@@ -229,16 +231,32 @@ describe('a group message', () => {
   );
 
   it.each([
-    { isType: 5, text: 'You created group "Famille"' },
-    { isType: 8, text: 'You left' },
-    { isType: 9, text: 'You change group icon.' },
-    { isType: 10, text: 'You change group name Famille' },
-    { isType: 6, text: 'Amel a ajouté Moi' },
-  ])('words the user’s own notice of kind $isType for the user', async ({ isType, text }) => {
+    { isType: 5, senderId: ME, text: 'Vous avez créé le groupe « Famille »' },
+    { isType: 8, senderId: ME, text: 'Vous avez quitté le groupe' },
+    { isType: 9, senderId: ME, text: "Vous avez changé l'icône du groupe" },
+    { isType: 10, senderId: ME, text: 'Vous avez renommé le groupe « Famille »' },
+    { isType: 6, senderId: ME, member: { memberId: BECHIR, name: '' }, text: `Vous avez ajouté ${BECHIR}` },
+    { isType: 6, senderId: AMEL, member: { memberId: ME, name: 'Moi' }, text: 'Amel vous a ajouté' },
+    { isType: 7, senderId: AMEL, member: { memberId: BECHIR, name: 'B' }, text: 'Amel a retiré B' },
+    { isType: 5, senderId: AMEL, text: 'Amel a créé le groupe « Famille » et vous a ajouté' },
+    // From a server that does not say whom a change concerns: its own text.
+    { isType: 6, senderId: AMEL, text: 'server text' },
+  ])(
+    'stores a notice of kind $isType as what happened, worded for the user: "$text"',
+    async ({ isType, senderId, member, text }) => {
+      onScreen('tab.chats');
+      await deliver('whisperGroup', groupNotice({ senderId, isType, member, message: 'server text' }));
+      expect((await stored())[0]).toMatchObject({ from: senderId, message: text });
+      expect(told()[0]).toMatchObject({ serverText: 'server text' });
+    },
+  );
+
+  it('stores the user’s own copy read, wherever the user is', async () => {
     onScreen('tab.chats');
-    await deliver('whisperGroup', groupNotice({ senderId: ME, isType, message: 'Amel a ajouté Moi' }));
-    expect((await stored())[0]).toMatchObject({ from: ME, message: text });
-    expect(told()[0]).toMatchObject({ message: text, serverText: 'Amel a ajouté Moi' });
+    await deliver('whisperGroup', groupNotice({ senderId: ME, senderName: 'Moi', message: 'à tous' }));
+    await deliver('whisperGroup', groupNotice({ senderId: ME, isType: 5 }));
+    expect((await stored()).map((row) => row.unread)).toEqual([0, 0]);
+    expect(roads.notifications.scheduled).toEqual([]);
   });
 
   it('keeps the member list it brings, and leaves the groups alone when it brings none', async () => {
@@ -316,7 +334,7 @@ describe('what arrives malformed, twice, or cannot be stored', () => {
     ];
     roads.incoming.takeInPending();
     await until(() => roads.realtime.stored.length === 1, 'la fin des messages en attente');
-    expect(await stored()).toEqual([{ from: ME, message: 'envoyé deux fois', unread: 1 }]);
+    expect(await stored()).toEqual([{ from: ME, message: 'envoyé deux fois', unread: 0 }]);
     expect(roads.stored).toHaveLength(1);
   });
 
@@ -364,6 +382,7 @@ describe('the pending messages', () => {
     senderImage: '',
     img: 'https://pic/club',
     msgId: 'g1',
+    member: { memberId: ME, name: '' },
   };
 
   it('are stored one a second, unread and unnotified, then the server is told once', async () => {
@@ -389,7 +408,7 @@ describe('the pending messages', () => {
     expect(roads.realtime.stored[0]).toBe(roads.realtime.pending[2]);
     expect(await stored()).toEqual([
       { from: AMEL, message: 'un', unread: 1 },
-      { from: BECHIR, message: 'Béchir removed you', unread: 1 },
+      { from: BECHIR, message: 'Béchir vous a retiré du groupe', unread: 1 },
       { from: AMEL, message: 'deux', unread: 1 },
     ]);
     expect(told().map((message) => message.origin)).toEqual(['pending', 'pending', 'pending']);

@@ -7,6 +7,7 @@ import type { ContactRecord } from '../../services/directory/records';
 import { parseLocalDateTime } from '../../services/localDateTime';
 import { clockTime } from '../../services/display/time';
 import { t } from '../../services/i18n/texts';
+import { shownGroupText } from '../../services/messaging/groupNoticeText';
 
 /** One row of the chat list; also handed on as the chat partner record of the conversation it opens. */
 export interface ChatListEntry {
@@ -88,6 +89,15 @@ function rowTime(row: ChatListRow): string {
   return date ? clockTime(date) : '';
 }
 
+/**
+ * A stored group row as its entry previews it: a notice worded for the user
+ * (it names its people itself), any other message after its sender's name.
+ */
+export function groupPreviewMarkup(kind: number, senderName: string, stored: string, userId: string): string {
+  if (isGroupNotice(kind)) return groupMessageMarkup(kind, shownGroupText(kind, stored, userId));
+  return withSenderName(senderName, groupMessageMarkup(kind, stored));
+}
+
 /** The entry of one conversation, from its newest row and its unread count. */
 export function entryFromRow(row: ChatListRow): ChatListEntry {
   const kind = Number(row.imgFlag);
@@ -98,10 +108,7 @@ export function entryFromRow(row: ChatListRow): ChatListEntry {
     const sender = readSnapshot(row.senderDetails);
     return {
       name: String(row.groupName ?? ''),
-      message:
-        kind === MessageKind.groupCreated
-          ? groupMessageMarkup(kind, message)
-          : withSenderName(field(sender, 'name'), groupMessageMarkup(kind, message)),
+      message: groupPreviewMarkup(kind, field(sender, 'name'), message, String(row.loginUserId ?? '')),
       imgFlag: kind,
       time: rowTime(row),
       avatar: String(row.groupImage ?? ''),
@@ -161,6 +168,7 @@ export function newDirectEntry(
 
 export interface GroupMessageEvent {
   groupId: string;
+  /** The preview's markup (`groupPreviewMarkup`). */
   message: string;
   imgFlag: number;
   groupImage: string;
@@ -171,7 +179,7 @@ export interface GroupMessageEvent {
 export function newGroupEntry(event: GroupMessageEvent, now: Date): ChatListEntry {
   return {
     name: event.groupName,
-    message: withSenderName(event.senderName, groupMessageMarkup(Number(event.imgFlag), event.message)),
+    message: event.message,
     imgFlag: Number(event.imgFlag),
     time: clockTime(now),
     avatar: event.groupImage,

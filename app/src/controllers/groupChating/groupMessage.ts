@@ -43,15 +43,17 @@ export type GroupBubble = Bubble | { kind: 'notice'; text: string };
 
 /**
  * What a group message shows: a notice is a centred line of plain text (it
- * holds members' names, which are shown as they are written); every other
- * kind is the one-to-one bubble, with its rules for unreadable content.
+ * holds members' names, which are shown as they are written), worded by
+ * `noticeText` from what the row stores; every other kind is the one-to-one
+ * bubble, with its rules for unreadable content.
  */
-export function groupBubbleOf(message: DisplayMessage): GroupBubble {
+export function groupBubbleOf(
+  message: DisplayMessage,
+  noticeText: (message: DisplayMessage) => string = (notice) =>
+    typeof notice.text === 'string' ? notice.text : '',
+): GroupBubble {
   if (isGroupNotice(message.imgFlag)) {
-    return {
-      kind: 'notice',
-      text: withoutBidiControls(typeof message.text === 'string' ? message.text : ''),
-    };
+    return { kind: 'notice', text: withoutBidiControls(noticeText(message)) };
   }
   return bubbleOf(message);
 }

@@ -2,16 +2,25 @@
 // the group conversation left its administrator, membership and members in
 // the app-wide state. When that state belongs to no group or another one (the
 // page was reloaded on one of these screens), the group's stored row stands in.
+import { MessageKind } from '@talvio/protocol';
 import type { AppState } from '../../services/appState';
 import type { CouchDBServices } from '../../services/CouchDBServices';
 import type { Database } from '../../services/database';
-import { findGroup } from '../../services/statements';
+import { findGroup, type MessageRow } from '../../services/statements';
+import { readsAsNumber } from '../../services/directory/contactName';
+import { UNKNOWN_USER_STATUS } from '../../services/directory/records';
 import type { UserService } from '../../services/UserService';
 
 /** One member as the info screens show them. */
 export interface GroupMemberView {
   id: string;
   name: string;
+  /** The photo of their profile, as the contact store holds it; empty for none. */
+  avatar: string;
+  /** Their own status; empty for none, when the screen shows the default one. */
+  status: string;
+  /** Shown in place of a photo: the first letter or digit of the name. */
+  initial: string;
 }
 
 export interface OpenGroup {
@@ -38,15 +47,37 @@ const text = (value: unknown): string =>
 
 /**
  * A member entry as the conversation keeps it (a contact record or a stand-in,
- * with the member's id), or as the server lists it (`memberId`); null when it
- * names no one.
+ * with the member's id and the group's name for them), or as the server lists
+ * it (`memberId`); null when it names no one. The contact store's name wins
+ * when it is a real one; a placeholder's number gives way to the group's name.
  */
 export function memberView(entry: unknown): GroupMemberView | null {
   if (typeof entry !== 'object' || entry === null) return null;
   const record = entry as Record<string, unknown>;
   const id = text(record.memberId) || text(record._id) || text(record.phone) || text(record.userID);
   if (id === '') return null;
-  return { id, name: text(record.name).trim() || id };
+  const name = memberName(id, text(record.name), text(record.listedName));
+  const status = text(record.status).trim();
+  return {
+    id,
+    name,
+    avatar: text(record.avatar),
+    status: status === UNKNOWN_USER_STATUS ? '' : status,
+    initial: initialOf(name),
+  };
+}
+
+/** How the group screens name a member: the contact's own name, else the group's, else the number. */
+export function memberName(id: string, contactName: string, listedName = ''): string {
+  const contact = contactName.trim();
+  if (contact !== '' && !readsAsNumber(contact)) return contact;
+  return listedName.trim() || contact || id;
+}
+
+/** The first letter or digit of a name, upper-cased. */
+export function initialOf(name: string): string {
+  const first = /[\p{L}\p{N}]/u.exec(name)?.[0] ?? '';
+  return first.toLocaleUpperCase();
 }
 
 function views(entries: readonly unknown[]): GroupMemberView[] {
@@ -92,14 +123,42 @@ export async function readOpenGroup(deps: OpenGroupDependencies, fromRow = false
   } catch {
     // A damaged list shows no members; the server's next notice brings a new one.
   }
-  const ids = views(Array.isArray(listed) ? listed : []).map((m) => m.id);
-  const details = await Promise.all(ids.map((id) => deps.directory.getUserDetail(id)));
+  const entries = views(Array.isArray(listed) ? listed : []);
+  const details = await Promise.all(entries.map((m) => deps.directory.getUserDetail(m.id)));
   return {
     ...base,
     admin: row.createdById,
     active: Number(row.isActive) === 1,
-    members: ids.map((id, i) => ({ id, name: text(details[i]?.name).trim() || id })),
+    members: entries.flatMap(
+      (m, i) => memberView({ ...details[i], memberId: m.id, listedName: listedNameOf(listed, m.id) }) ?? [],
+    ),
   };
+}
+
+/**
+ * A rename of the open group, stored: the chat partner record takes the new
+ * name, so that every screen of the group shows it; resolves to the new name,
+ * or undefined when the row renames nothing open.
+ */
+export function followRename(
+  users: Pick<UserService, 'getToUserData' | 'setToUserData'>,
+  row: Pick<MessageRow, 'imgFlag' | 'groupId' | 'groupName'>,
+): string | undefined {
+  if (Number(row.imgFlag) !== MessageKind.groupNameChanged) return undefined;
+  const partner = users.getToUserData();
+  const name = text(row.groupName);
+  if (name === '' || text(partner.groupId) === '' || text(partner.groupId) !== text(row.groupId)) {
+    return undefined;
+  }
+  users.setToUserData({ ...partner, name, groupName: name });
+  return name;
+}
+
+/** The group's own name for a member, in a stored list. */
+function listedNameOf(listed: unknown, id: string): string {
+  if (!Array.isArray(listed)) return '';
+  const entry = (listed as Array<Record<string, unknown> | null>).find((m) => m?.memberId === id);
+  return text(entry?.name);
 }
 
 /** Who may do what in a group, as its info screen offers it. */

@@ -16,6 +16,7 @@ import {
 import { createFetchTransport } from '../../platform/browser/fetchTransport';
 import type { ContactRecord } from '../../services/directory/records';
 import { GroupRequests } from '../../services/groups/groupRequests';
+import { shownGroupText } from '../../services/messaging/groupNoticeText';
 import { HTTP_TEXTS, HttpClient } from '../../services/httpClient';
 import type { Outbox } from '../../services/messaging/outbox';
 import type { OutgoingMessages } from '../../services/messaging/outgoingMessages';
@@ -162,7 +163,7 @@ function tick(picker: Picker, ...ids: string[]): void {
 const groupRows = async (p: Phone) =>
   (await p.stores.rows())
     .filter((row) => row.groupId !== '')
-    .map((row) => [Number(row.imgFlag), row.message]);
+    .map((row) => [Number(row.imgFlag), shownGroupText(row.imgFlag, row.message, p.id)]);
 const storedMembers = async (p: Phone) => {
   const row = (await p.stores.groups())[0];
   return row ? (JSON.parse(row.groupMembers) as { memberId: string }[]).map((m) => m.memberId) : [];
@@ -197,8 +198,10 @@ describe('creating a group from the member picker', () => {
       await until(async () => (await groupRows(p)).length === 1, `l'avis de création chez ${p.id}`);
       expect(await storedMembers(p)).toEqual([CHIRAZ, BECHIR, AMEL]);
     }
-    expect(await groupRows(amel)).toEqual([[5, 'You created group "Club "#1" & co"']]);
-    expect(await groupRows(bechir)).toEqual([[5, 'Amel added you']]);
+    expect(await groupRows(amel)).toEqual([[5, 'Vous avez créé le groupe « Club "#1" & co »']]);
+    expect(await groupRows(bechir)).toEqual([
+      [5, 'Amel a créé le groupe « Club "#1" & co » et vous a ajouté'],
+    ]);
     const [row] = await chiraz.stores.rows();
     const groupId = String(row!.groupId);
     expect([row!.groupName, row!.groupImage]).toEqual([

@@ -6,6 +6,7 @@ import {
   type Checked,
   type GroupMember,
   type MessageId,
+  type NoticeMember,
   type PendingMessage,
 } from '@talvio/protocol';
 import { notificationText } from '../messageNotifier';
@@ -36,6 +37,8 @@ export interface IncomingGroup {
   kind: number;
   groupMembers?: ReadonlyArray<GroupMember | { memberId: string }>;
   createdById: string;
+  /** A notice of kinds 6 to 8: the member it concerns. */
+  member?: NoticeMember;
 }
 
 export type IncomingMessage = IncomingDirect | IncomingGroup;
@@ -89,6 +92,7 @@ export const DELIVERED_EVENTS = {
       kind: group.isType,
       ...(group.groupMembers === undefined ? {} : { groupMembers: group.groupMembers }),
       createdById: group.createdById,
+      ...(group.member === undefined ? {} : { member: group.member }),
     });
   },
 } as const;
@@ -111,6 +115,7 @@ export function fromPending(record: PendingMessage): IncomingMessage {
       kind: record.imgFlag,
       ...(Array.isArray(record.groupMembers) ? { groupMembers: record.groupMembers } : {}),
       createdById: record.createdById,
+      ...noticeMember(record.member),
     };
   }
   return {
@@ -122,6 +127,13 @@ export function fromPending(record: PendingMessage): IncomingMessage {
     imageSize: record.imageSize,
     noticeText: notificationText(record.imgFlag, record.msg),
   };
+}
+
+/** A pending element's fields beyond those checked come as given: the member is read only when well formed. */
+function noticeMember(member: unknown): { member?: NoticeMember } {
+  const { memberId, name } = (member ?? {}) as { memberId?: unknown; name?: unknown };
+  if (typeof memberId !== 'string' || memberId === '') return {};
+  return { member: { memberId, name: typeof name === 'string' ? name : '' } };
 }
 
 function ok(value: IncomingMessage): Checked<IncomingMessage> {

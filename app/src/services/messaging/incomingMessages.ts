@@ -250,6 +250,7 @@ export class IncomingMessages {
           sender.name || senderId,
           message.noticeText,
           kind === MessageKind.image,
+          { ...sender },
         );
       },
       (error: unknown) => this.log(`Expéditeur ${senderId} introuvable`, error),
