@@ -49,6 +49,7 @@ import { VideoMessageService } from './services/video/videoMessages';
 import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
 import { createInAppNotices, IN_APP_NOTICES } from './shell/inAppNotices';
+import { conversationOpener } from './shell/incoming/notificationTap';
 import { createScreenAlerts, SCREEN_ALERTS } from './shell/screenAlerts';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createMessaging } from './shell/messaging';
@@ -88,10 +89,6 @@ async function start(): Promise<void> {
   const tablesCreated = database.createTables();
   // Reactive from the start: the services given it write values that screens show.
   const state = reactive(createAppState());
-  const notices = createInAppNotices();
-  state.showOutOfChatMessaget = notices.show;
-  state.closeAllNt = notices.closeAll;
-  app.provide(IN_APP_NOTICES, notices);
   const screenAlerts = createScreenAlerts();
   app.provide(SCREEN_ALERTS, screenAlerts);
   const alerts = new MessageAlerts({ users, vibration: browserVibration(), screen: screenAlerts });
@@ -103,6 +100,13 @@ async function start(): Promise<void> {
   );
   const notifications = createBrowserNotifications(kv);
   const screenRouter = new AppScreenRouter(router, nav);
+  // A tap on the in-app notice does what a tap on its notification does.
+  const notices = createInAppNotices({
+    openConversation: conversationOpener({ users, router: screenRouter }),
+  });
+  state.showOutOfChatMessaget = notices.show;
+  state.closeAllNt = notices.closeAll;
+  app.provide(IN_APP_NOTICES, notices);
   const events = createAppEventBus();
   const realtime = createSocketRealtimeClient({
     address: settings.REALTIME_ADDRESS,

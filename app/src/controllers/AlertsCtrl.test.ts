@@ -22,10 +22,20 @@ import { LanguageChoice } from '../services/i18n/languageChoice';
 
 const AMEL = '+21650000001';
 
-/** The motor and the screen's edge, recording what they were asked. */
-function recordingDevice(available = true) {
+/**
+ * The motor and the screen's edge, recording what they were asked. A motor
+ * that refuses stands for a browser while the app is out of sight.
+ */
+function recordingDevice(available = true, refuses = false) {
   const played: (readonly number[] | 'flash')[] = [];
-  const vibration: Vibration = { available, vibrate: (pattern) => void played.push(pattern) };
+  const vibration: Vibration = {
+    available,
+    vibrate: (pattern) => {
+      if (refuses) return false;
+      played.push(pattern);
+      return true;
+    },
+  };
   return { played, vibration, screen: { signal: () => void played.push('flash') } };
 }
 
@@ -45,14 +55,24 @@ describe('alerts of received messages', () => {
     settings?: Partial<AlertSettings>;
     /** Whether the user allowed notifications. */
     permitted: boolean;
+    /** Whether the device refuses the app's own vibration for now. */
+    refuses?: boolean;
     played: (readonly number[] | 'flash')[];
     notificationVibrates?: readonly number[];
   }[] = [
     {
-      name: 'on the chat list, notifications allowed: the flash, and the pattern goes with the notification',
+      name: 'on the chat list, notifications allowed: the app vibrates itself, once, and the notification carries no pattern',
       screen: 'tab.chats',
       settings: { pattern: 'triple' },
       permitted: true,
+      played: ['flash', VIBRATION_PATTERNS.triple.pattern],
+    },
+    {
+      name: 'the device refusing the app (out of sight): the pattern goes with the notification',
+      screen: 'tab.chats',
+      settings: { pattern: 'triple' },
+      permitted: true,
+      refuses: true,
       played: ['flash'],
       notificationVibrates: VIBRATION_PATTERNS.triple.pattern,
     },
@@ -62,7 +82,6 @@ describe('alerts of received messages', () => {
       settings: { pattern: 'triple' },
       permitted: false,
       played: ['flash', VIBRATION_PATTERNS.triple.pattern],
-      notificationVibrates: VIBRATION_PATTERNS.triple.pattern,
     },
     {
       name: "in another partner's conversation",
@@ -70,7 +89,6 @@ describe('alerts of received messages', () => {
       partner: '+21650000009',
       permitted: false,
       played: ['flash', VIBRATION_PATTERNS.court.pattern],
-      notificationVibrates: VIBRATION_PATTERNS.court.pattern,
     },
     {
       name: 'vibration off: the flash only, and a notification without pattern',
@@ -85,7 +103,6 @@ describe('alerts of received messages', () => {
       settings: { flash: false, pattern: 'long' },
       permitted: false,
       played: [VIBRATION_PATTERNS.long.pattern],
-      notificationVibrates: VIBRATION_PATTERNS.long.pattern,
     },
     {
       name: "in the sender's own conversation: nothing",
@@ -96,28 +113,31 @@ describe('alerts of received messages', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ screen, partner, settings, permitted, played, notificationVibrates }) => {
-    stores.users.setAlertSettings({ ...DEFAULT_ALERT_SETTINGS, ...settings });
-    if (partner) stores.users.setToUserData({ phone: partner, name: 'Quelqu’un' });
-    const device = recordingDevice();
-    const roads = messagingRoads(stores, {
-      screen,
-      alerts: new MessageAlerts({ users: stores.users, ...device }),
-    });
-    roads.notifications.permitted = permitted;
+  it.each(cases)(
+    '$name',
+    async ({ screen, partner, settings, permitted, refuses, played, notificationVibrates }) => {
+      stores.users.setAlertSettings({ ...DEFAULT_ALERT_SETTINGS, ...settings });
+      if (partner) stores.users.setToUserData({ phone: partner, name: 'Quelqu’un' });
+      const device = recordingDevice(true, refuses);
+      const roads = messagingRoads(stores, {
+        screen,
+        alerts: new MessageAlerts({ users: stores.users, ...device }),
+      });
+      roads.notifications.permitted = permitted;
 
-    const msgId = `m${(msgIds += 1)}`;
-    expect(await roads.deliver('whisper', { nick: AMEL, msg: 'Bonjour', isType: 0, msgId })).toBe(
-      'acknowledged',
-    );
+      const msgId = `m${(msgIds += 1)}`;
+      expect(await roads.deliver('whisper', { nick: AMEL, msg: 'Bonjour', isType: 0, msgId })).toBe(
+        'acknowledged',
+      );
 
-    if (played.length > 0) {
-      await until(() => roads.notifications.scheduled.length === 1);
-      expect(roads.notifications.scheduled[0]?.vibrate).toEqual(notificationVibrates);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(device.played).toEqual(played);
-  });
+      if (played.length > 0) {
+        await until(() => roads.notifications.scheduled.length === 1);
+        expect(roads.notifications.scheduled[0]?.vibrate).toEqual(notificationVibrates);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(device.played).toEqual(played);
+    },
+  );
 
   const groupMessage = (senderId: string) => ({
     groupId: 'g1',

@@ -4,7 +4,9 @@ export interface Vibration {
   readonly available: boolean;
   /**
    * Plays a pattern: durations in milliseconds, vibrating and pausing in
-   * turn. Does nothing where the device has no motor or refuses.
+   * turn. False when the device did not take it: no motor, or the device
+   * refuses for now (a browser does while the page is out of sight, or until
+   * the user's first touch).
    */
-  vibrate(pattern: readonly number[]): void;
+  vibrate(pattern: readonly number[]): boolean;
 }

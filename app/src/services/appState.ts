@@ -1,3 +1,5 @@
+import type { ChatPartnerRecord } from './userRecords';
+
 /**
  * Values that screens share in memory for the life of the app (lost when it
  * stops). Each is set and read only by the screens that own it; the shapes of
@@ -23,8 +25,17 @@ export interface AppState {
   textFinal: string;
   selectedText: string;
   existOne: boolean;
-  /** The in-app notice: open partner's name, sender's name, text, whether it is an image. */
-  showOutOfChatMessaget: (partnerName: string, senderName: string, text: string, isImage: boolean) => void;
+  /**
+   * The in-app notice: open partner's name, sender's name, text, whether it
+   * is an image, and the sender whose conversation a tap on it opens.
+   */
+  showOutOfChatMessaget: (
+    partnerName: string,
+    senderName: string,
+    text: string,
+    isImage: boolean,
+    sender?: ChatPartnerRecord,
+  ) => void;
   closeAllNt: () => void;
 }
 

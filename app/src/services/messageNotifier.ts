@@ -27,8 +27,8 @@ export interface MessageNotifierDependencies {
   database: Pick<Database, 'first'>;
   /** Looks a sender up, adding a placeholder for a number the contact store lacks. */
   directory: { getUserDetails(id: string): Promise<ContactRecord> };
-  /** Shown instead when the phone may not show notifications. */
-  showNotice(senderName: string, text: string, isImage: boolean): void;
+  /** Shown instead when the phone may not show notifications; a tap on it opens the sender's conversation. */
+  showNotice(senderName: string, text: string, isImage: boolean, sender: ContactRecord): void;
   /** The flash and the vibration of each message notified, and the pattern its notification carries. */
   alerts?: Pick<MessageAlerts, 'flash' | 'vibrate' | 'notificationVibration'>;
   log?: (message: string, error: unknown) => void;
@@ -50,24 +50,27 @@ export class MessageNotifier {
 
   /**
    * Resolves when done; a failing count or look-up raises no notification,
-   * and is only logged. The flash comes at once, before the look-ups: it
-   * says that something came, not what. The phone vibrates once, with the
-   * notification, or from the app when there is none to carry the pattern.
+   * and is only logged. The flash and the vibration come at once, before the
+   * look-ups: they say that something came, not what. The phone vibrates
+   * once: from the app wherever the device takes it (a notification's own
+   * pattern is left out by many phones, and by every one while the app is in
+   * view), and through the notification when the device refused the app
+   * (a browser does while the app is out of sight).
    */
   notify(senderId: string, kind: number | string, content: unknown): Promise<void> {
     const text = notificationText(kind, content);
     const alerts = this.deps.alerts;
     this.safely(senderId, () => alerts?.flash());
-    const vibrate = this.safely(senderId, () => alerts?.notificationVibration());
+    const vibrated = this.safely(senderId, () => alerts?.vibrate()) === true;
+    const vibrate = vibrated ? undefined : this.safely(senderId, () => alerts?.notificationVibration());
     return this.bySender.run(senderId, async () => {
-      let shown = false;
       try {
         const [counted, sender] = await Promise.all([
           this.deps.database.first(countUnreadFromSender(senderId)),
           this.deps.directory.getUserDetails(senderId),
         ]);
         const title = sender.name || senderId;
-        shown = await this.deps.notifications.schedule({
+        const shown = await this.deps.notifications.schedule({
           id: senderId,
           title,
           text,
@@ -75,11 +78,10 @@ export class MessageNotifier {
           data: JSON.stringify(sender),
           ...(vibrate ? { vibrate } : {}),
         });
-        if (!shown) this.deps.showNotice(title, text, Number(kind) === MessageKind.image);
+        if (!shown) this.deps.showNotice(title, text, Number(kind) === MessageKind.image, sender);
       } catch (error) {
         this.log(`Notification non affichée pour ${senderId}`, error);
       }
-      if (!shown) this.safely(senderId, () => alerts?.vibrate());
     });
   }
 

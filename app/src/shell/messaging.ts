@@ -64,9 +64,11 @@ export function createMessaging(parts: {
     database,
     directory,
     // Without the permission for notifications, the in-app notice tells.
-    showNotice: (senderName, text, isImage) => {
+    showNotice: (senderName, text, isImage, sender) => {
       state.closeAllNt();
-      state.showOutOfChatMessaget(String(users.getToUserData().name ?? ''), senderName, text, isImage);
+      state.showOutOfChatMessaget(String(users.getToUserData().name ?? ''), senderName, text, isImage, {
+        ...sender,
+      });
     },
     ...(parts.alerts ? { alerts: parts.alerts } : {}),
   });

@@ -16,6 +16,16 @@ const TRIPLE = [150, 100, 150, 100, 150];
 
 const inView = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
 
+/** The fake motor: every pattern the page asks for, taken. */
+const recordVibrations = () => {
+  const calls: unknown[] = [];
+  Object.assign(window, { vibrations: calls });
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern: unknown) => calls.push(pattern) > 0,
+  });
+};
+
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { vibrations: number[][] }).vibrations.splice(0));
 
@@ -34,14 +44,7 @@ describe('alerts', () => {
   it('flashes, or shows the banner under reduced motion, and vibrates to the chosen pattern; the choice survives a reload', async () => {
     const app = await openApp({
       kv: await registeredUser(USER, 'Utilisatrice'),
-      initScript: () => {
-        const calls: unknown[] = [];
-        Object.assign(window, { vibrations: calls });
-        Object.defineProperty(Navigator.prototype, 'vibrate', {
-          configurable: true,
-          value: (pattern: unknown) => calls.push(pattern) > 0,
-        });
-      },
+      initScript: recordVibrations,
     });
     const { page } = app;
     await installSignCatalogue(page);
@@ -84,6 +87,36 @@ describe('alerts', () => {
       );
     expect(await checked('triple')).toBe(true);
     expect(await checked('court')).toBe(false);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('vibrates from the app on a new message while its notification shows too', async () => {
+    const [user, peerId] = ['+21620009183', '+21620009184'];
+    const app = await openApp({
+      kv: await registeredUser(user, 'Utilisatrice'),
+      permissions: ['notifications'],
+      initScript: recordVibrations,
+    });
+    const { page } = app;
+    await installSignCatalogue(page);
+    await page.locator('ion-title', { hasText: 'Conversation' }).first().waitFor();
+    // The user's first touch, without which a browser refuses to vibrate.
+    await page.locator('ion-tab-button', { hasText: 'Mes Contacts' }).click();
+    await page.waitForURL((url) => url.pathname === '/tab/contacts');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const peer = await connectPeer(peerId);
+    await peer.waitOnline(user);
+    peer.send(user, 'Bonjour');
+    await expect.poll(() => vibrations(page)).toEqual([[200]]);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((shown) => shown.body);
+        }),
+      )
+      .toEqual(['Bonjour']);
     expect(app.errors).toEqual([]);
     await app.close();
   });

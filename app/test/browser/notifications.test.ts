@@ -153,7 +153,7 @@ describe('local notifications', () => {
     await app.close();
   });
 
-  it('tells of a message through the in-app notice until notifications are allowed, asking at a touch', async () => {
+  it('tells of a message through the in-app notice until notifications are allowed, asking at a touch; the notice closes on its button and opens the conversation on a tap', async () => {
     const [USER, SENDER] = ['+21620000201', '+21620000202'];
     const { app, sendTexts } = await appAndSender(USER, SENDER, []);
     // Not yet asked: the browser would prompt.
@@ -165,14 +165,27 @@ describe('local notifications', () => {
     });
     await cdp.detach();
     sendTexts('Sans notification');
-    const notice = app.page.locator('.in-app-notice');
+    const notice = app.page.locator('[data-test="in-app-notice"]');
     await expect.poll(() => notice.innerText()).toBe(`${SENDER}\nSans notification`);
     expect(await trayOf(app.page)).toEqual([]);
     // Not at start, nor when the message came: at the user's next touch.
     expect((await readKeyValueStore(app.page))[PERMISSION_ASKED_KEY]).toBeUndefined();
-    await notice.click();
+    await app.page.getByRole('button', { name: 'Fermer' }).click();
     await expect.poll(() => notice.count()).toBe(0);
+    expect(app.page.url()).toBe(appUrl('/info'));
     await expect.poll(() => readKeyValueStore(app.page).then((kv) => kv[PERMISSION_ASKED_KEY])).toBe('1');
+
+    // Still refused: the next message shows the notice again, and a tap on it opens its conversation.
+    sendTexts('Tu viens ?');
+    await app.page
+      .getByRole('button', { name: `Nouveau message de ${SENDER} : ouvrir la conversation` })
+      .click();
+    await app.page.waitForURL((url) => url.pathname === '/chating');
+    await expect.poll(() => app.page.locator('[data-test="partner-name"]').innerText()).toBe(SENDER);
+    await expect
+      .poll(() => app.page.locator('[data-test="message-text"]').allInnerTexts())
+      .toEqual(['Sans notification', 'Tu viens ?']);
+    expect(await notice.count()).toBe(0);
     await app.close();
   });
 });

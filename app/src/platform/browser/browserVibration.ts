@@ -1,20 +1,22 @@
 import type { Vibration } from '../Vibration';
 
 /**
- * The Vibration API. Browsers refuse it until the user has touched the page
- * once; a message's notification, when one is shown, carries the pattern
- * instead (services/messageNotifier.ts).
+ * The Vibration API. Browsers refuse it while the page is hidden and until
+ * the user has touched the page once, and say so by answering false; a
+ * message's notification then carries the pattern instead
+ * (services/messageNotifier.ts).
  */
 export function browserVibration(): Vibration {
   const available = typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
   return {
     available,
     vibrate(pattern) {
-      if (!available) return;
+      if (!available) return false;
       try {
-        navigator.vibrate([...pattern]);
+        return navigator.vibrate([...pattern]) === true;
       } catch {
         // A refused vibration is not an error of the app.
+        return false;
       }
     },
   };

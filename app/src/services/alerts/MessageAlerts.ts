@@ -29,10 +29,13 @@ export class MessageAlerts {
     if (this.deps.users.getAlertSettings().flash) this.deps.screen.signal();
   }
 
-  /** The phone vibrates to the chosen pattern, if the user wants it and it can. */
-  vibrate(): void {
+  /**
+   * The phone vibrates to the chosen pattern, if the user wants it and it
+   * can; true when the device took it.
+   */
+  vibrate(): boolean {
     const pattern = this.notificationVibration();
-    if (pattern && this.canVibrate) this.deps.vibration.vibrate(pattern);
+    return pattern !== undefined && this.canVibrate && this.deps.vibration.vibrate(pattern);
   }
 
   /** Plays the alert these settings describe, saved or not (the "Tester" button). */

@@ -14,6 +14,7 @@ export interface NotificationTapDependencies {
  * A notification without a sender leads to the chat list.
  */
 export function createNotificationTapHandler(deps: NotificationTapDependencies) {
+  const open = conversationOpener(deps);
   return (data: string | undefined): void => {
     const sender = parseSender(data);
     if (!sender) {
@@ -21,6 +22,13 @@ export function createNotificationTapHandler(deps: NotificationTapDependencies) 
       void deps.router.go('tab.chats');
       return;
     }
+    open(sender);
+  };
+}
+
+/** Opens the conversation with a sender, as a tap on their notification or on the in-app notice does. */
+export function conversationOpener(deps: Pick<NotificationTapDependencies, 'users' | 'router'>) {
+  return (sender: ChatPartnerRecord): void => {
     deps.users.setToUserData(sender);
     if (deps.router.current() === 'chating') deps.router.reload();
     else void deps.router.go('chating');
