@@ -80,7 +80,7 @@ function open(): { ctrl: GroupChatingCtrl; entered: Promise<void> } {
       },
       addressBook: {
         readAll: () => Promise.resolve([]),
-        add: () => Promise.resolve({ kind: 'imported', count: 1 }),
+        add: () => Promise.resolve({ kind: 'imported' as const, added: 1, known: 0 }),
       },
       dialogs: stores.dialogs,
       users: stores.users,
