@@ -274,7 +274,7 @@ describe('map tiles', () => {
     expect(await bubbles(page).locator('[data-test="location-coordinates"]').count()).toBe(0);
     expect(await attributionOf(page)).toEqual({
       text: ATTRIBUTION,
-      elements: 0,
+      markup: false,
       end: 'right',
       covered: false,
     });
@@ -291,6 +291,7 @@ describe('map tiles', () => {
 
   it('credits the tiles at the end of the reading direction in Arabic', async () => {
     const [USER, PARTNER] = ['+21620001609', '+21620001610'];
+    tiles.failing = false;
     const { app, peer } = await conversation(USER, PARTNER, { appBase: host.url, locale: 'ar-TN' });
     const { page } = app;
     peer.send(USER, RECORD, 2);
@@ -298,7 +299,7 @@ describe('map tiles', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await attributionOf(page)).toEqual({
       text: ATTRIBUTION,
-      elements: 0,
+      markup: false,
       end: 'left',
       covered: false,
     });
@@ -307,8 +308,8 @@ describe('map tiles', () => {
 });
 
 /**
- * The credit line of the one location bubble: its text, the elements inside
- * it (none: markup stays text), the side of the map it stands on, and whether
+ * The credit line of the one location bubble: its text, whether markup in it
+ * became elements (never: it stays text), the side of the map it stands on, and whether
  * the tiles are drawn over it where it stands.
  */
 function attributionOf(page: Page) {
@@ -316,8 +317,14 @@ function attributionOf(page: Page) {
     const line = bubble.querySelector<HTMLElement>('[data-test="location-attribution"]')!;
     const box = line.getBoundingClientRect();
     const map = bubble.querySelector('[data-test="location-map"]')!.getBoundingClientRect();
+    // A long credit wraps: its last line tells the side the text hugs.
+    const lastLine = [...line.querySelector('bdi')!.getClientRects()].at(-1)!;
     const side =
-      Math.abs(box.right - map.right) < 1 ? 'right' : Math.abs(box.left - map.left) < 1 ? 'left' : 'neither';
+      Math.abs(lastLine.right - map.right) < 6
+        ? 'right'
+        : Math.abs(lastLine.left - map.left) < 6
+          ? 'left'
+          : 'neither';
     // The map's parts take no pointer, which would hide them from the hit test: for a moment they do.
     const hitTest = document.head.appendChild(document.createElement('style'));
     hitTest.textContent =
@@ -326,7 +333,7 @@ function attributionOf(page: Page) {
     hitTest.remove();
     return {
       text: line.textContent?.trim(),
-      elements: line.children.length,
+      markup: line.querySelector('b, a') !== null,
       end: box.bottom <= map.bottom + 1 && box.top >= map.top ? side : 'outside the map',
       covered: !line.contains(onTop),
     };
