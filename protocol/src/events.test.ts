@@ -91,12 +91,14 @@ describe('event maps', () => {
       msg: string;
       isType: 0 | 1 | 2 | 3 | 4 | 40 | 41;
       msgId: string;
+      sentAt?: number;
     }>();
     expectTypeOf<SendMessagePayload>().toEqualTypeOf<{
       message: string;
       isType: 0 | 2 | 3 | 4 | 40 | 41;
       receiverId: string;
       clientMsgId?: string;
+      sentAt?: number;
     }>();
     expectTypeOf<WhisperGroupPayload>().toHaveProperty('groupMembers');
     expectTypeOf<WhisperGroupPayload['isType']>().toEqualTypeOf<0 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 40 | 41>();

@@ -37,12 +37,22 @@ export interface GroupMember {
  */
 export type ClientMessageId = string;
 
+/**
+ * When the sender wrote the message, in ms since 1970 by the sender's clock.
+ * Optional on every send; the server never lets it lie ahead of its own
+ * clock, stamps its own time on a send without one, and hands it on with the
+ * message, live or held, so that the receiver shows the time it was written
+ * and lists a conversation in the order its messages were written.
+ */
+export type SentAt = number;
+
 export interface SendMessagePayload {
   /** "/w ", the receiver's id, one blank, then the content. */
   message: string;
   isType: SendMessageKind;
   receiverId: UserId;
   clientMsgId?: ClientMessageId;
+  sentAt?: SentAt;
 }
 
 export interface TypingPayload {
@@ -66,6 +76,7 @@ export interface UserImagePayload {
   imageMetaData: string;
   toUserId: UserId;
   clientMsgId?: ClientMessageId;
+  sentAt?: SentAt;
 }
 
 export interface SendGroupMessagePayload {
@@ -81,6 +92,7 @@ export interface SendGroupMessagePayload {
   /** Kind 5 only. */
   createdById?: UserId;
   clientMsgId?: ClientMessageId;
+  sentAt?: SentAt;
 }
 
 export interface GroupMemberManagePayload {
@@ -99,6 +111,8 @@ export interface WhisperPayload {
   msg: string;
   isType: DirectKind;
   msgId: MessageId;
+  /** Absent from an older server. */
+  sentAt?: SentAt;
 }
 
 export interface UserImageDelivery {
@@ -107,6 +121,7 @@ export interface UserImageDelivery {
   imageSize: string;
   msg?: string;
   msgId: MessageId;
+  sentAt?: SentAt;
 }
 
 export interface WhisperGroupPayload {
@@ -122,6 +137,7 @@ export interface WhisperGroupPayload {
   message: string;
   isType: GroupKind;
   msgId: MessageId;
+  sentAt?: SentAt;
   /** Kinds 6 to 8: the member added, removed or gone, as the group's list names them. */
   member?: NoticeMember;
 }
@@ -173,6 +189,7 @@ export interface PendingDirectMessage {
   imgFlag: DirectKind;
   imageSize: string;
   msgId: MessageId;
+  sentAt?: SentAt;
 }
 
 export interface PendingGroupMessage {
@@ -189,6 +206,7 @@ export interface PendingGroupMessage {
   senderImage: string;
   img: string;
   msgId: MessageId;
+  sentAt?: SentAt;
   /** Kinds 6 to 8: the member concerned. */
   member?: NoticeMember;
 }

@@ -131,6 +131,7 @@ describe('checkers of the events from the server', () => {
         imgFlag: number;
         groupId?: string;
         msgId?: string;
+        sentAt?: number;
       }
     >();
     expectTypeOf<

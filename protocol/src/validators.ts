@@ -19,6 +19,19 @@ const messageId = text(128);
 const clientMsgId = v.optional(
   v.pipe(v.string(), v.minLength(1), v.maxLength(64), v.regex(/^[A-Za-z0-9_-]+$/)),
 );
+/**
+ * A time in ms since 1970, from 2020 to 2100. A clock far off is not
+ * believed, and costs the message nothing: the time is then left out.
+ */
+const sentAt = v.optional(
+  v.union([
+    v.pipe(v.number(), v.integer(), v.minValue(Date.UTC(2020, 0, 1)), v.maxValue(Date.UTC(2100, 0, 1))),
+    v.pipe(
+      v.unknown(),
+      v.transform((): undefined => undefined),
+    ),
+  ]),
+);
 const memberEntry = v.object({
   userID: userId,
   name: v.optional(name, ''),
@@ -57,6 +70,7 @@ export const schemas = {
     isType: kindCode(SEND_MESSAGE_KINDS),
     receiverId: userId,
     clientMsgId,
+    sentAt,
   }),
   stopTyping: v.object({ oppUser: userId }),
   groupTyping: v.object({ groupId }),
@@ -66,6 +80,7 @@ export const schemas = {
     imageMetaData: imageMeta,
     toUserId: userId,
     clientMsgId,
+    sentAt,
   }),
   lastSeen: userId,
   sendGroupMessages: v.object({
@@ -80,6 +95,7 @@ export const schemas = {
     groupMembers: v.optional(v.unknown()),
     createdById: v.optional(v.unknown()),
     clientMsgId,
+    sentAt,
   }),
   groupMemberManage: v.object({
     groupId,
@@ -100,13 +116,20 @@ export const schemas = {
   groupImageRecord: v.object({ id: groupId, groupImage: picture }),
 
   // What the server sends, for the app to check.
-  whisper: v.object({ nick: userId, msg: v.string(), isType: anyKind, msgId: v.optional(messageId) }),
+  whisper: v.object({
+    nick: userId,
+    msg: v.string(),
+    isType: anyKind,
+    msgId: v.optional(messageId),
+    sentAt,
+  }),
   userImageDelivery: v.object({
     nick: userId,
     image: v.string(),
     imageSize: v.optional(v.string(), ''),
     msg: v.optional(v.string()),
     msgId: v.optional(messageId),
+    sentAt,
   }),
   whisperGroup: v.object({
     groupId: v.string(),
@@ -120,6 +143,7 @@ export const schemas = {
     message: v.string(),
     isType: anyKind,
     msgId: v.optional(messageId),
+    sentAt,
     member: v.optional(v.object({ memberId: v.string(), name: v.optional(v.string(), '') })),
   }),
   lastSeenAnswer: v.object({ tousrid: v.string(), value: v.string() }),
@@ -138,6 +162,7 @@ export const schemas = {
       imageSize: v.optional(v.string(), ''),
       groupId: v.optional(v.string()),
       msgId: v.optional(messageId),
+      sentAt,
     }),
   ),
 } as const;

@@ -29,6 +29,17 @@ export function newMessageId(): string {
 }
 
 /**
+ * When a message counts as written: the sender's own time, unless it lies
+ * ahead of this server's clock (a phone set wrong), or is missing (an older
+ * app), when this server's time stands instead. Kept with the held element
+ * and sent with every copy, so that the receiver shows when it was written
+ * and files it there, whenever and in whatever order it arrives.
+ */
+export function stampSentAt(claimed: number | undefined, now: number): number {
+  return claimed === undefined || claimed > now ? now : claimed;
+}
+
+/**
  * Holds the message, tells the sender (`onAnswer`, before the fan-out, which
  * it need not wait for), then emits it to each receiver. Holds are kept in
  * the order asked for, so a caller need not wait for one delivery before
@@ -44,10 +55,14 @@ export function deliver<E extends Delivered>(
     element: HeldElement;
     payload: DeliveredPayload<E>;
     clientMsgId?: string | undefined;
+    /** The sender's claim of when it was written; see `stampSentAt`. */
+    sentAt?: number | undefined;
     onAnswer?: ((answer: SendAnswer) => void) | undefined;
   },
 ): Promise<SendAnswer> {
   const { msgId, senderId, receiverIds, element, payload, clientMsgId, onAnswer } = message;
+  // Both are built for this one message by the caller.
+  element.sentAt = payload.sentAt = stampSentAt(message.sentAt, context.settings.now());
   // Emitted only once held: a receiver that dies before acknowledging, with
   // the server going down too, still finds the message held afterwards.
   return context.store.hold({ msgId, senderId, receiverIds, element, clientMsgId }).then(

@@ -23,6 +23,8 @@ export interface GroupMessage {
   member?: GroupMember | undefined;
   /** The sender's own id of the send, when it has one. */
   clientMsgId?: string | undefined;
+  /** When the sender wrote it, as the sender claims. */
+  sentAt?: number | undefined;
   /** Told whether the message is held, before the fan-out. */
   onAnswer?: ((answer: SendAnswer) => void) | undefined;
 }
@@ -54,6 +56,7 @@ export function deliverToGroup(
     senderId,
     receiverIds: receivers.map((m) => m.memberId),
     clientMsgId: message.clientMsgId,
+    sentAt: message.sentAt,
     onAnswer: message.onAnswer,
     element: {
       nick: senderId,

@@ -21,6 +21,8 @@ export interface GroupMessage {
   groupId: string;
   groupImage: string;
   groupName: string;
+  /** When the sender wrote it (ms since 1970), if known; otherwise now. */
+  sentAt?: number;
 }
 
 export type GroupMessageStoreDependencies = Omit<MessageStoreDependencies, 'contacts' | 'dialogs'>;
@@ -42,7 +44,9 @@ export class GroupMessageService {
 
   /** Stores the message; resolves with the row as stored. */
   storeMsg(msg: GroupMessage): Promise<MessageRow> {
-    const dateCreated = formatDate(this.now());
+    // Shown and ordered at the moment it was written, wherever it was held.
+    const sentAt = msg.sentAt ?? this.now().getTime();
+    const dateCreated = formatDate(new Date(sentAt));
     // The name and picture the message came with; `phone` is the login user id.
     const senderDetails = JSON.stringify({
       name: msg.senderName,
@@ -71,6 +75,7 @@ export class GroupMessageService {
           imgFlag: kindCode(msg.imgFlag),
           isDownload: 0,
           imageSize: '',
+          sentAt,
         },
         {
           firstInsert: (error) => this.log(`Insert Chat error ${JSON.stringify(describe(error))}`, error),

@@ -28,6 +28,8 @@ export interface DirectMessage {
   imageSize?: string | number | null;
   /** Given by the send road only ("waiting"); "sent" otherwise. */
   sendState?: SendState;
+  /** When the sender wrote it (ms since 1970), if known; otherwise now. */
+  sentAt?: number;
 }
 
 /** The local contact read that puts names and pictures on user ids. */
@@ -66,7 +68,9 @@ export class MessagesService {
 
   /** Stores the message; resolves with the row as stored. */
   storeMsg(msg: DirectMessage): Promise<MessageRow> {
-    const dateCreated = formatLocalDateTime(this.now());
+    // Shown and ordered at the moment it was written, wherever it was held.
+    const sentAt = msg.sentAt ?? this.now().getTime();
+    const dateCreated = formatLocalDateTime(new Date(sentAt));
     const sent = msg.senderId === msg.loginUserId;
     // Started now, so that the look-up runs while earlier stores of the conversation finish.
     const partner = this.contactOf(sent ? msg.receiverId : msg.senderId);
@@ -95,6 +99,7 @@ export class MessagesService {
           isDownload: sent ? 1 : 0,
           imageSize: msg.imageSize ?? null,
           sendState: msg.sendState ?? 'sent',
+          sentAt,
         },
         {
           keyUpdate: (error) => {

@@ -9,9 +9,11 @@ import {
   createTablesInOrder,
   MIGRATIONS,
   directPage,
+  directPageBefore,
   findDirectChatId,
   findGroupChatId,
   groupPage,
+  groupPageBefore,
   insertMessage,
   markDirectRead,
   markGroupRead,
@@ -110,6 +112,7 @@ describe('table layout', () => {
       ['isDownload', 'INTEGER', 0, 0],
       ['imageSize', 'INTEGER', 0, 0],
       ['sendState', 'VARCHAR', 1, 0],
+      ['sentAt', 'INTEGER', 0, 0],
     ]);
     expect(await tableInfo('tbl_outbox')).toEqual([
       ['id', 'INTEGER', 1, 1],
@@ -162,6 +165,37 @@ describe('schema migration', () => {
 
     expect(await migrated.createTables()).toBe(true);
     expect((await old.run('SELECT COUNT(*) AS n FROM tbl_message')).rows[0]?.n).toBe(1);
+    expect(logged).toEqual([]);
+    await migrated.close();
+  });
+
+  it('gives the rows of a stored database the time they were written, losing none and keeping their order', async () => {
+    const old = await openMemoryDatabase();
+    for (const stmt of createTablesInOrder) await old.run(stmt.sql, stmt.params);
+    for (const stmt of MIGRATIONS[0] ?? []) await old.run(stmt.sql, stmt.params);
+    await old.run('PRAGMA user_version = 1');
+    const written = [
+      '2024-05-01 10:00:00.000',
+      '2024-05-01 10:00:00.250',
+      'illisible',
+      '2024-05-01 10:05:00.000',
+    ];
+    for (const [k, dateCreated] of written.entries()) {
+      await old.run(
+        "INSERT INTO tbl_message (senderId, receiverId, message, dateCreated, chatId, groupId) VALUES ('+1', '+2', ?, ?, '1', '')",
+        [`m${k}`, dateCreated],
+      );
+    }
+    const migrated = new Database(old, (message, error) => logged.push({ message, error }));
+    expect(await migrated.createTables()).toBe(true);
+    const rows = await migrated.all(directPage({ userId: '+1', partnerId: '+2' }, 0));
+    // Read as the device's local time, as they were written.
+    expect(rows.map((r) => [r.message, r.sentAt])).toEqual([
+      ['m3', new Date(2024, 4, 1, 10, 5).getTime()],
+      ['m1', new Date(2024, 4, 1, 10, 0, 0, 250).getTime()],
+      ['m0', new Date(2024, 4, 1, 10, 0).getTime()],
+      ['m2', 0],
+    ]);
     expect(logged).toEqual([]);
     await migrated.close();
   });
@@ -276,6 +310,26 @@ describe('reading a conversation', () => {
     expect(pages).toEqual([newestFirst.slice(0, 5), newestFirst.slice(5, 10), newestFirst.slice(10), []]);
     const chatId = String(ids[0]);
     expect((await db.all(chatPage(chatId, 5))).map((r) => r.id)).toEqual(newestFirst.slice(5, 10));
+  });
+
+  it('lists messages in the order they were written, whatever order they were stored in', async () => {
+    const at = (minute: number) => ({
+      dateCreated: `2024-05-01 10:0${minute}:00.000`,
+      sentAt: new Date(2024, 4, 1, 10, minute).getTime(),
+    });
+    // Held for a while, the partner's first two reach the phone after the user's reply.
+    const reply = await direct(ME, BOB, { message: 'réponse', ...at(5) });
+    const later = await direct(BOB, ME, { message: 'deuxième', ...at(2) });
+    const first = await direct(BOB, ME, { message: 'premier', ...at(1) });
+    const pair = { userId: ME, partnerId: BOB };
+    expect((await db.all(directPage(pair, 0))).map((r) => r.id)).toEqual([reply, later, first]);
+    expect((await db.all(directPageBefore(pair, later))).map((r) => r.id)).toEqual([first]);
+    expect((await db.all(chatList)).map((r) => r.id)).toEqual([reply]);
+
+    const inGroup = [await group('7', BOB, at(3)), await group('7', ANN, at(1)), await group('7', ME, at(2))];
+    expect((await db.all(groupPage('7', 0))).map((r) => r.id)).toEqual([inGroup[0], inGroup[2], inGroup[1]]);
+    expect((await db.all(groupPageBefore('7', inGroup[2]!))).map((r) => r.id)).toEqual([inGroup[1]]);
+    expect((await db.all(chatList)).map((r) => r.id)).toEqual([reply, inGroup[0]]);
   });
 
   it('pages a group by its id', async () => {

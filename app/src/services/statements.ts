@@ -2,6 +2,7 @@
 // take a statement from here and hand it to Database. Every value travels as
 // a bound parameter.
 import type { SqlRow, SqlValue } from '../platform/SqlConnection';
+import { parseLocalDateTime } from './localDateTime';
 
 /** One statement with its bound values; `R` is the shape of a returned row. */
 export interface Statement<R = SqlRow> {
@@ -57,6 +58,13 @@ export interface MessageRow {
   imageSize: number | string | null;
   /** Whether the server holds a message the user sent; received rows are "sent". */
   sendState: SendState;
+  /**
+   * When the sender wrote it, in ms since 1970: what a conversation is
+   * ordered by, since messages held for a while, or relayed by several
+   * servers, reach the phone in another order than they were written in.
+   * `dateCreated` shows the same moment in local time.
+   */
+  sentAt: number;
 }
 
 /**
@@ -67,10 +75,14 @@ export type SendState = 'waiting' | 'sent' | 'failed';
 
 /**
  * A row to insert: every column but `id`, which the database gives. The send
- * state is "sent" unless given: only the send road writes another.
+ * state is "sent" unless given: only the send road writes another. Without
+ * `sentAt`, the message counts as written at its `dateCreated`.
  */
-export type NewMessageRow = { [K in Exclude<keyof MessageRow, 'id' | 'sendState'>]: SqlValue } & {
+export type NewMessageRow = {
+  [K in Exclude<keyof MessageRow, 'id' | 'sendState' | 'sentAt'>]: SqlValue;
+} & {
   sendState?: SendState;
+  sentAt?: number;
 };
 
 /** The newest row of one conversation and the conversation's unread count. */
@@ -97,6 +109,7 @@ const MESSAGE_COLUMNS = [
   'isDownload',
   'imageSize',
   'sendState',
+  'sentAt',
 ] as const satisfies readonly (keyof NewMessageRow)[];
 
 export const createMessageTable = statement<never>(
@@ -110,28 +123,46 @@ export const createMessageTable = statement<never>(
 /**
  * Indexes behind the catalogue's reads; they leave the table's layout alone.
  * An index also holds the row id, so (chatId) walks a conversation by id and
- * finds its newest row at once, and (groupId) does the same for a group.
+ * finds its first row at once, and (groupId) does the same for a group.
  * Unread rows are few: a partial index holds just them for the chat list's
- * counts.
+ * counts. The indexes in the order written are made by the migration that
+ * adds `sentAt`.
  */
 export const createMessageIndexes: readonly Statement<never>[] = [
   statement('CREATE INDEX IF NOT EXISTS idx_message_chat ON tbl_message (chatId)'),
   statement(
     'CREATE INDEX IF NOT EXISTS idx_message_chat_unread ON tbl_message (chatId, readUnreadFlg) WHERE readUnreadFlg <> 0',
   ),
-  statement('CREATE INDEX IF NOT EXISTS idx_message_pair ON tbl_message (senderId, receiverId, groupId)'),
   statement('CREATE INDEX IF NOT EXISTS idx_message_unread ON tbl_message (senderId, readUnreadFlg)'),
   statement('CREATE INDEX IF NOT EXISTS idx_message_group ON tbl_message (groupId)'),
 ];
 
-// The ids of the direct rows between two users, in either direction, read
+/**
+ * The order a conversation is read in, newest first: when each message was
+ * written, then the order stored for messages written in the same
+ * millisecond. The indexes (chatId, sentAt), (groupId, sentAt) and the pair
+ * index ending in sentAt hold both (the row id is in every index), so a page
+ * is picked from an index alone and only its rows are read.
+ */
+const NEWEST_FIRST = 'sentAt DESC, id DESC';
+
+// The keys of the direct rows between two users, in either direction, read
 // from the pair index alone; a page then fetches only the rows it returns.
 // Rows whose key was never set (a failed key update) are skipped by the key
 // lookups so that they cannot hand their empty key on to the rest of the
 // conversation.
-const DIRECT_IDS =
-  "SELECT id FROM tbl_message WHERE senderId = ? AND receiverId = ? AND groupId = '' " +
-  "UNION ALL SELECT id FROM tbl_message WHERE senderId = ? AND receiverId = ? AND groupId = ''";
+const DIRECT_KEYS =
+  "SELECT id, sentAt FROM tbl_message WHERE senderId = ? AND receiverId = ? AND groupId = '' " +
+  "UNION ALL SELECT id, sentAt FROM tbl_message WHERE senderId = ? AND receiverId = ? AND groupId = ''";
+const DIRECT_IDS = `SELECT id FROM (${DIRECT_KEYS})`;
+
+/** Rows older, in the order written, than the row `?` (its time, then its id). */
+const OLDER_THAN_ROW = '(sentAt, id) < (SELECT sentAt, id FROM tbl_message WHERE id = ?)';
+
+/** The rows of a page chosen by `ids`, newest first. */
+function pageOf(ids: string, params: readonly SqlValue[]): Statement<MessageRow> {
+  return statement(`SELECT * FROM tbl_message WHERE id IN (${ids}) ORDER BY ${NEWEST_FIRST}`, params);
+}
 
 function pairParams({ userId, partnerId }: ConversationPair): SqlValue[] {
   return [userId, partnerId, partnerId, userId];
@@ -163,10 +194,11 @@ export function countUnreadFromSender(senderId: string): Statement<{ unread: num
 
 /** One page of a direct conversation, newest first. */
 export function directPage(pair: ConversationPair, offset: number): Statement<MessageRow> {
-  return statement(
-    `SELECT * FROM tbl_message WHERE id IN (${DIRECT_IDS}) ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [...pairParams(pair), PAGE_SIZE, offset],
-  );
+  return pageOf(`SELECT id FROM (${DIRECT_KEYS}) ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [
+    ...pairParams(pair),
+    PAGE_SIZE,
+    offset,
+  ]);
 }
 
 /**
@@ -175,15 +207,16 @@ export function directPage(pair: ConversationPair, offset: number): Statement<Me
  * while the conversation is open never shift a page onto rows already shown.
  */
 export function directPageBefore(pair: ConversationPair, beforeId: number): Statement<MessageRow> {
-  return statement(
-    `SELECT * FROM tbl_message WHERE id IN (${DIRECT_IDS}) AND id < ? ORDER BY id DESC LIMIT ?`,
-    [...pairParams(pair), beforeId, PAGE_SIZE],
-  );
+  return pageOf(`SELECT id FROM (${DIRECT_KEYS}) WHERE ${OLDER_THAN_ROW} ORDER BY ${NEWEST_FIRST} LIMIT ?`, [
+    ...pairParams(pair),
+    beforeId,
+    PAGE_SIZE,
+  ]);
 }
 
 /** One page of a group conversation, newest first. */
 export function groupPage(groupId: SqlValue, offset: number): Statement<MessageRow> {
-  return statement('SELECT * FROM tbl_message WHERE groupId = ? ORDER BY id DESC LIMIT ? OFFSET ?', [
+  return pageOf(`SELECT id FROM tbl_message WHERE groupId = ? ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [
     groupId,
     PAGE_SIZE,
     offset,
@@ -196,16 +229,15 @@ export function groupPage(groupId: SqlValue, offset: number): Statement<MessageR
  * open never shift a page onto rows already shown.
  */
 export function groupPageBefore(groupId: SqlValue, beforeId: number): Statement<MessageRow> {
-  return statement('SELECT * FROM tbl_message WHERE groupId = ? AND id < ? ORDER BY id DESC LIMIT ?', [
-    groupId,
-    beforeId,
-    PAGE_SIZE,
-  ]);
+  return pageOf(
+    `SELECT id FROM tbl_message WHERE groupId = ? AND ${OLDER_THAN_ROW} ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+    [groupId, beforeId, PAGE_SIZE],
+  );
 }
 
 /** One page of the conversation with the given key, newest first. */
 export function chatPage(chatId: string, offset: number): Statement<MessageRow> {
-  return statement('SELECT * FROM tbl_message WHERE chatId = ? ORDER BY id DESC LIMIT ? OFFSET ?', [
+  return pageOf(`SELECT id FROM tbl_message WHERE chatId = ? ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [
     chatId,
     PAGE_SIZE,
     offset,
@@ -213,12 +245,13 @@ export function chatPage(chatId: string, offset: number): Statement<MessageRow> 
 }
 
 /**
- * The chat list: per conversation key, all columns of its newest row (by id)
- * and the sum of its unread flags; the conversation whose newest row is the
- * most recent comes first. Rather than grouping the whole table, it steps
- * from key to key through the chatId index, takes each key's highest id
- * from the same index and sums only the unread rows, so its cost follows
- * the number of conversations more than the number of messages.
+ * The chat list: per conversation key, all columns of its newest row (in the
+ * order written) and the sum of its unread flags; the conversation whose
+ * newest row was written last comes first. Rather than grouping the whole
+ * table, it steps from key to key through the chatId index, takes each key's
+ * newest row from the (chatId, sentAt) index and sums only the unread rows,
+ * so its cost follows the number of conversations more than the number of
+ * messages.
  */
 export const chatList = statement<ChatListRow>(
   'WITH RECURSIVE keys(chatId) AS (' +
@@ -230,14 +263,20 @@ export const chatList = statement<ChatListRow>(
     'SELECT COALESCE(SUM(u.readUnreadFlg), 0) FROM tbl_message AS u ' +
     'WHERE u.chatId = keys.chatId AND u.readUnreadFlg <> 0' +
     ') AS unreadCount ' +
-    'FROM keys JOIN tbl_message AS m ON m.id = (SELECT MAX(id) FROM tbl_message WHERE chatId = keys.chatId) ' +
-    'ORDER BY m.dateCreated DESC, m.id DESC',
+    'FROM keys JOIN tbl_message AS m ON m.id = (' +
+    `SELECT id FROM tbl_message WHERE chatId = keys.chatId ORDER BY ${NEWEST_FIRST} LIMIT 1` +
+    ') ' +
+    'ORDER BY m.sentAt DESC, m.id DESC',
 );
 
 // --- tbl_message writes
 
 export function insertMessage(row: NewMessageRow): Statement<never> {
-  const values: Required<NewMessageRow> = { ...row, sendState: row.sendState ?? 'sent' };
+  const values: Required<NewMessageRow> = {
+    ...row,
+    sendState: row.sendState ?? 'sent',
+    sentAt: row.sentAt ?? parseLocalDateTime(String(row.dateCreated ?? ''))?.getTime() ?? 0,
+  };
   return statement(
     `INSERT INTO tbl_message (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
     MESSAGE_COLUMNS.map((column) => values[column]),
@@ -432,6 +471,26 @@ export const MIGRATIONS: readonly (readonly Statement<never>[])[] = [
       "CREATE INDEX IF NOT EXISTS idx_message_unsent ON tbl_message (sendState) WHERE sendState <> 'sent'",
     ),
     createOutboxTable,
+  ],
+  // 2: when each message was written, the order conversations are read in.
+  // A stored row was written at its `dateCreated`, local time, read here with
+  // the device's offset from UTC now (a row of the other side of a summer
+  // time change lands an hour off, among rows of its own day); a row whose
+  // date does not read counts as written first.
+  [
+    statement('ALTER TABLE tbl_message ADD COLUMN sentAt INTEGER'),
+    statement(
+      'UPDATE tbl_message SET sentAt = COALESCE(' +
+        'CAST(ROUND((julianday(dateCreated) - 2440587.5) * 86400000.0) AS INTEGER) + ?, 0)',
+      [new Date().getTimezoneOffset() * 60_000],
+    ),
+    statement('CREATE INDEX IF NOT EXISTS idx_message_chat_sent ON tbl_message (chatId, sentAt)'),
+    statement('CREATE INDEX IF NOT EXISTS idx_message_group_sent ON tbl_message (groupId, sentAt)'),
+    // Takes the place of (senderId, receiverId, groupId), which it begins with.
+    statement(
+      'CREATE INDEX IF NOT EXISTS idx_message_pair_sent ON tbl_message (senderId, receiverId, groupId, sentAt)',
+    ),
+    statement('DROP INDEX IF EXISTS idx_message_pair'),
   ],
 ];
 

@@ -9,14 +9,19 @@ export function createStartupHooks(context: AppContext): StartupHooks {
     error === undefined ? console.warn(message) : console.warn(message, error);
   return {
     startRealtime() {
-      context.realtime.connect();
       // Whatever screen the app opens on (a browser reloads any page), a
-      // registered user receives from the start, as the chat list would announce.
+      // registered user receives from the start, as the chat list would
+      // announce. Before registration there is no id, and no connection:
+      // registration announces the new id, which opens it.
       if (context.users.isRegistered()) void context.realtime.announce(context.users.loginUserIdText());
     },
     announce(loginUserId) {
-      // On return from the background a refusal is not shown: the screens that announce say it.
-      void context.realtime.announce(loginUserId);
+      // On return from the background a refusal is not shown: the screens that
+      // announce say it. A connection that stayed up meanwhile is not made
+      // again, so what was held for the user while away is asked for here.
+      void context.realtime.announce(loginUserId).then((accepted) => {
+        if (accepted) context.incoming.takeInPending();
+      });
     },
     subscribeRealtimeEvents() {
       subscribeIncomingEvents(context.realtime, { incoming: context.incoming, events: context.events, log });

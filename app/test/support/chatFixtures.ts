@@ -95,6 +95,9 @@ export function recordingRealtime(): RecordingRealtime {
       for (const listener of [...(subscribers.get(event) ?? [])]) listener(...args);
     },
     listeners: (event) => subscribers.get(event)?.size ?? 0,
+    connected: true,
+    offline: false,
+    onOfflineChange: () => () => {},
   };
   return client;
 }

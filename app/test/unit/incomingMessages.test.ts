@@ -461,10 +461,15 @@ describe('the pending messages', () => {
 describe('the shell’s wiring', () => {
   it('hands every delivered event to the incoming road and the presence answer to the screens', async () => {
     const listeners = new Map<string, (...args: unknown[]) => void>();
-    const realtime: Pick<RealtimeClient, 'on'> = {
+    let ready = () => {};
+    const realtime: Pick<RealtimeClient, 'on' | 'onReady'> = {
       on: (event: ReceivedEvent, listener) => {
         listeners.set(event, listener as (...args: unknown[]) => void);
         return () => listeners.delete(event);
+      },
+      onReady: (listener) => {
+        ready = listener;
+        return () => {};
       },
     };
     const presence: unknown[] = [];
@@ -492,6 +497,11 @@ describe('the shell’s wiring', () => {
     answer({ tousrid: AMEL });
     expect(presence).toEqual([{ tousrid: AMEL, value: 'Online' }]);
     expect(roads.logs).toHaveLength(1);
+
+    // Every connection the server accepts takes in what it held meanwhile.
+    roads.realtime.pending = [pendingDirect(BECHIR, 'pendant la coupure')];
+    ready();
+    await until(() => roads.realtime.stored.length === 1);
   });
 });
 

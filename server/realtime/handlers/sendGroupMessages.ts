@@ -17,7 +17,7 @@ export const sendGroupMessages: HandlerFactory = (context) => async (payload, ac
   const checked = clientPayloads[EVENT](payload);
   if (!checked.ok) return refuse(context, EVENT, ack, REFUSED.malformed, checked.reason);
   // The payload's name, picture and icon are the sender's claims: the server's records stand instead.
-  const { message, isType, groupId, clientMsgId } = checked.value;
+  const { message, isType, groupId, clientMsgId, sentAt } = checked.value;
   let group;
   try {
     group = await store.group(groupId);
@@ -33,6 +33,7 @@ export const sendGroupMessages: HandlerFactory = (context) => async (payload, ac
     message,
     isType,
     clientMsgId,
+    sentAt,
     onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

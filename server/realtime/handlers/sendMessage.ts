@@ -11,7 +11,7 @@ export const sendMessage: HandlerFactory = (context) => (payload, ack) => {
   if (senderId === undefined) return answer(ack, REFUSED.notAnnounced);
   const checked = clientPayloads['send message'](payload);
   if (!checked.ok) return refuse(context, 'send message', ack, REFUSED.malformed, checked.reason);
-  const { message, isType, receiverId, clientMsgId } = checked.value;
+  const { message, isType, receiverId, clientMsgId, sentAt } = checked.value;
   const msg = stripWhisperPrefix(message, receiverId);
   if (msg === null) {
     return refuse(context, 'send message', ack, REFUSED.malformed, 'prefix names another receiver');
@@ -25,6 +25,7 @@ export const sendMessage: HandlerFactory = (context) => (payload, ack) => {
     element: { nick: senderId, msg, imgFlag: isType, imageSize: '' },
     payload: { nick: senderId, msg, isType, msgId },
     clientMsgId,
+    sentAt,
     onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

@@ -15,7 +15,7 @@ export const userImage: HandlerFactory = (context) => (payload, ack) => {
   if (senderId === undefined) return answer(ack, REFUSED.notAnnounced);
   const checked = clientPayloads['user image'](payload);
   if (!checked.ok) return refuse(context, 'user image', ack, REFUSED.malformed, checked.reason);
-  const { imageData, imageMetaData, toUserId, clientMsgId } = checked.value;
+  const { imageData, imageMetaData, toUserId, clientMsgId, sentAt } = checked.value;
   if (dataAddressBytes(imageData) > settings.maxImageBytes) {
     return refuse(context, 'user image', ack, REFUSED.malformed, 'picture over the size bound');
   }
@@ -27,6 +27,7 @@ export const userImage: HandlerFactory = (context) => (payload, ack) => {
     element: { nick: senderId, msg: imageData, imgFlag: MessageKind.image, imageSize: imageMetaData },
     payload: { nick: senderId, image: imageData, imageSize: imageMetaData, msg: IMAGE_NOTICE, msgId },
     clientMsgId,
+    sentAt,
     onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

@@ -14,6 +14,7 @@ export const fr = {
       'Le serveur des comptes ne reconnaît pas cet appareil : confirmez votre numéro avec le code reçu par SMS, puis réessayez.',
     tooManyLookups: "Trop de recherches de contacts aujourd'hui. Réessayez demain.",
     translationNotReady: 'Service de traduction en cours de réinitialisation',
+    translationPreparing: 'Traduction en préparation…',
   },
   startup: {
     noNetworkTitle: 'Pas de connexion Internet',

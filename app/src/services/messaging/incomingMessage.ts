@@ -21,6 +21,8 @@ export interface IncomingDirect {
   imageSize?: string;
   /** What the in-app notice shows of it. */
   noticeText: string;
+  /** When the sender wrote it; absent from an older server. */
+  sentAt?: number;
 }
 
 export interface IncomingGroup {
@@ -39,6 +41,8 @@ export interface IncomingGroup {
   createdById: string;
   /** A notice of kinds 6 to 8: the member it concerns. */
   member?: NoticeMember;
+  /** When the sender wrote it; absent from an older server. */
+  sentAt?: number;
 }
 
 export type IncomingMessage = IncomingDirect | IncomingGroup;
@@ -48,7 +52,7 @@ export const DELIVERED_EVENTS = {
   whisper: (input: unknown): Checked<IncomingMessage> => {
     const checked = serverPayloads.whisper(input);
     if (!checked.ok) return checked;
-    const { nick, msg, isType, msgId } = checked.value;
+    const { nick, msg, isType, msgId, sentAt } = checked.value;
     return ok({
       type: 'direct',
       msgId,
@@ -56,12 +60,13 @@ export const DELIVERED_EVENTS = {
       kind: isType,
       content: msg,
       noticeText: notificationText(isType, msg),
+      ...writtenAt(sentAt),
     });
   },
   'user image': (input: unknown): Checked<IncomingMessage> => {
     const checked = serverPayloads['user image'](input);
     if (!checked.ok) return checked;
-    const { nick, image, imageSize, msg, msgId } = checked.value;
+    const { nick, image, imageSize, msg, msgId, sentAt } = checked.value;
     return ok({
       type: 'direct',
       msgId,
@@ -70,6 +75,7 @@ export const DELIVERED_EVENTS = {
       content: image,
       imageSize,
       noticeText: msg || 'Image',
+      ...writtenAt(sentAt),
     });
   },
   whisperGroup: (input: unknown): Checked<IncomingMessage> => {
@@ -93,6 +99,7 @@ export const DELIVERED_EVENTS = {
       ...(group.groupMembers === undefined ? {} : { groupMembers: group.groupMembers }),
       createdById: group.createdById,
       ...(group.member === undefined ? {} : { member: group.member }),
+      ...writtenAt(group.sentAt),
     });
   },
 } as const;
@@ -116,6 +123,7 @@ export function fromPending(record: PendingMessage): IncomingMessage {
       ...(Array.isArray(record.groupMembers) ? { groupMembers: record.groupMembers } : {}),
       createdById: record.createdById,
       ...noticeMember(record.member),
+      ...writtenAt(record.sentAt),
     };
   }
   return {
@@ -126,7 +134,13 @@ export function fromPending(record: PendingMessage): IncomingMessage {
     content: record.msg,
     imageSize: record.imageSize,
     noticeText: notificationText(record.imgFlag, record.msg),
+    ...writtenAt(record.sentAt),
   };
+}
+
+/** The sender's time, when the server sent one (a pending element's fields come as given). */
+function writtenAt(sentAt: unknown): { sentAt?: number } {
+  return typeof sentAt === 'number' && Number.isSafeInteger(sentAt) && sentAt > 0 ? { sentAt } : {};
 }
 
 /** A pending element's fields beyond those checked come as given: the member is read only when well formed. */

@@ -1,12 +1,6 @@
 // The one road of every received message, live or pending, direct or group:
 // checked, stored once, notified, acknowledged, and only then shown.
-import {
-  isGroupConversationKind,
-  MessageKind,
-  type DeliveryAck,
-  type MessageId,
-  type PendingMessage,
-} from '@talvio/protocol';
+import { isGroupConversationKind, MessageKind, type DeliveryAck, type MessageId } from '@talvio/protocol';
 import type { ScreenRouter } from '../navigation/ScreenRouter';
 import type { AppEventBus } from '../appEvents';
 import type { AppState } from '../appState';
@@ -22,16 +16,15 @@ import type { UserService } from '../UserService';
 import { groupNoticeText } from './groupNoticeText';
 import {
   DELIVERED_EVENTS,
-  fromPending,
   type DeliveredEvent,
   type IncomingDirect,
   type IncomingGroup,
   type IncomingMessage,
 } from './incomingMessage';
+import { PendingIntake } from './pendingIntake';
 import type { StoredMessage } from './storedMessage';
 
-/** Pending messages are stored this far apart, so that a long backlog reaches the list gradually. */
-export const PENDING_SPACING_MS = 1000;
+export { PENDING_SPACING_MS } from './pendingIntake';
 
 export interface IncomingMessagesDependencies {
   /** Which screen is open decides whether a message is read at once. */
@@ -62,12 +55,18 @@ export interface IncomingMessagesDependencies {
 export class IncomingMessages {
   /** A copy arriving while the first is still being stored waits for its outcome. */
   private readonly inFlight = new Map<MessageId, Promise<boolean>>();
-  private readonly schedule: (action: () => void, ms: number) => void;
   private readonly log: (message: string, error?: unknown) => void;
+  private readonly pending: PendingIntake;
 
   constructor(private readonly deps: IncomingMessagesDependencies) {
-    this.schedule = deps.schedule ?? ((action, ms) => void setTimeout(action, ms));
     this.log = deps.log ?? ((message, error) => console.warn(message, error));
+    this.pending = new PendingIntake({
+      request: () => deps.realtime.requestPendingMessages(deps.users.loginUserIdText()),
+      stored: (last) => deps.realtime.pendingMessagesStored(last),
+      take: (message) => this.take(message, 'pending', 'Message en attente non enregistré'),
+      schedule: deps.schedule ?? ((action, ms) => void setTimeout(action, ms)),
+      log: this.log,
+    });
   }
 
   /**
@@ -83,38 +82,20 @@ export class IncomingMessages {
       return Promise.resolve();
     }
     const failure = `Temps réel : « ${event} » non enregistré, le serveur le garde`;
-    return this.take(checked.value, 'live', failure, ack).then(() => undefined);
+    const message = checked.value;
+    // Never ahead of an older message of its conversation that the server held.
+    const turn = this.pending.beforeLive(message);
+    const take = () => this.take(message, 'live', failure, ack).then(() => undefined);
+    return turn ? turn.then(take) : take();
   }
 
   /**
    * Asks the server for what it held while the user was offline and stores
-   * it, one message a second. The server is told once every one is stored:
-   * one that fails keeps the whole delivery on the server for the next time.
+   * it, one message a second, in the order written (`PendingIntake`). The
+   * shell asks after every connection the server accepts; screens may ask too.
    */
   takeInPending(): void {
-    const loginUserId = this.deps.users.loginUserIdText();
-    this.deps.realtime.requestPendingMessages(loginUserId).then(
-      (pending) => this.storePending(pending),
-      (error: unknown) => this.log('Messages en attente non reçus', error),
-    );
-  }
-
-  private storePending(pending: readonly PendingMessage[]): void {
-    const last = pending[pending.length - 1];
-    let remaining = pending.length;
-    pending.forEach((record, k) => {
-      this.schedule(() => {
-        void this.take(fromPending(record), 'pending', 'Message en attente non enregistré').then((stored) => {
-          if (!stored) return;
-          remaining -= 1;
-          if (remaining === 0 && last) {
-            this.deps.realtime
-              .pendingMessagesStored(last)
-              .catch((error: unknown) => this.log('Fin des messages en attente non signalée', error));
-          }
-        });
-      }, k * PENDING_SPACING_MS);
-    });
+    this.pending.takeIn();
   }
 
   /** Resolves true once the message is stored, now or by an earlier copy. */
@@ -203,6 +184,7 @@ export class IncomingMessages {
       unReadflag: read ? '0' : '1',
       imgFlag: message.kind,
       ...(message.imageSize === undefined ? {} : { imageSize: message.imageSize }),
+      ...(message.sentAt === undefined ? {} : { sentAt: message.sentAt }),
     });
   }
 
@@ -228,6 +210,7 @@ export class IncomingMessages {
       groupId,
       groupImage: message.groupImage,
       groupName,
+      ...(message.sentAt === undefined ? {} : { sentAt: message.sentAt }),
     });
   }
 

@@ -57,29 +57,46 @@ export interface OutgoingMessagesDependencies {
   messages: Pick<MessagesService, 'storeMsg' | 'findMsg' | 'deleteFailedMsg'>;
   users: Pick<UserService, 'loginUserIdText' | 'getUser'>;
   outbox: Pick<Outbox, 'add' | 'whenStarted' | 'markWaiting' | 'markFailed'>;
+  now?: () => Date;
   log?: (message: string, error?: unknown) => void;
 }
 
-/** A direct message as the server takes it: a picture has an event of its own, every other kind the whisper prefix. */
+/**
+ * A direct message as the server takes it: a picture has an event of its
+ * own, every other kind the whisper prefix. Each carries when it was written
+ * (its row's time), which the receiver shows and orders it by.
+ */
 function directSend(
   partnerId: string,
   kind: DirectKind,
   text: string,
+  sentAt: number | undefined,
 ): { event: HeldEvent; payload: HeldPayload<HeldEvent> } {
+  const written = validTime(sentAt);
   if (kind === MessageKind.image) {
-    return { event: 'user image', payload: { imageData: text, imageMetaData: '1234', toUserId: partnerId } };
+    return {
+      event: 'user image',
+      payload: { imageData: text, imageMetaData: '1234', toUserId: partnerId, ...written },
+    };
   }
   return {
     event: 'send message',
-    payload: { message: withWhisperPrefix(partnerId, text), isType: kind, receiverId: partnerId },
+    payload: { message: withWhisperPrefix(partnerId, text), isType: kind, receiverId: partnerId, ...written },
   };
+}
+
+/** A row stored before the time was kept has none to give. */
+function validTime(sentAt: unknown): { sentAt?: number } {
+  return typeof sentAt === 'number' && Number.isSafeInteger(sentAt) && sentAt > 0 ? { sentAt } : {};
 }
 
 export class OutgoingMessages {
   private readonly log: (message: string, error?: unknown) => void;
+  private readonly now: () => Date;
 
   constructor(private readonly deps: OutgoingMessagesDependencies) {
     this.log = deps.log ?? ((message, error) => console.error(message, error));
+    this.now = deps.now ?? (() => new Date());
   }
 
   /**
@@ -102,8 +119,9 @@ export class OutgoingMessages {
       unReadflag: '0',
       imgFlag: kind,
       sendState: 'waiting',
+      sentAt: this.now().getTime(),
     });
-    const { event, payload } = directSend(partnerId, kind, contentText(content));
+    const { event, payload } = directSend(partnerId, kind, contentText(content), row.sentAt);
     try {
       await outbox.add(event, payload, row.id);
     } catch (error) {
@@ -126,7 +144,13 @@ export class OutgoingMessages {
     const row = await this.deps.messages.findMsg(messageId);
     if (!row || row.sendState !== 'failed' || row.senderId !== row.loginUserId) return undefined;
     if (!(await this.deps.outbox.markWaiting(messageId))) return undefined;
-    const { event, payload } = directSend(row.receiverId, Number(row.imgFlag) as DirectKind, row.message);
+    // Sent again as written then: it keeps its place in both conversations.
+    const { event, payload } = directSend(
+      row.receiverId,
+      Number(row.imgFlag) as DirectKind,
+      row.message,
+      row.sentAt,
+    );
     await this.deps.outbox.add(event, payload, messageId);
     return { ...row, sendState: 'waiting' };
   }
@@ -159,6 +183,7 @@ export class OutgoingMessages {
         groupImage: group.groupImage,
         senderName: String(user.name ?? ''),
         senderImage: String(user.avatar ?? ''),
+        sentAt: this.now().getTime(),
       },
       null,
     );
@@ -184,6 +209,7 @@ export class OutgoingMessages {
         senderImage: String(user.avatar ?? ''),
         groupMembers: creation.groupMembers,
         createdById: creation.createdById,
+        sentAt: this.now().getTime(),
       },
       null,
     );

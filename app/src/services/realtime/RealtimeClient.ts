@@ -30,18 +30,21 @@ export type HeldPayload<E extends HeldEvent> = Parameters<ClientToServerEvents[E
 
 /**
  * The one connection to the realtime server, as controllers and services see
- * it. Opened once at start and never closed by the app.
+ * it. Opened once there is an id to announce, and never closed by the app.
  */
 export interface RealtimeClient {
-  /** Opens the connection; later calls do nothing. */
+  /** Opens the connection if an id was announced already; later calls do nothing. */
   connect(): void;
   /**
-   * `new user`: binds this connection to the id. Resolves true when the
-   * server accepts it, false when the id belongs to another device. Waits
-   * for the connection when it is down.
+   * `new user`: binds this connection to the id, opening the connection
+   * first if needed. Resolves true when the server accepts it, false when
+   * the id belongs to another device. Waits for the connection when it is down.
    */
   announce(userId: UserId): Promise<boolean>;
-  /** `request load old msgs`: what the server held for the user, malformed elements left out. */
+  /**
+   * `request load old msgs`: what the server held for the user, malformed
+   * elements left out. Rejects when the connection drops before the answer.
+   */
   requestPendingMessages(userId: UserId): Promise<PendingMessage[]>;
   /** `get oldmsg done`: the pending messages up to `last` are stored; resolves once the server has taken note. */
   pendingMessagesStored(last: PendingMessage): Promise<void>;
@@ -64,6 +67,16 @@ export interface RealtimeClient {
   sendHeld<E extends HeldEvent>(event: E, payload: HeldPayload<E>, timeoutMs: number): Promise<SendAnswer>;
   /** Called each time the client becomes `ready`, after every reconnection; returns the unsubscribe. */
   onReady(listener: () => void): () => void;
+  /** Whether the connection is up now. */
+  readonly connected: boolean;
+  /**
+   * Whether the app is cut off from the server: the connection it opened
+   * dropped, or a try to make it failed, and it is not back yet. False
+   * before anything was tried.
+   */
+  readonly offline: boolean;
+  /** Told each time `offline` changes; returns the unsubscribe. */
+  onOfflineChange(listener: (offline: boolean) => void): () => void;
   /** Subscribes to an event from the server; returns the unsubscribe. */
   on<E extends ReceivedEvent>(event: E, listener: ServerToClientEvents[E]): () => void;
 }

@@ -89,7 +89,13 @@ describe('realtime client against the realtime server', () => {
 
     const whisper = next(bob, 'whisper');
     alice.send('send message', { message: withWhisperPrefix(b, 'Bonjour !'), isType: 0, receiverId: b });
-    expect(await whisper).toEqual({ nick: a, msg: 'Bonjour !', isType: 0, msgId: expect.any(String) });
+    expect(await whisper).toEqual({
+      nick: a,
+      msg: 'Bonjour !',
+      isType: 0,
+      msgId: expect.any(String),
+      sentAt: expect.any(Number),
+    });
 
     const image = next(bob, 'user image');
     alice.send('user image', {
@@ -166,12 +172,43 @@ describe('realtime client against the realtime server', () => {
     expect(await alice.announce(a)).toBe(true);
     expect(readies).toBe(1);
 
+    expect(alice.offline).toBe(false);
+    const offline: boolean[] = [];
+    alice.onOfflineChange((value) => offline.push(value));
     const port = server.port;
     await server.close();
     await until(() => !alice.ready, 'la coupure', 10_000);
+    expect(alice.offline).toBe(true);
     server = await startServer(port);
     await until(() => readies === 2, 'la reprise', 10_000);
     expect(alice.ready).toBe(true);
+    expect(offline).toEqual([true, false]);
+  });
+
+  it('connects only once it has an id to speak for', async () => {
+    const [a, b, key] = [newNumber(), newNumber(), newKey()];
+    await verifyPhone(server.url, a, key);
+    // The device key is read as a connection opens.
+    let opened = 0;
+    const counted = createSocketRealtimeClient({
+      address: server.url.replace(/\/$/, ''),
+      deviceKey: () => ((opened += 1), key),
+      socket: { transports: ['websocket'] },
+      log: () => {},
+    });
+    clients.push(counted);
+    // A user still registering: the start's connect, typing, a presence question.
+    counted.connect();
+    counted.send('typing', { oppUser: b, currentUser: a });
+    counted.send('User Last Seen Status', a);
+    expect(opened).toBe(0);
+    expect(counted.offline).toBe(false);
+
+    // The id announced opens it, and what was kept goes after the announcement.
+    const status = next(counted, 'User Last Seen Status');
+    expect(await counted.announce(a)).toBe(true);
+    expect(await status).toEqual({ tousrid: a, value: 'Online' });
+    expect(opened).toBe(1);
   });
 
   it('refuses an id already bound to another device key', async () => {

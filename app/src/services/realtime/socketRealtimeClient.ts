@@ -23,8 +23,6 @@ type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 type Log = (message: string) => void;
 
 export interface SocketRealtimeClient extends RealtimeClient {
-  /** Whether the connection is up now. */
-  readonly connected: boolean;
   /** For tests and benchmarks only: the app keeps its connection for its whole life. */
   close(): void;
 }
@@ -41,6 +39,9 @@ export interface SocketRealtimeOptions {
 
 /** Signals whose worth is gone by the time a dropped connection comes back. */
 const DROPPED_WHILE_OFFLINE = new Set<SentEvent>(['typing', 'stop typing', 'group typing']);
+
+/** How long the server may take to hand over what it held; the connection dropping ends the wait at once. */
+const PENDING_ANSWER_TIMEOUT_MS = 30_000;
 
 const checkPendingElement = compile(schemas.pendingMessages.item);
 const acknowledged = new Set<string>(ACKNOWLEDGED_DELIVERIES);
@@ -63,6 +64,9 @@ export function readSendAnswer(answer: unknown): SendAnswer | undefined {
  * what an unannounced connection sends. So the client sends nothing itself
  * while disconnected: it keeps the events, and once connected again it first
  * announces the id it was last asked to, then sends what it kept, in order.
+ * It connects only once it has an id to speak for (`announce`, or a request
+ * of the id's pending messages): the server lets a connection that announces
+ * nothing go after a while, and a user still registering has nothing to say.
  */
 export function createSocketRealtimeClient(options: SocketRealtimeOptions): SocketRealtimeClient {
   const log: Log = options.log ?? ((message) => console.warn(message));
@@ -81,12 +85,21 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
   /** Set by `close`: nothing connects again after it. */
   let closed = false;
   const readyListeners = new Set<() => void>();
+  /** Set once the connection asked for is not up: it dropped, or a try to make it failed. */
+  let offline = false;
+  const offlineListeners = new Set<(offline: boolean) => void>();
+  const setOffline = (value: boolean) => {
+    if (offline === value) return;
+    offline = value;
+    for (const listener of [...offlineListeners]) listener(value);
+  };
 
   const open = (): AppSocket => {
     if (socket) return socket;
     const auth: HandshakeAuth = { deviceKey: options.deviceKey() };
     const created: AppSocket = io(options.address, { autoConnect: false, ...options.socket, auth });
     created.on('connect', () => onConnect(created));
+    created.on('connect_error', () => setOffline(true));
     // Another device proved the number: this connection no longer speaks for the user.
     created.on('number moved', () => {
       ready = false;
@@ -97,6 +110,7 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     // delay, so that a server that keeps letting go is not asked in a loop.
     created.on('disconnect', (reason) => {
       ready = false;
+      if (!closed) setOffline(true);
       if (reason !== 'io server disconnect') return;
       setTimeout(() => {
         if (!closed && !created.connected) created.connect();
@@ -133,14 +147,15 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
   const onConnect = (s: AppSocket) => {
     connection += 1;
     ready = false;
+    setOffline(false);
     if (announcedId !== undefined) announceOn(s, announcedId);
     // Emitted while connected: Socket.IO writes them after the announcement.
     kept.splice(0).forEach((sendOn) => sendOn(s));
   };
 
+  /** Sent now when connected, else kept for the next connection; opens none itself. */
   const whenConnected = (sendOn: (s: AppSocket) => void) => {
-    const s = open();
-    if (s.connected) sendOn(s);
+    if (socket?.connected) sendOn(socket);
     else kept.push(sendOn);
   };
 
@@ -163,8 +178,19 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
       return socket?.connected ?? false;
     },
 
+    get offline() {
+      return offline;
+    },
+
+    onOfflineChange(listener) {
+      offlineListeners.add(listener);
+      return () => {
+        offlineListeners.delete(listener);
+      };
+    },
+
     connect() {
-      open();
+      if (announcedId !== undefined) open();
     },
 
     close() {
@@ -181,18 +207,24 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     },
 
     requestPendingMessages(userId) {
-      return new Promise((resolve) =>
+      open();
+      return new Promise((resolve, reject) =>
         whenConnected((s) =>
-          s.emit('request load old msgs', userId, (pending: unknown) => {
-            const list = Array.isArray(pending) ? pending : [];
-            const kept: PendingMessage[] = [];
-            for (const element of list) {
-              const checked = checkPendingElement(element);
-              if (checked.ok) kept.push(element as PendingMessage);
-              else log(`Temps réel : message en attente ignoré (${checked.reason})`);
-            }
-            resolve(kept);
-          }),
+          (s.timeout(PENDING_ANSWER_TIMEOUT_MS) as unknown as Socket).emit(
+            'request load old msgs',
+            userId,
+            (error: unknown, pending: unknown) => {
+              if (error) return reject(error instanceof Error ? error : new Error(String(error)));
+              const list = Array.isArray(pending) ? pending : [];
+              const kept: PendingMessage[] = [];
+              for (const element of list) {
+                const checked = checkPendingElement(element);
+                if (checked.ok) kept.push(element as PendingMessage);
+                else log(`Temps réel : message en attente ignoré (${checked.reason})`);
+              }
+              resolve(kept);
+            },
+          ),
         ),
       );
     },
@@ -202,8 +234,7 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     },
 
     send<E extends SentEvent>(event: E, payload: SentPayload<E>) {
-      const s = open();
-      if (!s.connected && DROPPED_WHILE_OFFLINE.has(event)) return;
+      if (!socket?.connected && DROPPED_WHILE_OFFLINE.has(event)) return;
       whenConnected((connected) => (connected as unknown as Socket).emit(event, payload));
     },
 
@@ -212,8 +243,8 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     },
 
     sendHeld<E extends HeldEvent>(event: E, payload: HeldPayload<E>, timeoutMs: number) {
-      const s = open();
-      if (!ready || !s.connected) return Promise.reject(new Error('Temps réel : pas de connexion annoncée'));
+      const s = socket;
+      if (!ready || !s?.connected) return Promise.reject(new Error('Temps réel : pas de connexion annoncée'));
       return new Promise<SendAnswer>((resolve, reject) => {
         // The time-out also answers when the connection drops first: Socket.IO
         // then calls back at once with an error.
