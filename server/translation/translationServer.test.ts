@@ -158,6 +158,8 @@ describe('translation server', () => {
   it('answers the app’s origin with CORS, and no other', async () => {
     const ours = await get(server, 'translate?text=merci', { headers: { Origin: APP_ORIGIN } });
     expect(ours.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    // The app reads how long a starting server asks it to wait.
+    expect(ours.headers.get('access-control-expose-headers')).toMatch(/\bRetry-After\b/);
     const stranger = await get(server, 'translate?text=merci', { headers: { Origin: 'http://evil.test' } });
     expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
     const preflight = await fetch(new URL('translate?text=merci', server.url), {

@@ -18,7 +18,11 @@ import { createFetchTransport } from '../platform/browser/fetchTransport';
 import { createAppState } from '../services/appState';
 import { HTTP_TEXTS, HttpClient } from '../services/httpClient';
 import { flatSignList, parseCatalogue } from '../services/signs/signCatalog';
-import { SignTranslationService, TRANSLATION_TEXTS } from '../services/signs/signTranslation';
+import {
+  SignTranslationService,
+  TRANSLATION_TEXTS,
+  type TranslationRetry,
+} from '../services/signs/signTranslation';
 import { freeSignSources, freeSignTranslator } from './signVideo/freeVideoChat';
 import { WordsService } from '../services/WordsService';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
@@ -43,6 +47,8 @@ const WORD_LIST = [
 const video = (texte: string) => `${DATA_DIR}video/${texte}.mp4`;
 const plain = (...words: string[]): DisplayWord[] => words.map((word) => ({ word, known: true, style: '' }));
 const underlined = (word: string): DisplayWord => ({ word, known: false, style: UNKNOWN_WORD_STYLE });
+/** Short waits between the requests to a starting server. */
+const QUICK_RETRY: TranslationRetry = { tries: 5, minDelayMs: 20, maxDelayMs: 50, defaultDelayMs: 20 };
 
 describe('free text-to-sign', () => {
   let stores: LocalStores;
@@ -81,10 +87,11 @@ describe('free text-to-sign', () => {
       state,
       catalogue: catalogueService().service,
       words,
-      translation: new SignTranslationService(http, {
-        TRANSLATION_SERVER_ADDRESS: base,
-        GOOGLE_TRANSLATE_ADDRESS: base,
-      }),
+      translation: new SignTranslationService(
+        http,
+        { TRANSLATION_SERVER_ADDRESS: base, GOOGLE_TRANSLATE_ADDRESS: base },
+        QUICK_RETRY,
+      ),
       transliteration: {
         attach: (id, options) => attached.push(`attach:${id}:${options?.settings}`) > 0,
         detach: (id) => void attached.push(`detach:${id}`),
@@ -215,6 +222,35 @@ describe('free text-to-sign', () => {
     expect([ctrl.loading, ctrl.canTranslate]).toEqual([false, true]);
   });
 
+  it('says the translation is being prepared while the server starts, then shows the signs', async () => {
+    const { ctrl, dialogs, server } = await opened({ starting: { times: 2, retryAfter: '0' } });
+    ctrl.text = 'bonjour';
+    const translation = ctrl.translate();
+    await until(() => ctrl.preparing, 'la traduction en préparation');
+    expect([ctrl.loading, ctrl.done]).toEqual([true, false]);
+    await translation;
+    expect([ctrl.preparing, ctrl.done, ctrl.signmsg]).toEqual([false, true, 'bonjour']);
+    expect(server.translated()).toEqual(['bonjour', 'bonjour', 'bonjour']);
+    // A server that starts is no connection problem.
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('stops asking a starting server once a key is released', async () => {
+    const { ctrl, dialogs, server } = await opened({ starting: { times: 10, retryAfter: '0' } });
+    ctrl.text = 'bonjour';
+    const translation = ctrl.translate();
+    await until(() => ctrl.preparing, 'la traduction en préparation');
+    ctrl.typing();
+    expect(ctrl.preparing).toBe(false);
+    await translation;
+    expect([server.translated(), ctrl.preparing, ctrl.done, dialogs.shown]).toEqual([
+      ['bonjour'],
+      false,
+      false,
+      [],
+    ]);
+  });
+
   it('drops an answer that comes after a key release', async () => {
     const { ctrl, server } = await opened();
     ctrl.text = 'bonjour';
@@ -273,22 +309,10 @@ describe('free text-to-sign', () => {
 
     beforeAll(async () => {
       data = tempFolder('translation');
+      // Started as the launcher starts it: it resolves once it translates.
       running = await startTranslationServer(
         { host: '127.0.0.1', publicHost: '127.0.0.1', dataDir: data.path, ports: { app: 0 } },
         0,
-      );
-      // It answers `success` false while it loads its lexicon.
-      const translation = new SignTranslationService(
-        new HttpClient(createFetchTransport(), new FakeDialogs()),
-        {
-          TRANSLATION_SERVER_ADDRESS: running.url,
-          GOOGLE_TRANSLATE_ADDRESS: running.url,
-        },
-      );
-      await until(
-        async () => (await translation.translate('oui')).success,
-        'le serveur de traduction prêt',
-        30_000,
       );
     }, 40_000);
     afterAll(async () => {

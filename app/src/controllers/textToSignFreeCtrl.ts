@@ -69,6 +69,8 @@ export class textToSignFreeCtrl implements ScreenController {
   /** The sign words of the last successful answer: what the preview plays. */
   signmsg = '';
   loading = false;
+  /** The translation server is starting: the request goes again after its wait ("Traduction en préparation…"). */
+  preparing = false;
   done = false;
   /** The correction panel: the word being corrected and its suggestions. */
   target = '';
@@ -115,6 +117,7 @@ export class textToSignFreeCtrl implements ScreenController {
     this.correspondents = readCorrespondents(this.deps.users);
     this.done = false;
     this.loading = false;
+    this.preparing = false;
     this.text = '';
     this.translatedText = '';
     this.yamliOn = true;
@@ -148,6 +151,7 @@ export class textToSignFreeCtrl implements ScreenController {
     this.translatedText = '';
     this.inputWords = [];
     this.loading = false;
+    this.preparing = false;
     this.done = false;
     this.deps.state.existOne = true;
   }
@@ -187,8 +191,14 @@ export class textToSignFreeCtrl implements ScreenController {
         }
         this.translatedText = sent;
       }
-      const answer = await this.deps.translation.translate(sent);
+      const answer = await this.deps.translation.translate(sent, {
+        preparing: () => {
+          if (current()) this.preparing = true;
+        },
+        wanted: current,
+      });
       if (!current()) return;
+      this.preparing = false;
       if (!answer.success) {
         // Loading stays set: the button stays disabled until the next key release.
         this.deps.dialogs
@@ -203,6 +213,7 @@ export class textToSignFreeCtrl implements ScreenController {
       this.freeVideo(attempt);
     } catch (error) {
       // The HTTP notice has been shown; the screen stays translating until a key release.
+      if (current()) this.preparing = false;
       this.log('Traduction impossible', error);
     }
   }

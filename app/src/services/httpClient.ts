@@ -10,6 +10,8 @@ export class HttpError extends Error {
     readonly url: string,
     readonly status: number,
     readonly body: string,
+    /** The answer's Retry-After, as sent: how long a server that is starting asks the caller to wait. */
+    readonly retryAfter: string | null = null,
   ) {
     super(`HTTP ${status} pour ${url}`);
     this.name = 'HttpError';
@@ -23,6 +25,8 @@ export interface RequestOptions {
    * number proof): the connection notice would only stack a second alert.
    */
   notice?: boolean;
+  /** Error statuses the caller answers itself (a 503 it asks again after): no notice for them. */
+  quietStatuses?: readonly number[];
   headers?: Readonly<Record<string, string>>;
 }
 
@@ -41,7 +45,10 @@ export class HttpClient {
     private readonly dialogs: Dialogs,
   ) {}
 
-  async send(request: HttpRequest, options: Pick<RequestOptions, 'notice'> = {}): Promise<HttpResponse> {
+  async send(
+    request: HttpRequest,
+    options: Pick<RequestOptions, 'notice' | 'quietStatuses'> = {},
+  ): Promise<HttpResponse> {
     const notice = options.notice === false ? () => {} : () => this.notice();
     let response: HttpResponse;
     try {
@@ -52,14 +59,17 @@ export class HttpClient {
     }
     if (!response.ok) {
       const body = await response.text().catch(() => '');
-      notice();
-      throw new HttpError(request.url, response.status, body);
+      if (!options.quietStatuses?.includes(response.status)) notice();
+      throw new HttpError(request.url, response.status, body, response.header?.('Retry-After') ?? null);
     }
     return response;
   }
 
-  async getText(url: string): Promise<string> {
-    return (await this.send({ method: 'GET', url })).text();
+  async getText(
+    url: string,
+    options: Pick<RequestOptions, 'notice' | 'quietStatuses'> = {},
+  ): Promise<string> {
+    return (await this.send({ method: 'GET', url }, options)).text();
   }
 
   /** Reads a JSON answer; an answer that is not JSON rejects with the parse error. */

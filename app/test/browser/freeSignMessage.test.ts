@@ -77,6 +77,49 @@ describe('free text-to-sign between two browsers', () => {
     },
   );
 
+  it('says "Traduction en préparation…" while the translation server starts, then previews the signs', async () => {
+    const b = await inConversation('+21620001207', { id: '+21620001208', name: 'Dalila' });
+    // The run's server is ready: here it answers as one that starts, twice, then as itself.
+    let asked = 0;
+    let seen: () => void = () => {};
+    const shown = new Promise<void>((resolve) => (seen = resolve));
+    await b.context.route(/\/translate\?text=/, async (route) => {
+      if (++asked <= 2) {
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          headers: {
+            'Access-Control-Allow-Origin': '*',
+            'Access-Control-Expose-Headers': 'Retry-After',
+            'Retry-After': '1',
+          },
+          body: JSON.stringify({ success: false, error: 'Traduction en préparation.' }),
+        });
+        return;
+      }
+      // Held until the test has read the notice, which would otherwise go with this answer.
+      await shown;
+      await route.continue();
+    });
+    await b.page.goto(appUrl('/texttosign/free'));
+    await b.page.locator('#yamli').pressSequentially('Bonjour merci');
+    await b.page.locator(`${PAGE} [data-test="free-translate"]`).click();
+
+    const preparing = b.page.locator(`${PAGE} [data-test="free-preparing"]`);
+    await expect.poll(() => preparing.innerText(), { timeout: 15_000 }).toBe('Traduction en préparation…');
+    expect(await preparing.getAttribute('role')).toBe('status');
+    seen();
+    const words = b.page.locator(`${PAGE} [data-test="free-word"]`);
+    await expect.poll(() => words.allInnerTexts(), { timeout: 15_000 }).toEqual(['Bonjour', 'merci']);
+    expect(await preparing.count()).toBe(0);
+    expect(asked).toBe(3);
+    // No connection notice: a server that starts is no failure.
+    expect(await b.page.locator('ion-alert').count()).toBe(0);
+    // Chromium logs every answer of an error status; those two are the only errors.
+    expect(b.errors.filter((error) => !error.includes('status of 503'))).toEqual([]);
+    await b.close();
+  });
+
   it('takes other text for Arabic, underlines the words the index lacks, and corrects them', async () => {
     const arabic = 'صباح الخير';
     const b = await inConversation('+21620001203', { id: '+21620001204', name: 'Chokri' });

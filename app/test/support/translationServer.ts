@@ -15,6 +15,8 @@ export interface ContractServerOptions {
   signText?: (text: string) => string | null;
   /** Google's translated segments for an Arabic text; default: none known, the text itself. */
   arabic?: Record<string, string[]>;
+  /** The first `times` "translate" requests get a 503 with this Retry-After (none when null), as a server that starts. */
+  starting?: { times: number; retryAfter: string | null };
 }
 
 export interface ContractServer {
@@ -33,6 +35,7 @@ export interface ContractServer {
 
 export async function startContractServer(options: ContractServerOptions = {}): Promise<ContractServer> {
   const requests: ContractRequest[] = [];
+  let starting = options.starting?.times ?? 0;
   let held: Array<() => void> | null = null;
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -49,7 +52,17 @@ export async function startContractServer(options: ContractServerOptions = {}): 
       if (held) held.push(send);
       else send();
     };
-    if (url.pathname === '/translate') {
+    if (url.pathname === '/translate' && starting > 0) {
+      starting--;
+      const retryAfter = options.starting?.retryAfter;
+      response.writeHead(503, {
+        'Content-Type': 'application/json',
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'Retry-After',
+        ...(retryAfter != null && { 'Retry-After': retryAfter }),
+      });
+      response.end(JSON.stringify({ success: false, error: 'Traduction en préparation.' }));
+    } else if (url.pathname === '/translate') {
       const signText = (options.signText ?? ((text) => text.trim()))(query.text ?? '');
       answer(signText === null ? { success: false } : { success: true, signText });
     } else if (url.pathname === '/notfound') {

@@ -7,16 +7,21 @@ import {
   signWords,
   TRANSLATION_TEXTS,
   type SignTranslationService,
+  type TranslationProgress,
 } from '../../services/signs/signTranslation';
 import { signReading, type SignReading } from './signReading';
 import { ttsvideoPlayer } from './ttsVideo';
 
-/** The sign words of a kind-40 text, or null when there is nothing to play. */
-export type FreeSignText = (text: string) => Promise<string | null>;
+/**
+ * The sign words of a kind-40 text, or null when there is nothing to play;
+ * `progress` hears while a starting server is asked again.
+ */
+export type FreeSignText = (text: string, progress?: TranslationProgress) => Promise<string | null>;
 
 /**
- * Asks the server for the sign words of `text`. A server that is not ready
- * gets one alert per request; a failed request has had the HTTP notice.
+ * Asks the server for the sign words of `text`. A server still not ready
+ * after the retries gets one alert per request (none for an answer no longer
+ * wanted); a failed request has had the HTTP notice.
  */
 export function freeSignTranslator(deps: {
   translation: Pick<SignTranslationService, 'translate'>;
@@ -24,15 +29,16 @@ export function freeSignTranslator(deps: {
   log?: (message: string, error?: unknown) => void;
 }): FreeSignText {
   const log = deps.log ?? ((message, error) => console.error(message, error));
-  return async (text) => {
+  return async (text, progress) => {
     let answer;
     try {
-      answer = await deps.translation.translate(text);
+      answer = await deps.translation.translate(text, progress);
     } catch (error) {
       log('Traduction en signes impossible', error);
       return null;
     }
     if (answer.success) return answer.signText;
+    if (progress?.wanted?.() === false) return null;
     deps.dialogs
       .alert({ text: TRANSLATION_TEXTS.notReady })
       .catch((error: unknown) => log('Alerte non affichée', error));

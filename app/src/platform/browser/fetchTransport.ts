@@ -6,7 +6,12 @@ export function createFetchTransport(
   return {
     async send({ method, url, headers, body }) {
       const response = await fetchImpl(url, { method, headers, body });
-      return { status: response.status, ok: response.ok, text: () => response.text() };
+      return {
+        status: response.status,
+        ok: response.ok,
+        text: () => response.text(),
+        header: (name) => response.headers.get(name),
+      };
     },
   };
 }

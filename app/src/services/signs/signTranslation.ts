@@ -1,11 +1,53 @@
 // The sign translation server and the machine translation from Arabic, as
 // the free text-to-sign screen and the kind-40 bubbles call them. Every
 // request goes through the app's HTTP client: a failure shows its notice,
-// then reaches the caller.
-import type { HttpClient } from '../httpClient';
+// then reaches the caller. A translation server that is starting answers 503
+// with Retry-After: it is asked again, a bounded number of times, while the
+// caller shows that the translation is being prepared.
+import { HttpError, type HttpClient } from '../httpClient';
 import { textsOf } from '../i18n/texts';
 
-export const TRANSLATION_TEXTS = textsOf({ notReady: 'common.translationNotReady' });
+export const TRANSLATION_TEXTS = textsOf({
+  notReady: 'common.translationNotReady',
+  preparing: 'common.translationPreparing',
+});
+
+/** How a translation server that is not ready yet is asked again. */
+export interface TranslationRetry {
+  /** Requests in all, the first included; past them the answer counts as not ready. */
+  tries: number;
+  /** Bounds on the wait its Retry-After asks for, in ms. */
+  minDelayMs: number;
+  maxDelayMs: number;
+  /** The wait when it names none, or one that cannot be read. */
+  defaultDelayMs: number;
+}
+
+/** About twenty seconds at the server's one second: a restart, not an outage. */
+export const TRANSLATION_RETRY: TranslationRetry = {
+  tries: 20,
+  minDelayMs: 500,
+  maxDelayMs: 5_000,
+  defaultDelayMs: 1_000,
+};
+
+/** What a caller hears of a translation that waits for the server. */
+export interface TranslationProgress {
+  /** The server is not ready yet: the request goes again after a wait. */
+  preparing?(): void;
+  /** False once the answer is no longer wanted (a key released, the bubble gone): no more requests. */
+  wanted?(): boolean;
+}
+
+/** The wait a Retry-After asks for (seconds, or an HTTP date), within the policy's bounds. */
+export function retryDelayMs(retryAfter: string | null, policy: TranslationRetry, now = Date.now()): number {
+  const value = retryAfter?.trim() ?? '';
+  let ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - now;
+  if (value === '' || Number.isNaN(ms)) ms = policy.defaultDelayMs;
+  return Math.min(policy.maxDelayMs, Math.max(policy.minDelayMs, ms));
+}
+
+const notReady = (): TranslationAnswer => ({ success: false, signText: '' });
 
 /** What the callers read of an answer to "translate?text=". */
 export interface TranslationAnswer {
@@ -43,10 +85,10 @@ export function readTranslationAnswer(text: string): TranslationAnswer {
   try {
     value = JSON.parse(text);
   } catch {
-    return { success: false, signText: '' };
+    return notReady();
   }
   const answer = (typeof value === 'object' && value !== null ? value : {}) as Partial<TranslationAnswer>;
-  if (answer.success !== true) return { success: false, signText: '' };
+  if (answer.success !== true) return notReady();
   return { success: true, signText: typeof answer.signText === 'string' ? answer.signText : '' };
 }
 
@@ -63,12 +105,29 @@ export class SignTranslationService {
   constructor(
     private readonly http: Pick<HttpClient, 'getText'>,
     private readonly addresses: SignTranslationAddresses,
+    private readonly retry: TranslationRetry = TRANSLATION_RETRY,
   ) {}
 
-  /** French text into sign words; rejects only when the request fails (after the notice). */
-  async translate(text: string): Promise<TranslationAnswer> {
+  /**
+   * French text into sign words. A server that is starting is asked again
+   * after the wait it names; one still not ready after the last try, or an
+   * answer no longer wanted, gives `success` false. Rejects only when a
+   * request fails otherwise (after the notice).
+   */
+  async translate(text: string, progress: TranslationProgress = {}): Promise<TranslationAnswer> {
     const url = `${this.addresses.TRANSLATION_SERVER_ADDRESS}translate?text=${encodeURIComponent(text)}`;
-    return readTranslationAnswer(await this.http.getText(url));
+    for (let tries = 1; ; tries++) {
+      try {
+        // A 503 is the server starting, not a connection problem: no notice for it.
+        return readTranslationAnswer(await this.http.getText(url, { quietStatuses: [503] }));
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 503) throw error;
+        if (tries >= this.retry.tries || progress.wanted?.() === false) return notReady();
+        progress.preparing?.();
+        await new Promise((resolve) => setTimeout(resolve, retryDelayMs(error.retryAfter, this.retry)));
+        if (progress.wanted?.() === false) return notReady();
+      }
+    }
   }
 
   /** Tells the server of a sign word the device has no video for; nothing waits for it. */
