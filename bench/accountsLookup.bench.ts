@@ -19,19 +19,19 @@ import { DEFAULT_LOOKUP_KEYS_PER_DAY } from '../server/accounts/index.ts';
 import type { RunningServer } from '../server/common/index.ts';
 import { couchAccountsUsers } from '../server/realtime/index.ts';
 import { closeAllClients, Inbox, user, type Client } from '../server/realtime/test/harness.ts';
-import { percentile, verdict } from './figures.ts';
+import { percentile, sized, verdict } from './figures.ts';
 
 /** A phone photo as the app stores it, a data address of some 50 kB. */
 const AVATAR = `data:image/jpeg;base64,${Buffer.alloc(37_500, 7).toString('base64')}`;
-const LOOKUPS = 10;
-const BASELINE_WHISPERS = 50;
+const LOOKUPS = sized(10, 3);
+const BASELINE_WHISPERS = sized(50, 5);
 const ACK_TARGET_MS = 50;
 
 const RECEIVER = '+21691000000';
 /** The user whose address book is looked up, and the one who tries to harvest the directory. */
 const READER = '+21692000001';
 const HARVESTER = '+21692000002';
-const HARVEST_KEYS = 50_000;
+const HARVEST_KEYS = sized(50_000, 2_000);
 /** The realtime server bounds the messages of one id; the whispers go round these senders. */
 const SENDERS = 20;
 

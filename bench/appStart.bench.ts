@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { ephemeralConfig, startSystem } from '../server/launcher/system.ts';
-import { verdict } from './figures.ts';
+import { sized, verdict } from './figures.ts';
 
-const RUNS = 7;
+const RUNS = sized(7, 1);
 const FIRST_SCREEN_TARGET_MS = 1000;
 const ENTRY_BUNDLE_TARGET_KB = 250;
 // The intro screen is recognised by its test mark or by its title.

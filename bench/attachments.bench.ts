@@ -11,130 +11,20 @@ import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { buildPage, servePage } from './benchPage.ts';
-import { percentile, verdict } from './figures.ts';
+import { percentile, sized, verdict } from './figures.ts';
+import type { AttachmentsPageRun } from './pages/contracts.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const PHOTO = { width: 4000, height: 3000 };
-const RUNS = 7;
+const PHOTO = sized({ width: 4000, height: 3000 }, { width: 1200, height: 900 });
+const RUNS = sized(7, 1);
 const TARGET_MS = 300;
 const TARGET_KB = 60;
 
-interface Run {
-  shownMs: number;
-  sendMs: number;
-  bytes: number;
-  width: number;
-  height: number;
-}
+type Run = AttachmentsPageRun;
 
-interface Figures {
-  photoBytes: number;
-  whole: Run[];
-  part: Run[];
-}
-
+/** The page: the app's crop step and encoder (pages/attachmentsPage.ts), built by Vite. */
 function pageEntry(): string {
-  const src = (file: string) => JSON.stringify(path.join(repoRoot, 'app/src', file));
-  return `
-import { createApp, h } from 'vue';
-import PictureCrop from ${src('templates/components/PictureCrop.vue')};
-import { createCanvasPictureEncoder } from ${src('platform/pictures/browser/canvasPictureEncoder.ts')};
-
-const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-
-/**
- * A photo-like picture: soft gradients, shapes with edges, and a fine grain
- * as a camera sensor leaves, so that the encoder has real detail to keep.
- */
-async function photo({ width, height }) {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  const sky = context.createLinearGradient(0, 0, 0, height);
-  sky.addColorStop(0, '#7fb2e5');
-  sky.addColorStop(0.55, '#f3d9b1');
-  sky.addColorStop(1, '#4d6b3c');
-  context.fillStyle = sky;
-  context.fillRect(0, 0, width, height);
-  let seed = 7;
-  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-  for (let i = 0; i < 600; i++) {
-    context.fillStyle = 'hsla(' + Math.floor(random() * 360) + ', 45%, ' + Math.floor(25 + random() * 50) + '%, 0.8)';
-    const x = random() * width;
-    const y = random() * height;
-    const r = 20 + random() * 220;
-    if (i % 2) context.fillRect(x, y, r * 1.6, r);
-    else {
-      context.beginPath();
-      context.arc(x, y, r, 0, Math.PI * 2);
-      context.fill();
-    }
-  }
-  const grain = context.createImageData(width, 256);
-  for (let i = 0; i < grain.data.length; i += 4) {
-    const v = random() * 255;
-    grain.data[i] = grain.data[i + 1] = grain.data[i + 2] = v;
-    grain.data[i + 3] = 18;
-  }
-  const tile = await createImageBitmap(grain);
-  for (let y = 0; y < height; y += 256) context.drawImage(tile, 0, y);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-}
-
-const encoder = createCanvasPictureEncoder();
-
-/** One photo through the crop step: shown, the frame set (a part, or left whole), then "Envoyer". */
-async function once(picture, part) {
-  const host = document.createElement('div');
-  document.body.append(host);
-  let done;
-  const sent = new Promise((resolve) => (done = resolve));
-  let tapped = 0;
-  const app = createApp({
-    render: () =>
-      h(PictureCrop, {
-        picture,
-        preparing: false,
-        onDone: (area) => encoder.toJpeg(picture, area).then((encoded) => done({ encoded, end: performance.now() })),
-        onCancel: () => undefined,
-      }),
-  });
-  const start = performance.now();
-  app.mount(host);
-  const send = () => host.querySelector('[data-test="crop-send"]');
-  while (!send() || send().disabled) await frame();
-  await frame();
-  const shownMs = performance.now() - start;
-  if (part) {
-    const selection = host.querySelector('cropper-selection');
-    selection.$change(selection.x + selection.width / 4, selection.y + selection.height / 4, selection.width / 2, selection.height / 2);
-    await frame();
-  }
-  tapped = performance.now();
-  send().click();
-  const { encoded, end } = await sent;
-  app.unmount();
-  host.remove();
-  return {
-    shownMs,
-    sendMs: end - tapped,
-    bytes: encoded.dataAddress.length,
-    width: encoded.width,
-    height: encoded.height,
-    prefix: encoded.dataAddress.slice(0, 23),
-  };
-}
-
-window.measurePictures = async ({ size, runs }) => {
-  const picture = await photo(size);
-  const whole = [];
-  const part = [];
-  for (let i = 0; i < runs; i++) {
-    whole.push(await once(picture, false));
-    part.push(await once(picture, true));
-  }
-  return { photoBytes: picture.size, whole, part };
-};
-`;
+  return `import ${JSON.stringify(path.join(repoRoot, 'bench/pages/attachmentsPage.ts'))};\n`;
 }
 
 function median(samples: number[]): number {
@@ -184,15 +74,12 @@ export async function run(): Promise<void> {
       page.on('pageerror', (error) => errors.push(String(error)));
       await page.goto(server.url);
       await page.waitForFunction(() => 'measurePictures' in window);
-      const figures = await page.evaluate(
-        (options) =>
-          (window as unknown as { measurePictures(o: typeof options): Promise<Figures> }).measurePictures(
-            options,
-          ),
-        { size: PHOTO, runs: RUNS },
-      );
+      const figures = await page.evaluate((options) => window.measurePictures(options), {
+        size: PHOTO,
+        runs: RUNS,
+      });
       console.log(
-        `\nPhoto de ${PHOTO.width} × ${PHOTO.height} (12 Mpx, JPEG de ${(figures.photoBytes / 1e6).toFixed(1)} Mo), ` +
+        `\nPhoto de ${PHOTO.width} × ${PHOTO.height} (${((PHOTO.width * PHOTO.height) / 1e6).toFixed(1)} Mpx, JPEG de ${(figures.photoBytes / 1e6).toFixed(1)} Mo), ` +
           `${RUNS} passages (Chromium headless, sans GPU)`,
       );
       report('Photo entière', figures.whole);

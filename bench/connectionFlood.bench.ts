@@ -14,11 +14,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ephemeralConfig, startSystem, type RunningSystem } from '../server/launcher/system.ts';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../server/realtime/settings.ts';
 import type { FloodOrder, FloodReport } from './floodClient.ts';
-import { percentile, verdict } from './figures.ts';
+import { percentile, sized, verdict } from './figures.ts';
 
 const FLOOD_PROCESSES = 2;
-const SOURCES_PER_PROCESS = 100;
-const SAMPLES = 20;
+const SOURCES_PER_PROCESS = sized(100, 10);
+const SAMPLES = sized(20, 3);
 // An answer as a person waits for it, not a figure of the machine.
 const ANSWER_TARGET_MS = 100;
 

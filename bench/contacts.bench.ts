@@ -30,9 +30,9 @@ import { grantAccountsUser, TEST_ACCOUNTS_ADMIN } from '../app/test/support/acco
 import { verifiedDevice } from '../app/test/support/verifiedDevice.ts';
 import { FakeDialogs } from '../app/test/support/fakes/FakeDialogs.ts';
 import { FakeScreenRouter } from '../app/test/support/fakes/FakeScreenRouter.ts';
-import { verdict } from './figures.ts';
+import { sized, verdict } from './figures.ts';
 
-const CONTACTS = 5_000;
+const CONTACTS = sized(5_000, 300);
 /** One in ten of the address book uses Talvio. */
 const REGISTERED_EVERY = 10;
 const SYNC_TARGET_MS = 5_000;

@@ -21,13 +21,13 @@ import {
 } from '../app/src/services/statements.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { buildPage, servePage } from './benchPage.ts';
-import { percentile } from './figures.ts';
+import { percentile, sized, verdict } from './figures.ts';
 
-const MESSAGES = 100_000;
-const CONVERSATIONS = 1_000;
-const GROUPS = 100;
+const MESSAGES = sized(100_000, 2_000);
+const CONVERSATIONS = sized(1_000, 100);
+const GROUPS = sized(100, 10);
 const ME = '+21600000000';
-const OPFS_ROWS = 300;
+const OPFS_ROWS = sized(300, 30);
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -156,10 +156,6 @@ async function measure(conn: SqlConnection): Promise<EngineFigures> {
   await db.first(findGroupChatId('1'));
   await db.close();
   return figures;
-}
-
-function verdict(ok: boolean): string {
-  return ok ? 'ok' : 'MANQUÉ';
 }
 
 async function compareEngines(): Promise<void> {

@@ -23,27 +23,27 @@ import {
   user,
   type Client,
 } from '../server/realtime/test/harness.ts';
-import { percentile, verdict } from './figures.ts';
+import { percentile, sized, verdict } from './figures.ts';
 
-const MEMBERS = 999;
+const MEMBERS = sized(999, 50);
 /** The group of the second figure: one server, every member acknowledging. */
-const SMALL_GROUP_MEMBERS = 256;
+const SMALL_GROUP_MEMBERS = sized(256, 20);
 const SMALL_GROUP_TARGET_P99_MS = 50;
 const MEMBER_WORKERS = Math.max(2, Math.min(6, os.availableParallelism() - 2));
-const WARMUP_MESSAGES = 5;
-const MEASURED_MESSAGES = 50;
-const AT_REST_MESSAGES = 20;
+const WARMUP_MESSAGES = sized(5, 1);
+const MEASURED_MESSAGES = sized(50, 5);
+const AT_REST_MESSAGES = sized(20, 3);
 const AT_REST_PAUSE_MS = 100;
 const FANOUT_TARGET_MS = 20;
 
-const KILL_PAIRS = 50;
-const KILL_PER_SENDER = 100;
+const KILL_PAIRS = sized(50, 5);
+const KILL_PER_SENDER = sized(100, 10);
 
-const SOAK_PAIRS = 100;
-const SOAK_MS = 20_000;
+const SOAK_PAIRS = sized(100, 5);
+const SOAK_MS = sized(20_000, 2_000);
 const SOAK_SEND_EVERY_MS = 250;
 /** How often, on average, a client's connection dies under it. */
-const SOAK_DROP_EVERY_MS = 3_000;
+const SOAK_DROP_EVERY_MS = sized(3_000, 1_000);
 
 const benchDir = fileURLToPath(new URL('../server/realtime/bench/', import.meta.url));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

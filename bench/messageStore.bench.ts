@@ -14,10 +14,10 @@ import { CouchDBServices } from '../app/src/services/CouchDBServices.ts';
 import { Database } from '../app/src/services/database.ts';
 import { MessagesService, type DirectMessage } from '../app/src/services/MessagesService.ts';
 import { UserService } from '../app/src/services/UserService.ts';
-import { percentile, verdict } from './figures.ts';
+import { percentile, sized, verdict } from './figures.ts';
 
-const MESSAGES = 10_000;
-const CONVERSATIONS = 100;
+const MESSAGES = sized(10_000, 1_000);
+const CONVERSATIONS = sized(100, 10);
 const TARGET_PER_SECOND = 2_000;
 const TARGET_P99_MS = 5;
 const ME = '+21600000000';

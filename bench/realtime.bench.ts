@@ -18,18 +18,19 @@ import {
   settle,
   user,
 } from '../server/realtime/test/harness.ts';
+import { sized, verdict } from './figures.ts';
 
-const PAIRS = 1_000;
+const PAIRS = sized(1_000, 50);
 /** Rounds of relay and server, one after the other, so that the machine's drift weighs on both alike. */
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 const WORKERS = Math.max(2, Math.min(8, os.availableParallelism() - 3));
 const WINDOW = 4;
-const SATURATION_MS = 10_000;
-const RATE_PER_SECOND = 5_000;
-const RATE_MS = 10_000;
-const WARMUP_MS = 2_000;
-const PENDING = 10_000;
-const CLAIMS = 1_000;
+const SATURATION_MS = sized(10_000, 1_000);
+const RATE_PER_SECOND = sized(5_000, 500);
+const RATE_MS = sized(10_000, 1_000);
+const WARMUP_MS = sized(2_000, 300);
+const PENDING = sized(10_000, 500);
+const CLAIMS = sized(1_000, 50);
 
 const TARGETS = { throughputRatio: 0.7, p99Ms: 25, bytesPerConnection: 25 * 1024, pendingMs: 1_000 };
 
@@ -57,7 +58,7 @@ function percentile(sorted: number[], p: number): number {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const mark = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
+const mark = verdict;
 
 interface LoadFigures {
   throughput: number;

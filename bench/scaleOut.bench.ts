@@ -17,24 +17,24 @@ import { postgresActivityReader, type PostgresActivity } from '../server/realtim
 import { coreUse, cpuMeter, processTreeMeter } from '../server/realtime/bench/processCpu.ts';
 import { startPostgres, type PostgresServer } from '../server/realtime/test/services/postgresServer.ts';
 import { startRedis, type RedisServer } from '../server/realtime/test/services/redisServer.ts';
-import { percentile, verdict } from './figures.ts';
+import { percentile, sized, verdict } from './figures.ts';
 
 const NODES = 4;
-const PAIRS = 1_000;
+const PAIRS = sized(1_000, 50);
 const CORES = os.availableParallelism();
 /** The nodes get a core each; the clients most of the rest, Redis and PostgreSQL what they need. */
 const CLIENT_WORKERS = Math.max(2, Math.min(6, CORES - NODES - 1));
 const WINDOW = 4;
-const SATURATION_MS = 10_000;
-const RATE_PER_SECOND = 5_000;
-const RATE_MS = 10_000;
-const WARMUP_MS = 2_000;
+const SATURATION_MS = sized(10_000, 1_000);
+const RATE_PER_SECOND = sized(5_000, 500);
+const RATE_MS = sized(10_000, 1_000);
+const WARMUP_MS = sized(2_000, 300);
 
-const SOAK_MS = 60_000;
-const SOAK_PAIRS = 1_000;
+const SOAK_MS = sized(60_000, 3_000);
+const SOAK_PAIRS = sized(1_000, 20);
 const SOAK_SEND_EVERY_MS = 1_000;
 /** How often, on average, a client's connection dies under it. */
-const SOAK_DROP_EVERY_MS = 20_000;
+const SOAK_DROP_EVERY_MS = sized(20_000, 1_000);
 /** After the soak: time for every client to be back, answered, and to take what is held for it. */
 const SOAK_DRAIN_LIMIT_MS = 30_000;
 

@@ -23,11 +23,12 @@ import type { SystemConfig } from '../server/launcher/config.ts';
 import { servers } from '../server/launcher/services.ts';
 import { ephemeralConfig, startSystem } from '../server/launcher/system.ts';
 import { createPackServer } from '../server/signpack/packServer.ts';
+import { sized, verdict } from './figures.ts';
 
-const PACK_BYTES = 50_000_000;
+const PACK_BYTES = sized(50_000_000, 5_000_000);
 /** Clip sizes of the packs measured: a few seconds of sign video, and many short clips. */
 const CLIP_SIZES = [200_000, 50_000];
-const RUNS = 3;
+const RUNS = sized(3, 1);
 const TARGET_SHARE = 0.5;
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -192,7 +193,7 @@ async function measure(
     ).toFixed(2)} ms`,
   );
   console.log(
-    `  rapport ${share.toFixed(2)} du téléchargement de l'app (objectif ≥ ${TARGET_SHARE} : ${share >= TARGET_SHARE ? 'atteint' : 'MANQUÉ'})`,
+    `  rapport ${share.toFixed(2)} du téléchargement de l'app (objectif ≥ ${TARGET_SHARE} : ${verdict(share >= TARGET_SHARE)})`,
   );
 }
 

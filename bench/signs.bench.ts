@@ -10,12 +10,13 @@ import { chromium } from 'playwright-core';
 import { wordListFiles } from '../app/wordListPlugin.ts';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { buildPage, servePage, type Route } from './benchPage.ts';
+import { sized, verdict as judged } from './figures.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const packDir = path.join(repoRoot, 'server/signpack/pack');
-const SIGN_MESSAGES = 30;
-const LOOKUPS = 20_000;
-const PAGE_CHANGES = 200;
+const SIGN_MESSAGES = sized(30, 5);
+const LOOKUPS = sized(20_000, 1_000);
+const PAGE_CHANGES = sized(200, 20);
 
 interface Figures {
   indexBuildMs: number;
@@ -184,7 +185,7 @@ function signRoutes(words: string): Route {
 }
 
 function line(label: string, value: number, unit: string, target: number): void {
-  const verdict = value < target ? 'ok' : 'MANQUÉ';
+  const verdict = judged(value < target);
   console.log(
     `  ${label.padEnd(44)}${value.toFixed(unit === 'ms' && value < 1 ? 4 : 1).padStart(10)} ${unit}   cible < ${target} ${unit}   ${verdict}`,
   );

@@ -12,10 +12,10 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { closeAllClients, newDeviceKey, startServer, user } from '../server/realtime/test/harness.ts';
 import { buildPage, servePage } from './benchPage.ts';
-import { verdict } from './figures.ts';
+import { sized, verdict } from './figures.ts';
 
-const CLIP_BYTES = 20_000_000;
-const ROUNDS = 9;
+const CLIP_BYTES = sized(20_000_000, 2_000_000);
+const ROUNDS = sized(9, 1);
 const TARGET_RATIO = 0.8;
 const USER = '+21620001700';
 const PARTNER = '+21620001701';

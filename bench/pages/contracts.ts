@@ -1,0 +1,53 @@
+// What the benches and their pages exchange, apart from the pages
+// themselves: the benches are checked with Node's configuration, the pages
+// with the app's (they import its modules and views).
+
+export interface ChatsPageSizes {
+  me: string;
+  messages: number;
+  conversations: number;
+  groups: number;
+  groupMessages: number;
+}
+
+export interface ChatsPageFigures {
+  persistent: boolean;
+  seedSeconds: number;
+  entries: number;
+  rebuildMs: number[];
+  firstPageMs: number[];
+  firstPageRows: number;
+  groupFirstPageMs: number[];
+  groupFirstPageRows: number;
+}
+
+declare global {
+  interface Window {
+    runChatsBench(sizes: ChatsPageSizes): Promise<ChatsPageFigures>;
+  }
+}
+
+export interface AttachmentsPageOptions {
+  size: { width: number; height: number };
+  runs: number;
+}
+
+export interface AttachmentsPageRun {
+  shownMs: number;
+  sendMs: number;
+  bytes: number;
+  width: number;
+  height: number;
+}
+
+export interface AttachmentsPageFigures {
+  photoBytes: number;
+  whole: AttachmentsPageRun[];
+  part: AttachmentsPageRun[];
+}
+
+declare global {
+  interface Window {
+    measurePictures(options: AttachmentsPageOptions): Promise<AttachmentsPageFigures>;
+  }
+}
