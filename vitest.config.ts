@@ -7,6 +7,8 @@ import { testRunDir } from './app/test/support/testRun.ts';
 // screenshots in its failures/.
 testRunDir();
 const setupFiles = ['app/test/support/serverLogOnFailure.ts'];
+/** Browser test files at once: each drives one to three Chromiums. */
+const BROWSER_WORKERS = 3;
 
 // Two tiers: "unit" runs in Node against the real engines (sqlite-wasm,
 // better-sqlite3, Socket.IO, PouchDB); "browser" drives the built app in
@@ -41,7 +43,9 @@ export default defineConfig({
           setupFiles,
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // The files share one system: each uses numbers of its own, and a
+          // number is proved once for all workers (verifiedDevice.ts).
+          maxWorkers: BROWSER_WORKERS,
         },
       },
     ],

@@ -3,7 +3,7 @@
 // confirmed the code sent to that id. The proof is the one a user goes
 // through (the SMS stand-in's outbox stands for the phone).
 import fs from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { verifyPhone } from '../../../server/realtime/test/verifyPhone.ts';
 export { lastSmsCode, smsSentTo } from '../../../server/realtime/test/verifyPhone.ts';
 import { DEVICE_KEY } from '../../src/services/realtime/deviceKey';
@@ -19,8 +19,9 @@ export interface VerifiedDevice {
 export interface VerifiedDeviceOptions {
   /**
    * A file that keeps the keys proved so far, for test files that share one
-   * server: a number is proved once for all of them, so the server's limits
-   * on codes per number and per address are never what a test meets.
+   * server, in one worker or several at once: a number is proved once for
+   * all of them, so the server's limits on codes per number and per address
+   * are never what a test meets.
    */
   cacheFile?: string;
 }
@@ -46,18 +47,56 @@ export async function verifiedDevice(
 }
 
 async function proveOnce(realtimeUrl: string, phone: string, name: string, cacheFile?: string) {
-  const cached = cacheFile ? readCache(cacheFile)[name] : undefined;
+  if (!cacheFile) return prove(realtimeUrl, phone);
+  const cached = readCache(cacheFile)[name];
   if (cached !== undefined) return cached;
+  // Test files run in several workers at once: one proves the number, the
+  // others wait for its key, since a second proof would take the id from the first.
+  const lock = `${cacheFile}.${createHash('sha256').update(name).digest('hex').slice(0, 16)}.lock`;
+  for (;;) {
+    try {
+      fs.closeSync(fs.openSync(lock, 'wx'));
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const proved = readCache(cacheFile)[name];
+      if (proved !== undefined) return proved;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  try {
+    const provedMeanwhile = readCache(cacheFile)[name];
+    if (provedMeanwhile !== undefined) return provedMeanwhile;
+    const deviceKey = await prove(realtimeUrl, phone);
+    // One line per number, appended: writers never overwrite each other's.
+    fs.appendFileSync(cacheFile, `${JSON.stringify({ name, deviceKey })}\n`);
+    return deviceKey;
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+async function prove(realtimeUrl: string, phone: string): Promise<string> {
   const deviceKey = randomBytes(32).toString('hex');
   await verifyPhone(realtimeUrl, phone, deviceKey);
-  if (cacheFile) fs.writeFileSync(cacheFile, JSON.stringify({ ...readCache(cacheFile), [name]: deviceKey }));
   return deviceKey;
 }
 
 function readCache(file: string): Record<string, string> {
+  let text: string;
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+    text = fs.readFileSync(file, 'utf8');
   } catch {
     return {};
   }
+  const keys: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    try {
+      const { name, deviceKey } = JSON.parse(line) as { name: string; deviceKey: string };
+      keys[name] = deviceKey;
+    } catch {
+      // A line being written, or none.
+    }
+  }
+  return keys;
 }
