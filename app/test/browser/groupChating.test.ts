@@ -88,7 +88,7 @@ describe('a group conversation', () => {
       await expect.poll(() => app.page.locator('[data-test="group-name"]').innerText()).toBe('Les amis');
       await expect
         .poll(() => app.page.locator('[data-test="group-notice"]').last().innerText())
-        .toBe(`${C.name} added you`);
+        .toBe(`${C.name} a créé le groupe « Les amis » et vous a ajouté`);
     }
 
     // A text, shown once on the sender's side, on the left for the others.

@@ -127,14 +127,17 @@ describe('group creation', () => {
     const own = chatRow(page, 'Club <b>des</b> amis');
     await expect
       .poll(() => own.locator('[data-test="chat-preview"]').innerText())
-      .toBe('You created group "Club <b>des</b> amis"');
+      .toBe('Vous avez créé le groupe « Club <b>des</b> amis »');
+    // The creator's own notice was never unread.
+    expect(await own.locator('[data-test="chat-unread"]').count()).toBe(0);
     await expect
       .poll(() => own.locator('img').getAttribute('src'), { timeout: 10_000 })
       .toBe(notice.groupImage);
     const theirs = chatRow(b.page, 'Club <b>des</b> amis');
     await expect
       .poll(() => theirs.locator('[data-test="chat-preview"]').innerText())
-      .toContain('Amel added you');
+      .toBe('Amel a créé le groupe « Club <b>des</b> amis » et vous a ajouté');
+    expect(await theirs.locator('[data-test="chat-unread"]').innerText()).toBe('1');
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
     await a.close();

@@ -3,7 +3,8 @@
 // removes Chiraz from the group info screen: Chiraz receives the notice and
 // nothing of the group after it. Bechir changes the subject on the group name
 // screen, after a new icon; both browsers' chat lists show the group under
-// its new name, and its conversation shows the notices.
+// its new name, and its conversation shows the notices, worded for each
+// user. What changes while a browser has the group open shows there at once.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GroupMemberEntry, WhisperGroupPayload } from '@talvio/protocol';
@@ -90,23 +91,39 @@ describe('group membership', () => {
     });
     for (const app of [a, b]) await chatRow(app.page, 'Club').waitFor({ timeout: 10_000 });
 
+    // Bechir reads the group meanwhile: what changes shows there as it comes.
+    await chatRow(b.page, 'Club').click();
+    await b.page.waitForURL((url) => url.pathname === '/group-chating');
+
     // Amel, the administrator, sees the three members, herself marked, and removes Chiraz.
     await openGroupInfo(a, 'Club');
     await expect.poll(() => inView(a, '[data-test="group-count"]').innerText()).toBe('3 of 250');
-    const memberRow = (app: OpenedApp, id: string) =>
-      inView(app, '[data-test="group-member"]').filter({ hasText: id });
-    expect(await memberRow(a, A).locator('[data-test="group-member-admin"]').count()).toBe(1);
+    const memberRow = (app: OpenedApp, name: string) =>
+      inView(app, '[data-test="group-member"]').filter({ hasText: name });
+    expect(await memberRow(a, 'Amel').locator('[data-test="group-member-admin"]').count()).toBe(1);
+    // Each member under their own initial, none under a letter of another's name.
+    await expect
+      .poll(() => inView(a, '[data-test="group-member-avatar"]').allInnerTexts())
+      .toEqual(['B', 'C', 'A']);
     expect(await inView(a, '[data-test="group-leave"]').count()).toBe(0);
     await expectAccessible(a.page, 'groupinfo');
-    await memberRow(a, C).locator('[data-test="group-member-remove"]').click();
+    await memberRow(a, 'Chiraz').locator('[data-test="group-member-remove"]').click();
     await a.page.locator('ion-action-sheet button', { hasText: 'Remove Member' }).click();
     await a.page.locator('ion-toast').filter({ hasText: 'Remove member successfully' }).waitFor();
     await a.page.waitForURL((url) => url.pathname === '/tab/chats');
     await expect.poll(() => got.map((w) => [w.isType, w.message])).toContainEqual([7, 'Amel removed Chiraz']);
 
-    // Bechir is no administrator: no one to remove, but the subject is his to change.
-    await openGroupInfo(b, 'Club');
+    // Bechir, whose conversation was open, sees the notice there, and Chiraz gone from the group's info.
+    await expect
+      .poll(() => inView(b, '[data-test="group-notice"]').last().innerText())
+      .toBe('Amel a retiré Chiraz');
+    await inView(b, '[data-test="group-name-button"]').click();
+    await b.page.waitForURL((url) => url.pathname === '/group-info');
     await expect.poll(() => inView(b, '[data-test="group-count"]').innerText()).toBe('2 of 250');
+    await expect
+      .poll(() => inView(b, '[data-test="group-member-name"]').allInnerTexts())
+      .toEqual(['Bechir', 'Amel']);
+    // Bechir is no administrator: no one to remove, but the subject is his to change.
     expect(await inView(b, '[data-test="group-member-remove"]').count()).toBe(0);
     // A new icon from the library, framed square, goes up under the group's id: its address stays.
     await inView(b, '[data-test="group-icon-edit"]').click();
@@ -123,6 +140,9 @@ describe('group membership', () => {
     const served = await fetch(`${serverUrl('realtime')}groupImages/${groupId}.jpg`);
     expect(jpegSize(Buffer.from(await served.arrayBuffer()))).toEqual({ width: 300, height: 300 });
 
+    // Amel reads the group while Bechir renames it: its new name shows at once.
+    await chatRow(a.page, 'Club').click();
+    await a.page.waitForURL((url) => url.pathname === '/group-chating');
     await inView(b, '[data-test="group-name-edit"]').click();
     await b.page.waitForURL((url) => url.pathname === '/edit-group-name');
     const field = inView(b, '[data-test="group-name-field"] input');
@@ -132,8 +152,19 @@ describe('group membership', () => {
     await inView(b, '[data-test="group-name-save"]').click();
     await b.page.waitForURL((url) => url.pathname === '/tab/chats', { timeout: 10_000 });
 
-    // Both browsers list the group under its new name, shown as text, and show the notices in its conversation.
     const renamed = 'Club des <b>signes</b>';
+    await expect
+      .poll(() => inView(a, '[data-test="group-name"]').innerText(), { timeout: 10_000 })
+      .toBe(renamed);
+    await inView(a, '[data-test="group-name-button"]').click();
+    await a.page.waitForURL((url) => url.pathname === '/group-info');
+    await expect.poll(() => inView(a, '[data-test="group-info-name"]').innerText()).toBe(renamed);
+    await inView(a, 'ion-back-button').click();
+    await a.page.waitForURL((url) => url.pathname === '/group-chating');
+    await inView(a, '[data-test="chat-back"]').click();
+    await a.page.waitForURL((url) => url.pathname === '/tab/chats');
+
+    // Both browsers list the group under its new name, shown as text, and show the notices in its conversation.
     for (const app of [a, b]) {
       await chatRow(app.page, renamed).waitFor({ timeout: 10_000 });
       expect(await app.page.locator('[data-test="chat-name"] b').count()).toBe(0);
@@ -141,16 +172,18 @@ describe('group membership', () => {
     await expect
       .poll(() => noticesShown(a, renamed))
       .toEqual([
-        'Amel added you',
-        'Amel removed Chiraz',
-        "Bechir changed this group's icon",
-        `Bechir changed the subject to "${renamed}"`,
+        'Chiraz a créé le groupe « Club » et vous a ajouté',
+        'Vous avez retiré Chiraz',
+        "Bechir a changé l'icône du groupe",
+        `Bechir a renommé le groupe « ${renamed} »`,
       ]);
     expect((await noticesShown(b, renamed)).slice(1)).toEqual([
-      'Amel removed Chiraz',
-      'You change group icon.',
-      `You change group name ${renamed}`,
+      'Amel a retiré Chiraz',
+      "Vous avez changé l'icône du groupe",
+      `Vous avez renommé le groupe « ${renamed} »`,
     ]);
+    // Bechir's own notices were never unread.
+    expect(await chatRow(b.page, renamed).locator('[data-test="chat-unread"]').count()).toBe(0);
     // Chiraz, out of the group, received nothing after her removal.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(got.map((w) => w.isType)).toEqual([5, 7]);
