@@ -19,9 +19,21 @@ import(entry).catch(async (err) => {
   await import(entry + '?tsx');
 });`;
 
-export function readLexiconInWorker(file: string, wants: LexiconWants): Promise<LexiconData> {
+/** Reads the lexicon in a worker; `signal` ends the worker at once (the server is closing). */
+export function readLexiconInWorker(
+  file: string,
+  wants: LexiconWants,
+  signal?: AbortSignal,
+): Promise<LexiconData> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error('lecture du lexique interrompue'));
+      return;
+    }
     const worker = new Worker(bootstrap, { eval: true, workerData: { file, wants } });
+    const stop = () => void worker.terminate();
+    signal?.addEventListener('abort', stop, { once: true });
+    worker.once('exit', () => signal?.removeEventListener('abort', stop));
     let data: LexiconData | undefined;
     worker.once('message', (message: LexiconData) => {
       data = message;
@@ -29,6 +41,7 @@ export function readLexiconInWorker(file: string, wants: LexiconWants): Promise<
     worker.once('error', reject);
     worker.once('exit', (code) => {
       if (data !== undefined) resolve(data);
+      else if (signal?.aborted) reject(new Error('lecture du lexique interrompue'));
       else reject(new Error(`la lecture du lexique s'est arrêtée (code ${code})`));
     });
   });

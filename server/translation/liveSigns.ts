@@ -17,7 +17,7 @@ export interface LiveSigns {
   settled(): Promise<void>;
   /** Resolves once the loads under way have ended with an index in service; rejects with why none is. */
   ready(): Promise<void>;
-  /** Stops watching, once the load under way (if any) has ended. */
+  /** Stops watching, and ends the load under way (if any). */
   close(): Promise<void>;
 }
 
@@ -34,7 +34,10 @@ export interface LiveSignsOptions {
 
 export function startLiveSigns(options: LiveSignsOptions): LiveSigns {
   const log = options.log ?? ((message) => console.error(message));
-  const readLexicon = options.readLexicon ?? readLexiconInWorker;
+  // Closing ends a lexicon read under way rather than wait for it.
+  const closing = new AbortController();
+  const readLexicon: LexiconReader =
+    options.readLexicon ?? ((file, wants) => readLexiconInWorker(file, wants, closing.signal));
   let index: SignIndex | undefined;
   /** Why the last load failed; cleared by one that succeeds. */
   let failure: string | undefined;
@@ -50,6 +53,7 @@ export function startLiveSigns(options: LiveSignsOptions): LiveSigns {
       index = await buildSignIndex(catalogue, options.lexiconFile, readLexicon);
       failure = undefined;
     } catch (err) {
+      if (closed) return;
       const reason = err instanceof Error ? err.message : String(err);
       failure = `catalogue ${options.catalogueFile} non chargé (${reason})`;
       log(
@@ -111,6 +115,7 @@ export function startLiveSigns(options: LiveSignsOptions): LiveSigns {
       closed = true;
       clearTimeout(debounce);
       watcher?.close();
+      closing.abort();
       await loaded;
     },
   };

@@ -155,6 +155,14 @@ describe('translation server', () => {
     expect(after).toEqual(Array(after.length).fill(translation));
   });
 
+  it('closes while it reads its lexicon, quietly, and does not start', async () => {
+    const before = logged.length;
+    const closing = await startServer();
+    await closing.close();
+    await expect(closing.signs.ready()).rejects.toThrow();
+    expect(logged.slice(before)).toEqual([]);
+  });
+
   it('answers the app’s origin with CORS, and no other', async () => {
     const ours = await get(server, 'translate?text=merci', { headers: { Origin: APP_ORIGIN } });
     expect(ours.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
