@@ -81,8 +81,12 @@ function runBench(name: string, short: boolean): Promise<Outcome> {
         killTimer = setTimeout(() => signal(child, 'SIGKILL'), STOP_GRACE_MS);
       }, limitSeconds * 1000);
     let timer = arm();
+    let reason: string | undefined;
     child.on('message', (message: FromBench) => {
-      if (message.type !== 'limit') return;
+      if (message.type === 'failed') {
+        reason = message.reason;
+        return;
+      }
       clearTimeout(timer);
       limitSeconds = message.seconds;
       timer = arm();
@@ -94,11 +98,12 @@ function runBench(name: string, short: boolean): Promise<Outcome> {
       signal(child, 'SIGKILL');
       current = undefined;
       const seconds = (performance.now() - started) / 1000;
+      const said = reason ?? last.line;
       const failure =
         overrun ??
         (code === 0
           ? undefined
-          : `PLANTÉ (${sig ?? `code ${code}`})${last.line ? ` : ${last.line.slice(0, 160)}` : ''}`);
+          : `PLANTÉ (${sig ?? `code ${code}`})${said ? ` : ${said.slice(0, 160)}` : ''}`);
       resolve({ name, seconds, ...(failure !== undefined && { failure }) });
     });
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_TIME_LIMIT, SHORT, type TimeLimit } from './figures.ts';
 
-export type FromBench = { type: 'limit'; seconds: number };
+export type FromBench = { type: 'limit'; seconds: number } | { type: 'failed'; reason: string };
 
 const name = process.argv[2] ?? '';
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -16,15 +16,20 @@ async function main(): Promise<number> {
   };
   if (typeof mod.run !== 'function') throw new Error(`${name}.bench.ts n'exporte pas de fonction run()`);
   const limit = mod.timeLimit ?? DEFAULT_TIME_LIMIT;
-  const told: FromBench = { type: 'limit', seconds: SHORT ? limit.shortSeconds : limit.fullSeconds };
-  await new Promise<void>((resolve) => (process.send ? process.send(told, () => resolve()) : resolve()));
+  await tell({ type: 'limit', seconds: SHORT ? limit.shortSeconds : limit.fullSeconds });
   await (mod.run as () => Promise<void>)();
   return 0;
 }
 
+function tell(message: FromBench): Promise<void> {
+  return new Promise<void>((resolve) => (process.send ? process.send(message, () => resolve()) : resolve()));
+}
+
 process.exit(
-  await main().catch((err: unknown) => {
+  await main().catch(async (err: unknown) => {
     console.error(`${name} a planté :`, err);
+    const text = err instanceof Error ? err.message : String(err);
+    await tell({ type: 'failed', reason: text.split('\n', 1)[0] ?? text });
     return 1;
   }),
 );
