@@ -134,6 +134,7 @@ describe('free text-to-sign', () => {
           isType: 40,
           receiverId: AMEL,
           clientMsgId: expect.any(String),
+          sentAt: expect.any(Number),
         },
       },
       { event: 'stop typing', payload: { oppUser: AMEL } },
