@@ -50,6 +50,7 @@ import { APP_CONTEXT, createAppContext } from './shell/context';
 import { vGeoHref } from './shell/geoLinkDirective';
 import { createInAppNotices, IN_APP_NOTICES } from './shell/inAppNotices';
 import { conversationOpener } from './shell/incoming/notificationTap';
+import { createOfflineMark, OFFLINE_MARK } from './shell/offlineMark';
 import { createScreenAlerts, SCREEN_ALERTS } from './shell/screenAlerts';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createMessaging } from './shell/messaging';
@@ -196,6 +197,7 @@ async function start(): Promise<void> {
   app.provide(APP_CONTEXT, context);
 
   await router.isReady();
+  app.provide(OFFLINE_MARK, createOfflineMark(realtime, platform.network));
   app.mount('#app');
 
   await runStartup({

@@ -112,6 +112,8 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   );
   const io: RealtimeIo = new Server(httpServer, {
     serveClient: false,
+    pingInterval: settings.pingIntervalMs,
+    pingTimeout: settings.pingTimeoutMs,
     maxHttpBufferSize: maxDataAddressChars(settings.maxImageBytes) + PACKET_OVERHEAD_BYTES,
     cors: {
       origin: (origin, callback) => callback(null, allowedOrigin(origin)),

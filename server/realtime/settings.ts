@@ -35,6 +35,13 @@ export interface RealtimeOptions {
   maxQueryBytes?: number;
   /** How long a connection may stay up without an accepted `new user`. */
   announceTimeoutMs?: number;
+  /**
+   * How often the server asks each connection whether it is still there, and
+   * how long it waits for the answer: a phone gone silent (a tunnel, a lift)
+   * counts as gone, and its messages held, after about their sum.
+   */
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
   /** Open connections from one remote address. */
   maxConnectionsPerAddress?: number;
   /** Open connections in all. */
@@ -95,6 +102,8 @@ export interface Settings {
   /** Request line and headers of every request but `createGroup?`. */
   maxHeaderBytes: number;
   announceTimeoutMs: number;
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
   maxConnectionsPerAddress: number;
   maxConnections: number;
   headersTimeoutMs: number;
@@ -121,6 +130,9 @@ export interface Settings {
 
 export const DEFAULT_ACK_TIMEOUT_MS = 5_000;
 export const DEFAULT_ANNOUNCE_TIMEOUT_MS = 10_000;
+// Socket.IO's own.
+export const DEFAULT_PING_INTERVAL_MS = 25_000;
+export const DEFAULT_PING_TIMEOUT_MS = 20_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
 // Well under the file handles of the realtime process, with room for its store and uploads.
 export const DEFAULT_MAX_CONNECTIONS = 10_000;
@@ -172,6 +184,8 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     maxQueryBytes: options.maxQueryBytes ?? GROUP_CREATION_QUERY_BYTES,
     maxHeaderBytes: http.maxHeaderSize,
     announceTimeoutMs: options.announceTimeoutMs ?? DEFAULT_ANNOUNCE_TIMEOUT_MS,
+    pingIntervalMs: options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS,
+    pingTimeoutMs: options.pingTimeoutMs ?? DEFAULT_PING_TIMEOUT_MS,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
@@ -232,6 +246,8 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
   if (ack !== undefined) settings.ackTimeoutMs = ack;
   const bounds = {
     announceTimeoutMs: 'REALTIME_ANNOUNCE_TIMEOUT_MS',
+    pingIntervalMs: 'REALTIME_PING_INTERVAL_MS',
+    pingTimeoutMs: 'REALTIME_PING_TIMEOUT_MS',
     maxConnectionsPerAddress: 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS',
     maxConnections: 'REALTIME_MAX_CONNECTIONS',
     headersTimeoutMs: 'REALTIME_HEADERS_TIMEOUT_MS',

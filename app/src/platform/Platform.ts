@@ -5,6 +5,8 @@ export type OperatingSystem = 'android' | 'ios' | 'web';
 export interface NetworkInfo {
   /** Whether the device reports no connection at all; null when it has no network information. */
   isOffline(): boolean | null;
+  /** Told each time the device's network comes or goes, where the device says so. */
+  onChange?(listener: () => void): void;
 }
 
 export interface Keyboard {

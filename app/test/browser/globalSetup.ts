@@ -41,6 +41,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // more than the code limit of one address allows in real use; the limits
   // per number stay as they are.
   process.env.REALTIME_PHONE_CODE_ADDRESS_BURST ??= '100000';
+  // A phone whose network went silent counts as gone after about 10 s
+  // instead of Socket.IO's 45, so that a test of an outage waits that long;
+  // a page may still stall for 5 s without losing its connection.
+  process.env.REALTIME_PING_INTERVAL_MS ??= '5000';
+  process.env.REALTIME_PING_TIMEOUT_MS ??= '5000';
   let system;
   try {
     system = await startSystem(ephemeralConfig(path.join(runDir, 'data')), {

@@ -11,5 +11,9 @@ export function createBrowserNetworkInfo(nav: Navigator = navigator): NetworkInf
       if (connection?.type === 'none') return true;
       return typeof nav.onLine === 'boolean' ? !nav.onLine : null;
     },
+    onChange(listener) {
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+    },
   };
 }

@@ -16,6 +16,7 @@ export const ar = {
     tooManyLookups: 'بحثتَ عن جهات الاتصال كثيرًا اليوم. حاول مرة أخرى غدًا.',
     translationNotReady: 'خدمة الترجمة قيد إعادة التشغيل',
     translationPreparing: 'الترجمة قيد التحضير…',
+    offline: 'غير متصل',
   },
   startup: {
     noNetworkTitle: 'لا يوجد اتصال بالإنترنت',

@@ -15,6 +15,7 @@ export const fr = {
     tooManyLookups: "Trop de recherches de contacts aujourd'hui. Réessayez demain.",
     translationNotReady: 'Service de traduction en cours de réinitialisation',
     translationPreparing: 'Traduction en préparation…',
+    offline: 'Hors ligne',
   },
   startup: {
     noNetworkTitle: 'Pas de connexion Internet',
