@@ -31,6 +31,8 @@ export default defineConfig({
           ],
           exclude: ['**/node_modules/**'],
           setupFiles,
+          // Before the browser tests, which run fewer files at once.
+          sequence: { groupOrder: 0 },
           testTimeout: 20_000,
         },
       },
@@ -46,6 +48,7 @@ export default defineConfig({
           // The files share one system: each uses numbers of its own, and a
           // number is proved once for all workers (verifiedDevice.ts).
           maxWorkers: BROWSER_WORKERS,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

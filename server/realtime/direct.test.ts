@@ -96,14 +96,17 @@ describe('direct messages', () => {
 
     const before = Date.now();
     bilel.disconnect();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Told unasked as Bilel goes (see presence.test.ts); then asked, the answer is the same.
+    const [, told] = await inbox.next('User Last Seen Status', 2);
     amel.emit('User Last Seen Status', BILEL);
-    // The first is told unasked as Bilel goes (see presence.test.ts), the second answers.
-    const [, told, lastSeen] = await inbox.next('User Last Seen Status', 3);
+    const [, , lastSeen] = await inbox.next('User Last Seen Status', 3);
+    const after = Date.now();
     expect(lastSeen).toEqual(told);
     expect(lastSeen!.tousrid).toBe(BILEL);
     expect(lastSeen!.value).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Math.abs(Date.parse(lastSeen!.value) - before)).toBeLessThan(2000);
+    // Stamped when Bilel went: between the disconnect and the answer, however slow the machine.
+    expect(Date.parse(lastSeen!.value)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(lastSeen!.value)).toBeLessThanOrEqual(after);
 
     amel.emit('User Last Seen Status', '+21699999999');
     await settle(amel);

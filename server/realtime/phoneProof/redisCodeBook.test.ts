@@ -81,9 +81,11 @@ describe('phone codes shared through Redis', () => {
   it('keeps one resend wait for all nodes, and undoes it for a send that failed', async () => {
     const [one, two] = books({ resendAfterMs: 10_000 });
     expect(await two.resendWait(PHONE)).toBe(0);
+    const reserved = Date.now();
     const undo = await one.reserve(PHONE);
     const wait = await two.resendWait(PHONE);
-    expect(wait).toBeGreaterThan(9_000);
+    // What is left of the wait: the whole of it, less the time gone since, however slow the machine.
+    expect(wait).toBeGreaterThanOrEqual(10_000 - (Date.now() - reserved) - 1);
     expect(wait).toBeLessThanOrEqual(10_000);
     await undo();
     expect(await two.resendWait(PHONE)).toBe(0);
