@@ -31,6 +31,7 @@ import { MessageAlerts } from './services/alerts/MessageAlerts';
 import { createAppEventBus } from './services/appEvents';
 import { createAppState } from './services/appState';
 import { ContactsSync } from './services/contacts/ContactsSync';
+import { PartnerProfiles } from './services/contacts/partnerProfiles';
 import { ContactsServices } from './services/ContactsServices';
 import { CouchDBServices } from './services/CouchDBServices';
 import { deviceCredentials } from './services/directory/accountsAccess';
@@ -174,6 +175,7 @@ async function start(): Promise<void> {
     signCatalog: new SignCatalogService(http, files.dataDirectory.url),
     signPack: new SignPackService(files, settings.SIGN_PACK_ADDRESS),
     contactsSync: new ContactsSync({ contacts, couchDB, users, realtime, dialogs, events, state }),
+    partnerProfiles: new PartnerProfiles({ directory: couchDB }),
     phoneVerification,
     numberMoved,
     ...messaging,

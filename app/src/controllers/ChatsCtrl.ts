@@ -27,6 +27,12 @@ import {
   type ChatListEntry,
   type Preview,
 } from './chats/chatEntries';
+import {
+  LIST_REREAD_LIMIT,
+  LIST_REREAD_MS,
+  withProfile,
+  type PartnerProfiles,
+} from '../services/contacts/partnerProfiles';
 import type { MessageKey } from '../services/i18n/catalogue';
 import { t } from '../services/i18n/texts';
 import { NameBanner } from './chats/nameBanner';
@@ -52,6 +58,8 @@ export interface ChatsDependencies {
     /** The record of `id`, if the contact store holds it; stores nothing. */
     getUserDetail(id: string): Promise<ContactRecord | UnknownUserDetails>;
   };
+  /** The partners' profiles as they are now; without it, entries show them as their rows stored them. */
+  profiles?: Pick<PartnerProfiles, 'known' | 'refresh'>;
   now?: () => Date;
   log?: (message: string, error: unknown) => void;
 }
@@ -136,10 +144,40 @@ export class ChatsCtrl implements ScreenController {
   async chatrefresh(): Promise<void> {
     try {
       const rows = await this.deps.database.all(chatList);
-      this.perviouschat = rows.map(entryFromRow);
+      this.perviouschat = rows.map((row) => this.withKnownProfile(entryFromRow(row)));
     } catch (error) {
       this.log('Liste des conversations non lue', error);
+      return;
     }
+    this.rereadPartners();
+  }
+
+  /** A direct entry shows the partner's photo and status as last read, not as the newest message stored them. */
+  private withKnownProfile(entry: ChatListEntry): ChatListEntry {
+    if (entry.groupId !== '' || !this.deps.profiles) return entry;
+    return withProfile(entry, this.deps.profiles.known(entry.phone));
+  }
+
+  /**
+   * The partners of the newest conversations read again, now and then
+   * (`LIST_REREAD_MS`): a new photo or status shows here, and in the
+   * conversation and the profile this list opens, without the contacts tab's
+   * refresh.
+   */
+  private rereadPartners(): void {
+    const profiles = this.deps.profiles;
+    if (!profiles) return;
+    const ids = this.perviouschat
+      .filter((entry) => entry.groupId === '')
+      .slice(0, LIST_REREAD_LIMIT)
+      .map((entry) => entry.phone);
+    void profiles.refresh(ids, LIST_REREAD_MS).then((changed) => {
+      if (changed.length === 0) return;
+      const fresh = new Set(changed);
+      this.perviouschat = this.perviouschat.map((entry) =>
+        entry.groupId === '' && fresh.has(entry.phone) ? this.withKnownProfile(entry) : entry,
+      );
+    });
   }
 
   getMessage(entry: ChatListEntry): Preview {

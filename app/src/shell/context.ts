@@ -14,6 +14,7 @@ import type { MessageAlerts } from '../services/alerts/MessageAlerts';
 import type { AppEventBus } from '../services/appEvents';
 import type { AppState } from '../services/appState';
 import type { ContactsSync } from '../services/contacts/ContactsSync';
+import type { PartnerProfiles } from '../services/contacts/partnerProfiles';
 import type { ContactsServices } from '../services/ContactsServices';
 import type { CouchDBServices } from '../services/CouchDBServices';
 import type { Database } from '../services/database';
@@ -73,6 +74,8 @@ export interface AppContext extends Messaging {
   signPack: SignPackService;
   /** The address book into the contact store, and the registration. */
   contactsSync: ContactsSync;
+  /** The partners' profiles read again where they show, without the contacts tab's refresh. */
+  partnerProfiles: PartnerProfiles;
   /** The SMS code that proves the user's number before registration. */
   phoneVerification: PhoneVerificationService;
   /** The notice of a number another device proved since, and the way to take it back. */

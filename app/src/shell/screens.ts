@@ -172,6 +172,7 @@ export const SCREENS = {
           state: c.state,
           incoming: c.incoming,
           directory: c.couchDB,
+          profiles: c.partnerProfiles,
         });
     },
   },
@@ -255,7 +256,13 @@ export const SCREENS = {
     controller: async () => {
       const { toUserProfileCtrl } = await import('../controllers/toUserProfileCtrl');
       return (c: AppContext) =>
-        new toUserProfileCtrl({ router: c.router, users: c.users, realtime: c.realtime, events: c.events });
+        new toUserProfileCtrl({
+          router: c.router,
+          users: c.users,
+          realtime: c.realtime,
+          events: c.events,
+          profiles: c.partnerProfiles,
+        });
     },
   },
   // One layout for two screens: `addgroup` (icon and subject) and `creategroup` (members).

@@ -2,7 +2,8 @@
 // registered without a name, is asked for one on the chat list, sets a name
 // and a photo (a failed write first), and A, who has B in the address book,
 // sees both after a contacts refresh: in the contacts tab, in the
-// conversation's header and on B's profile.
+// conversation's header and on B's profile. A status B sets later shows on
+// B's profile when A opens it again, without a refresh.
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountsPassword } from '@talvio/protocol';
 import { expectAccessible } from './accessibility';
@@ -146,7 +147,26 @@ describe('profiles', () => {
     expect(await inView(a, '[data-test="partner-profile-about"]').innerText()).toBe('Interprète en LSF');
     await expect.poll(() => inView(a, '[data-test="partner-profile-photo"]').getAttribute('src')).toBe(sent);
     await expect.poll(() => inView(a, '[data-test="partner-profile-seen"]').innerText()).toBe('Online');
+    // B gave no status and no work: neither shows, not even as an empty card.
+    expect(await inView(a, '[data-test="partner-profile-status"]').count()).toBe(0);
+    expect(await inView(a, '[data-test="partner-profile-work-card"]').count()).toBe(0);
     await expectAccessible(a.page, 'touserprofile');
+    await inView(a, 'ion-back-button').click();
+    await a.page.waitForURL((url) => url.pathname === '/chating');
+
+    // B sets a status; A sees it on B's profile the next time it opens, without refreshing the contacts.
+    await openContactsMenu(b);
+    await b.page.locator('[data-test="menu-profile"]').click();
+    await b.page.waitForURL((url) => url.pathname === '/userprofile');
+    await inView(b, '[data-test="profile-status"] textarea').fill('En réunion');
+    await inView(b, '[data-test="profile-save"]').click();
+    await expect.poll(() => b.page.locator('ion-loading').count()).toBe(0);
+    expect(await b.page.locator('ion-alert').count()).toBe(0);
+    await inView(a, '[data-test="partner"]').click();
+    await a.page.waitForURL((url) => url.pathname === '/touserprofile');
+    await expect
+      .poll(() => inView(a, '[data-test="partner-profile-status"]').innerText(), { timeout: 10_000 })
+      .toBe('En réunion');
     await inView(a, 'ion-back-button').click();
     await a.page.waitForURL((url) => url.pathname === '/chating');
 
