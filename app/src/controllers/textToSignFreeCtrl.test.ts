@@ -27,7 +27,12 @@ import { freeSignSources, freeSignTranslator } from './signVideo/freeVideoChat';
 import { WordsService } from '../services/WordsService';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { FakeDialogs } from '../../test/support/fakes/FakeDialogs';
-import { textToSignFreeCtrl, UNKNOWN_WORD_STYLE, type DisplayWord } from './textToSignFreeCtrl';
+import {
+  textToSignFreeCtrl,
+  TRANSLITERATION_ON_AT_ENTRY,
+  UNKNOWN_WORD_STYLE,
+  type DisplayWord,
+} from './textToSignFreeCtrl';
 
 const AMEL = '+21650000001';
 const WORD_LIST = [
@@ -351,7 +356,7 @@ describe('free text-to-sign', () => {
     });
   });
 
-  it('attaches the widget on its toggle and starts afresh at every entry', async () => {
+  it('attaches the widget on its toggle and starts afresh at every entry, the widget following the toggle', async () => {
     const { ctrl, attached, state } = await opened();
     ctrl.textAreaReady();
     ctrl.toogleYamli(false);
@@ -364,10 +369,13 @@ describe('free text-to-sign', () => {
     expect([ctrl.text, ctrl.done, ctrl.yamliOn, ctrl.inputWords, ctrl.signmsg, state.existOne]).toEqual([
       '',
       false,
-      true,
+      TRANSLITERATION_ON_AT_ENTRY,
       [],
       '',
       true,
     ]);
+    // Left off last time, on again at this entry: attached again, once.
+    ctrl.enter();
+    expect(attached.slice(3)).toEqual(['detach:yamli', 'attach:yamli:hidden']);
   });
 });

@@ -26,6 +26,9 @@ import type { SignVideoPlayer, VideoSurface } from './signVideo/signVideoPlayer'
 
 /** The text area the transliteration widget attaches to. */
 export const TEXT_AREA_ID = 'yamli';
+
+/** The transliteration toggle at every entry, whatever the last visit left: the one default of the widget here. */
+export const TRANSLITERATION_ON_AT_ENTRY = true;
 /** How a word that the index does not know shows in the display. */
 export const UNKNOWN_WORD_STYLE = 'text-decoration: underline; color: #0a9dc7';
 
@@ -61,8 +64,8 @@ const known = (word: string): DisplayWord => ({ word, known: true, style: '' });
  */
 export class textToSignFreeCtrl implements ScreenController {
   text = '';
-  /** Whether the Arabic transliteration widget is wanted. */
-  yamliOn = true;
+  /** Whether the Arabic transliteration widget is wanted, and attached. */
+  yamliOn = TRANSLITERATION_ON_AT_ENTRY;
   /** The French text that went to the translation server; it is what is sent. */
   translatedText = '';
   inputWords: DisplayWord[] = [];
@@ -120,7 +123,7 @@ export class textToSignFreeCtrl implements ScreenController {
     this.preparing = false;
     this.text = '';
     this.translatedText = '';
-    this.yamliOn = true;
+    this.resetTransliteration();
     this.inputWords = [];
     this.sugs = [];
     this.signmsg = '';
@@ -137,6 +140,18 @@ export class textToSignFreeCtrl implements ScreenController {
   /** The text area is in the page: the widget attaches to it, its settings hidden. */
   textAreaReady(): void {
     if (this.yamliOn) this.deps.transliteration.attach(TEXT_AREA_ID, { settings: 'hidden' });
+  }
+
+  /**
+   * The toggle back to its default, and the widget with it: the screen stays
+   * in the page between visits, so a widget turned off last time would stay
+   * off under a toggle that shows on.
+   */
+  private resetTransliteration(): void {
+    if (this.yamliOn === TRANSLITERATION_ON_AT_ENTRY) return;
+    this.yamliOn = TRANSLITERATION_ON_AT_ENTRY;
+    if (this.yamliOn) this.deps.transliteration.attach(TEXT_AREA_ID, { settings: 'hidden' });
+    else this.deps.transliteration.detach(TEXT_AREA_ID);
   }
 
   toogleYamli(on: boolean): void {

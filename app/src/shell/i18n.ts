@@ -4,15 +4,17 @@
 // message syntax, so that a French text holding "@" or "|" shows as it is
 // and no message compiler is shipped.
 import { createI18n, type MessageCompiler, type MessageContext } from 'vue-i18n';
-import { DIRECTIONS, format, type Locale } from '../services/i18n/catalogue';
+import { DIRECTIONS, formatIn, isLocale, type Locale } from '../services/i18n/catalogue';
 import type { LanguageChoice } from '../services/i18n/languageChoice';
 import { CATALOGUES, keepLocaleIn } from '../services/i18n/texts';
 
 /** A text's key, for the templates, which reach no service. */
 export type { MessageKey } from '../services/i18n/catalogue';
 
-const compileMessage: MessageCompiler = (message) => (context: MessageContext) =>
-  format(String(message), (name) => context.named(name));
+const compileMessage: MessageCompiler = (message, { locale }) => {
+  const language = isLocale(locale) ? locale : 'fr';
+  return (context: MessageContext) => formatIn(language, String(message), (name) => context.named(name));
+};
 
 export function createAppI18n(language: LanguageChoice) {
   const i18n = createI18n({

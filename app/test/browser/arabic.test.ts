@@ -5,7 +5,7 @@
 // contents, names and the pack's labels stay as they are. Back in French,
 // the texts are French again.
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ar } from '../../src/services/i18n/ar';
 import { keysOf, lookup } from '../../src/services/i18n/catalogue';
@@ -15,7 +15,7 @@ import { appUrl, openApp } from './harness';
 
 afterEach(closePeers);
 
-const [USER, PEER] = ['+21620009281', '+21620009282'];
+const [USER, PEER, OTHER] = ['+21620009281', '+21620009282', '+21620009283'];
 const CLIP = fs.readFileSync(new URL('../../../server/signpack/pack/eau.mp4', import.meta.url));
 /** One category of one sign: enough for the dictionary's two screens. */
 const CATALOGUE = JSON.stringify({
@@ -35,15 +35,15 @@ const FRENCH = keysOf(fr).map((key) => {
 /**
  * The interface's own visible texts: text and the labels of every shown
  * element (aria-label, placeholder, title, alt, label). Whatever shows in its
- * own direction (`dir="auto"`: message contents, names, sign words, the
- * pack's labels) or names itself in a language of its own (`lang`) is left
+ * own direction (`dir="auto"` or `<bdi>`: message contents, names, the
+ * pack's labels) or names itself in a language of its own (`lang`: sign words) is left
  * out, as are the message bubbles' contents.
  */
 function chromeTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const own = (element: Element) =>
       element.closest(
-        '[dir="auto"], [lang]:not(html), [data-test="message-text"], [data-test="message-contact"]',
+        '[dir="auto"], bdi, [lang]:not(html), [data-test="message-text"], [data-test="message-contact"]',
       ) === null;
     const shown = (element: Element) =>
       element.checkVisibility({ checkOpacity: true, visibilityProperty: true });
@@ -82,6 +82,27 @@ async function expectArabic(page: Page, screen: string, arabicText: string): Pro
   ]);
   await expect.poll(() => chromeTexts(page), { message: screen }).toContain(arabicText);
   expect(await frenchLeft(page), screen).toEqual([]);
+}
+
+/** An element's text in the order it shows, left to right: what a reader sees of a number. */
+function shownOrder(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    const placed: [number, string][] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      for (let at = 0; at < node.data.length; at++) {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0) placed.push([box.x, node.data[at]!]);
+      }
+    }
+    return placed
+      .sort(([a], [b]) => a - b)
+      .map(([, character]) => character)
+      .join('');
+  });
 }
 
 /** The contacts tab (its button reads `tab`), its menu, then "Réglages". */
@@ -163,6 +184,38 @@ describe('Arabic interface', () => {
       .toEqual(['Salut, ça va ?', 'مرحبا، بخير', 'Parfait !']);
     await expectArabic(page, 'conversation', ar.conversation.sendState.sent);
     expect(await page.locator('[data-test="message-age"]').last().innerText()).toMatch(/\p{Script=Arabic}/u);
+    // A number reads left to right inside Arabic: the partner's, in the line under the bubble.
+    expect(await shownOrder(page.locator('.message-partner .message-detail').first())).toContain(PEER);
+    // French sign words read left to right above their video.
+    peer.send(USER, 'bonjour merci', 4);
+    const signWords = page.locator('[data-test="sign-word"]');
+    await expect.poll(() => signWords.allInnerTexts()).toEqual(['bonjour', 'merci']);
+    const [bonjour, merci] = [await signWords.nth(0).boundingBox(), await signWords.nth(1).boundingBox()];
+    expect(bonjour!.x).toBeLessThan(merci!.x);
+
+    // Another sender's notice lines up on the right, its number read left to right; a tap opens that conversation.
+    const other = await connectPeer(OTHER);
+    await other.waitOnline(USER);
+    other.send(USER, 'Tu es là ?');
+    const notice = page.locator('[data-test="in-app-notice"]');
+    await notice.waitFor();
+    await expectArabic(page, 'in-app notice', ar.common.close);
+    const sender = notice.locator('.in-app-notice__sender');
+    expect(await shownOrder(sender)).toBe(OTHER);
+    const gaps = await sender.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const [text, line] = [range.getBoundingClientRect(), element.getBoundingClientRect()];
+      return { start: line.right - text.right, end: text.left - line.left };
+    });
+    expect(gaps.start).toBeLessThan(2);
+    expect(gaps.end).toBeGreaterThan(20);
+    await notice.locator('[data-test="in-app-notice-open"]').click();
+    await expect.poll(() => inView(page, '[data-test="partner-name"]').innerText()).toBe(OTHER);
+    await expect
+      .poll(() => inView(page, '[data-test="message-text"]').allInnerTexts())
+      .toEqual(['Tu es là ?']);
+    expect(await notice.count()).toBe(0);
     await page.locator('[data-test="chat-menu"]').click();
     await page.locator('[data-test="menu-Signe"]').waitFor();
     await expectArabic(page, 'conversation menu', ar.conversation.menu.sign);

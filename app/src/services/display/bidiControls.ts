@@ -8,3 +8,16 @@ const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 export function withoutBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
+
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * A value set inside a sentence of the interface, isolated from it: it keeps
+ * its own order whatever the sentence's direction. Without it a number in an
+ * Arabic sentence reads "21620123456+", and its groups of digits change
+ * places; a value without letters (a number, a time) stays left to right.
+ */
+export function isolated(value: string): string {
+  return `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}`;
+}

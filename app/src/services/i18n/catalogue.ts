@@ -2,6 +2,7 @@
 // French one: a text missing from a catalogue is a type error. A text may hold
 // named values in braces ("Nouveau message de {name}"), filled in when shown;
 // every other character is shown as written, "@" and "|" included.
+import { isolated } from '../display/bidiControls';
 import type { fr } from './fr';
 
 export const LOCALES = ['fr', 'ar'] as const;
@@ -44,6 +45,23 @@ export function format(text: string, values?: MessageValues | ((name: string) =>
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
     const value = typeof values === 'function' ? values(name) : values[name];
     return value === undefined || value === null ? whole : String(value as string | number);
+  });
+}
+
+/**
+ * Fills the named values in a text of `locale`. In a right-to-left language
+ * each value is isolated, so that a number or a French name keeps its own
+ * order inside the Arabic sentence.
+ */
+export function formatIn(
+  locale: Locale,
+  text: string,
+  values?: MessageValues | ((name: string) => unknown),
+): string {
+  if (values === undefined || DIRECTIONS[locale] === 'ltr') return format(text, values);
+  return format(text, (name) => {
+    const value = typeof values === 'function' ? values(name) : values[name];
+    return value === undefined || value === null ? value : isolated(String(value as string | number));
   });
 }
 

@@ -10,7 +10,7 @@ import { createMemoryKeyValueStore } from '../../platform/kv/memoryKeyValueStore
 import { KV_KEYS } from '../userRecords';
 import { UserService } from '../UserService';
 import { ar } from './ar';
-import { format, keysOf, lookup, type Locale } from './catalogue';
+import { format, formatIn, keysOf, lookup, type Locale } from './catalogue';
 import { fr } from './fr';
 import { deviceLocale, LanguageChoice } from './languageChoice';
 import { setCurrentLocale, t } from './texts';
@@ -57,6 +57,18 @@ describe('catalogues', () => {
     expect(format('Envoyer {name} un message...', {})).toBe('Envoyer {name} un message...');
     expect(format('a@b | c', { name: 'x' })).toBe('a@b | c');
   });
+
+  it('isolate the values of a right-to-left text, so that a number keeps its order inside Arabic', () => {
+    const text = 'رسالة جديدة من {name}: فتح المحادثة';
+    expect(formatIn('ar', text, { name: '+216 20 123 456' })).toBe(
+      'رسالة جديدة من \u2068+216 20 123 456\u2069: فتح المحادثة',
+    );
+    expect(formatIn('ar', text, (name) => (name === 'name' ? 'Amel' : undefined))).toBe(
+      'رسالة جديدة من \u2068Amel\u2069: فتح المحادثة',
+    );
+    expect(formatIn('ar', '{missing} ok', {})).toBe('{missing} ok');
+    expect(formatIn('fr', 'Créé par {name}', { name: '+216 20 123 456' })).toBe('Créé par +216 20 123 456');
+  });
 });
 
 describe('language choice', () => {
@@ -94,7 +106,8 @@ describe('language choice', () => {
     ctrl.chooseLanguage('ar');
     ctrl.chooseLanguage('de');
     expect([ctrl.language, t('settings.title')]).toEqual(['ar', 'الإعدادات']);
-    expect(t('chats.unread', { count: 2 })).toBe('2 غير مقروءة');
+    // Each value is isolated in a right-to-left text (see the case below).
+    expect(t('chats.unread', { count: 2 })).toBe('\u20682\u2069 غير مقروءة');
     expect(heard).toEqual(['fr/ltr', 'ar/rtl']);
     expect(kv.getItem(KV_KEYS.language)).toBe('"ar"');
 

@@ -5,6 +5,7 @@
 import { ar } from './ar';
 import {
   format,
+  formatIn,
   lookup,
   type Catalogue,
   type Locale,
@@ -42,7 +43,7 @@ export function setCurrentLocale(locale: Locale): void {
 
 /** The text at `key` in the current language; the French one if it has none, never the bare key. */
 export function t(key: MessageKey, values?: MessageValues): string {
-  return format(lookup(CATALOGUES[box.value], key) ?? lookup(fr, key) ?? key, values);
+  return formatIn(box.value, lookup(CATALOGUES[box.value], key) ?? lookup(fr, key) ?? key, values);
 }
 
 /** The text at `key` in French whatever the language: what other devices or stored records rely on. */
