@@ -143,7 +143,6 @@ async function start(): Promise<void> {
     realtime,
     router: screenRouter,
     dialogs,
-    takeInPending: () => messaging.incoming.takeInPending(),
   });
   // Before the connection opens: the refusal of the first announcement may be why.
   numberMoved.start();

@@ -187,12 +187,9 @@ export function newPhone(options: PhoneOptions = {}) {
     scheduled,
   };
   const failures: string[] = [];
-  /** How many times the phone asked for what the server held, after proving its number again. */
-  const pending = { asked: 0 };
   const moved = new NumberMoved({
     ...parts,
     view: createNumberMovedView(),
-    takeInPending: () => (pending.asked += 1),
     log: (message) => failures.push(message),
   });
   const contactsSync = new ContactsSync({
@@ -208,7 +205,6 @@ export function newPhone(options: PhoneOptions = {}) {
     /** The notice of a number another device proved since; started with the phone. */
     moved,
     stopMoved: moved.start(),
-    pending,
     /** What the sync wrote to the error log. */
     failures,
     runTimers() {

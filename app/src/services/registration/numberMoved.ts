@@ -35,8 +35,6 @@ export interface NumberMovedDependencies {
   realtime: Pick<RealtimeClient, 'on' | 'announce'>;
   router: Pick<ScreenRouter, 'go'>;
   dialogs: Pick<Dialogs, 'showLoading' | 'hideLoading'>;
-  /** Asks the server for what it held for the user (`IncomingMessages.takeInPending`). */
-  takeInPending: () => void;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -88,21 +86,18 @@ export class NumberMoved {
 
   /**
    * The code screen proved `phone` on this device. When it is the number the
-   * user is registered with, the device speaks for it again, takes what the
-   * server held, and needs no new registration (true): its history and its
-   * profile stay as they are.
+   * user is registered with, the device speaks for it again and needs no new
+   * registration (true): its history and its profile stay as they are. Once
+   * the server accepts it, what it held comes in as after any connection;
+   * refused again, the server says why and the notice comes back.
    */
   reclaim(phone: string): boolean {
     if (!this.isOwnNumber(phone)) return false;
     this.view.number = '';
     this.view.error = '';
-    this.deps.realtime.announce(phone).then(
-      // Refused again, the server says why and the notice comes back.
-      (accepted) => {
-        if (accepted) this.deps.takeInPending();
-      },
-      (error: unknown) => this.log('Annonce après la nouvelle vérification impossible', error),
-    );
+    this.deps.realtime
+      .announce(phone)
+      .catch((error: unknown) => this.log('Annonce après la nouvelle vérification impossible', error));
     return true;
   }
 
