@@ -100,9 +100,20 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     const created: AppSocket = io(options.address, { autoConnect: false, ...options.socket, auth });
     created.on('connect', () => onConnect(created));
     created.on('connect_error', () => setOffline(true));
-    // Another device proved the number: this connection no longer speaks for the user.
-    created.on('number moved', () => {
+    // Another device proved the number: this connection no longer speaks for
+    // the user. Announcing it again would only be refused, and the server lets
+    // an unannounced connection go after a while, in a loop: the client lets
+    // go itself, and connects again once asked to announce.
+    created.on('number moved', (notice) => {
       ready = false;
+      const userId = typeof notice === 'object' && notice !== null ? notice.userId : undefined;
+      if (userId === undefined || userId !== announcedId) return;
+      log(`Temps réel : le numéro ${userId} est maintenant utilisé sur un autre appareil.`);
+      announcedId = undefined;
+      const refused = waitingAnnounces.filter((waiting) => waiting.id === userId);
+      waitingAnnounces = waitingAnnounces.filter((waiting) => waiting.id !== userId);
+      created.disconnect();
+      refused.forEach(({ resolve }) => resolve(false));
     });
     // A server that shuts down cleanly, or lets go of a connection, says so,
     // and Socket.IO would then stay disconnected for good; the app expects its
@@ -110,7 +121,8 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     // delay, so that a server that keeps letting go is not asked in a loop.
     created.on('disconnect', (reason) => {
       ready = false;
-      if (!closed) setOffline(true);
+      // Without an id to speak for, no connection is asked for: nothing is offline.
+      if (!closed && announcedId !== undefined) setOffline(true);
       if (reason !== 'io server disconnect') return;
       setTimeout(() => {
         if (!closed && !created.connected) created.connect();
@@ -203,6 +215,8 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
       const answer = new Promise<boolean>((resolve) => waitingAnnounces.push({ id: userId, resolve }));
       const s = open();
       if (s.connected) announceOn(s, userId);
+      // Let go after the number moved: back once there is an id again.
+      else if (!s.active && !closed) s.connect();
       return answer;
     },
 
