@@ -295,13 +295,16 @@ describe('a number proved since on another device', () => {
     await freshCode.confirm();
     expect(fresh.router.current()).toBe('tab.chats');
     await until(() => old.moved.view.number === me, 'la nouvelle du numéro pris');
-    // Sends wait in the outbox instead of going to a server that no longer takes them.
+    // Sends wait in the outbox instead of going to a server that no longer takes them, and
+    // the phone lets go of a connection it has nothing to announce on, without being offline.
     expect(old.realtime.ready).toBe(false);
+    await until(() => !old.realtime.connected, 'la connexion lâchée');
+    expect(old.realtime.offline).toBe(false);
     expect(old.verification.verifiedPhone()).toBeNull();
 
     // Restarted, the phone says it before any connection; one that was off
     // when the number moved hears it when its announcement is refused.
-    const restarted = new NumberMoved({ ...old, view: createNumberMovedView(), takeInPending: () => {} });
+    const restarted = new NumberMoved({ ...old, view: createNumberMovedView() });
     restarted.start()();
     expect(restarted.view.number).toBe(me);
     const wasOff = newPhone({ deviceKey: old.deviceKey });
@@ -322,7 +325,7 @@ describe('a number proved since on another device', () => {
     const shownBefore = old.dialogs.shown.length;
     await code.confirm();
 
-    // Back to the chat list without registering again, speaking for the number, taking what was held.
+    // Back to the chat list without registering again, connected again and speaking for the number.
     expect(old.router.current()).toBe('tab.chats');
     expect(old.dialogs.shown.slice(shownBefore)).toEqual([
       { kind: 'loading', text: VERIFY_CODE_TEXTS.confirming },
@@ -330,7 +333,7 @@ describe('a number proved since on another device', () => {
     ]);
     expect(old.moved.view.number).toBe('');
     expect(old.verification.movedNumber()).toBeNull();
-    await until(() => old.realtime.ready && old.pending.asked === 1, 'la reprise du numéro');
+    await until(() => old.realtime.ready, 'la reprise du numéro');
     await until(() => fresh.moved.view.number === me, 'la nouvelle au nouveau téléphone');
     expect([...alerts(old), ...alerts(fresh), ...old.failures]).toEqual([]);
   });
