@@ -36,22 +36,25 @@ export function failuresDir(runDir: string): string {
   return path.join(runDir, 'failures');
 }
 
-function openTestRun(): string {
-  fs.mkdirSync(runsRoot, { recursive: true });
-  // Sorts by start time; the process id tells apart two runs started in the same millisecond.
-  const id = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
-  const dir = path.join(runsRoot, id);
+/** A new run's folder under `root`, the older runs beyond the most recent few removed. */
+export function openTestRun(root = runsRoot): string {
+  fs.mkdirSync(root, { recursive: true });
+  // Sorts by start time; a count tells apart runs of one process started in the same millisecond.
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let id = `${stamp}-${process.pid}`;
+  for (let n = 1; fs.existsSync(path.join(root, id)); n++) id = `${stamp}-${n}-${process.pid}`;
+  const dir = path.join(root, id);
   fs.mkdirSync(dir);
   const runs = fs
-    .readdirSync(runsRoot, { withFileTypes: true })
+    .readdirSync(root, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
   for (const old of runs.slice(0, Math.max(0, runs.length - KEPT_RUNS))) {
     // Many short runs may start during a long one: a run still going keeps its folder.
-    if (!stillRunning(old)) fs.rmSync(path.join(runsRoot, old), { recursive: true, force: true });
+    if (!stillRunning(old)) fs.rmSync(path.join(root, old), { recursive: true, force: true });
   }
-  const latest = path.join(runsRoot, 'latest');
+  const latest = path.join(root, 'latest');
   try {
     fs.rmSync(latest, { force: true });
     fs.symlinkSync(id, latest);
