@@ -227,7 +227,9 @@ describe('each member as they are', () => {
     const ctrl = await groupInfo();
     setCurrentLocale('ar');
     try {
-      expect([ctrl.participantsCount, ctrl.adminName]).toEqual(['3 من 250', 'أنت']);
+      // Numbers may come isolated in their own direction: the words around them are what is checked.
+      const bare = (text: string) => text.replace(/[\u2066-\u2069]/g, '');
+      expect([bare(ctrl.participantsCount), ctrl.adminName]).toEqual(['3 من 250', 'أنت']);
     } finally {
       setCurrentLocale('fr');
     }

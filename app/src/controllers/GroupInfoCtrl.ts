@@ -2,6 +2,11 @@ import { t, textsOf } from '../services/i18n/texts';
 import { MessageKind, type GroupMemberManagePayload } from '@talvio/protocol';
 import type { Dialogs } from '../platform/Dialogs';
 import type { AppEventBus } from '../services/appEvents';
+import {
+  LIST_REREAD_MS,
+  type PartnerProfile,
+  type PartnerProfiles,
+} from '../services/contacts/partnerProfiles';
 import type { Database } from '../services/database';
 import type { GroupRequests } from '../services/groups/groupRequests';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
@@ -68,6 +73,8 @@ export interface GroupInfoDependencies extends OpenGroupDependencies {
   groupRequests: Pick<GroupRequests, 'uploadIcon' | 'recordIcon'>;
   /** The notices stored while the screen is open, which change the membership shown. */
   events?: Pick<AppEventBus, 'on'>;
+  /** The members' own photos and statuses, read from their accounts documents. */
+  profiles?: Pick<PartnerProfiles, 'known' | 'refresh'>;
   /** The camera, the library and the encoder; without them the icon cannot change. */
   pictures?: Omit<PictureAttachmentsDependencies, 'dialogs' | 'log'>;
   schedule?: Schedule;
@@ -89,6 +96,8 @@ export class GroupInfoCtrl implements ScreenController {
   busy = false;
   /** The icon the user has just sent, shown from the picture itself. */
   sentIcon = '';
+  /** Each member's own profile, as last read from their accounts document. */
+  memberProfiles: Readonly<Record<string, PartnerProfile>> = {};
 
   private readonly schedule: Schedule;
   private readonly log: (message: string, error?: unknown) => void;
@@ -116,6 +125,20 @@ export class GroupInfoCtrl implements ScreenController {
       void this.followNotice();
     });
     this.group = await readOpenGroup(this.deps);
+    this.readProfiles();
+  }
+
+  /** The members as shown: each with their own photo and status, as last read from their profile. */
+  get members(): GroupMemberView[] {
+    return this.group.members.map((member) => {
+      const profile = this.memberProfiles[member.id];
+      if (!profile) return member;
+      return {
+        ...member,
+        avatar: profile.avatar || member.avatar,
+        status: profile.status?.trim() || member.status,
+      };
+    });
   }
 
   leave(): void {
@@ -259,6 +282,25 @@ export class GroupInfoCtrl implements ScreenController {
   private async followNotice(): Promise<void> {
     const group = await readOpenGroup(this.deps, true);
     if (group.groupId === this.group.groupId) this.group = group;
+  }
+
+  /**
+   * The members' profiles, read now and then (one counted look-up of them
+   * all): a member the contacts do not hold shows their own photo and status
+   * too. The conversation's look-ups may still be adding members: they are
+   * read at the next opening.
+   */
+  private readProfiles(): void {
+    const { profiles } = this.deps;
+    if (!profiles) return;
+    const ids = this.group.members.map((member) => member.id).filter((id) => id !== this.userId);
+    void profiles.refresh(ids, LIST_REREAD_MS).then(() => {
+      const read = ids.flatMap((id) => {
+        const profile = profiles.known(id);
+        return profile ? [[id, profile] as const] : [];
+      });
+      if (read.length > 0) this.memberProfiles = { ...this.memberProfiles, ...Object.fromEntries(read) };
+    });
   }
 
   /** Sends the change, then, whatever the server does, tells and returns to the chat list. */

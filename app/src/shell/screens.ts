@@ -331,6 +331,7 @@ export const SCREENS = {
           database: c.database,
           groupRequests: c.groupRequests,
           events: c.events,
+          profiles: c.partnerProfiles,
           pictures: { source: c.pictures, encoder: c.pictureEncoder },
         });
     },

@@ -8,7 +8,13 @@ import { grantAccountsUser, TEST_ACCOUNTS_ADMIN } from '../../../test/support/ac
 import { FakeScreenRouter } from '../../../test/support/fakes/FakeScreenRouter';
 import { tempFolder, type TempFolder } from '../../../test/support/tempFolder';
 import { until } from '../../../test/support/until';
+import { recordingRealtime } from '../../../test/support/chatFixtures';
+import { FakeDialogs } from '../../../test/support/fakes/FakeDialogs';
+import { openLocalStores } from '../../../test/support/localStores';
+import { GroupInfoCtrl } from '../../controllers/GroupInfoCtrl';
 import { toUserProfileCtrl } from '../../controllers/toUserProfileCtrl';
+import { createAppState } from '../appState';
+import { UNKNOWN_USER_STATUS } from '../directory/records';
 import { createMemoryDocumentDatabases } from '../../platform/documents/memoryDocumentDatabases';
 import type { DocumentDatabases } from '../../platform/documents/pouchOpener';
 import { createMemoryKeyValueStore } from '../../platform/kv/memoryKeyValueStore';
@@ -137,5 +143,48 @@ describe('a partner’s profile read again', () => {
       undefined,
       ['Profils des correspondants non relus'],
     ]);
+  });
+});
+
+describe('a group’s members read again', () => {
+  it('shows on the group info each member’s own photo and status, one the contacts do not hold too', async () => {
+    const a = await phone('+21620003103');
+    const c = await phone('+21620003104');
+    await c.directory.updatuserprofile({
+      phone: c.users.getText(KV_KEYS.verifiedPhone)!,
+      status: 'Sourd et fier',
+      avatar: 'data:image/jpeg;base64,Qw==',
+    });
+    const stores = await openLocalStores();
+    try {
+      stores.users.setToUserData({ name: 'Club', groupId: 'g-club' });
+      const state = createAppState();
+      const member = c.users.getText(KV_KEYS.verifiedPhone)!;
+      // As the conversation left it: a member the contact store does not hold, under a stand-in.
+      Object.assign(state, {
+        currentGrpId: 'g-club',
+        groupAdmin: member,
+        isActiveGroup: true,
+        groupMembers: [{ name: member, status: UNKNOWN_USER_STATUS, memberId: member, listedName: 'Chokri' }],
+      });
+      const info = new GroupInfoCtrl({
+        users: stores.users,
+        state,
+        database: stores.database,
+        directory: stores.directory,
+        realtime: recordingRealtime(),
+        router: new FakeScreenRouter('groupinfo'),
+        dialogs: new FakeDialogs(),
+        groupRequests: { uploadIcon: () => Promise.resolve(), recordIcon: () => Promise.resolve() },
+        profiles: new PartnerProfiles({ directory: a.directory }),
+      });
+      await info.enter();
+      expect(info.members).toMatchObject([{ name: 'Chokri', initial: 'C', status: '' }]);
+      await until(() => info.members[0]?.status === 'Sourd et fier', 'le statut de Chokri');
+      expect(info.members[0]?.avatar).toBe('data:image/jpeg;base64,Qw==');
+      info.leave();
+    } finally {
+      await stores.close();
+    }
   });
 });
