@@ -37,6 +37,7 @@ export function readLexiconInWorker(
     let data: LexiconData | undefined;
     worker.once('message', (message: LexiconData) => {
       data = message;
+      void worker.terminate();
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
