@@ -17,7 +17,9 @@ const POP_DIRECTIONAL_ISOLATE = '\u2069';
  * its own order whatever the sentence's direction. Without it a number in an
  * Arabic sentence reads "21620123456+", and its groups of digits change
  * places; a value without letters (a number, a time) stays left to right.
+ * A count (digits alone) keeps its order in any sentence and stays as it is.
  */
 export function isolated(value: string): string {
+  if (/^\d+$/.test(value)) return value;
   return `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}`;
 }

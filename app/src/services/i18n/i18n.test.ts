@@ -67,6 +67,8 @@ describe('catalogues', () => {
       'رسالة جديدة من \u2068Amel\u2069: فتح المحادثة',
     );
     expect(formatIn('ar', '{missing} ok', {})).toBe('{missing} ok');
+    // A count keeps its order anywhere: left as it is.
+    expect(formatIn('ar', '{count} من {max}', { count: 3, max: 250 })).toBe('3 من 250');
     expect(formatIn('fr', 'Créé par {name}', { name: '+216 20 123 456' })).toBe('Créé par +216 20 123 456');
   });
 });
@@ -106,8 +108,7 @@ describe('language choice', () => {
     ctrl.chooseLanguage('ar');
     ctrl.chooseLanguage('de');
     expect([ctrl.language, t('settings.title')]).toEqual(['ar', 'الإعدادات']);
-    // Each value is isolated in a right-to-left text (see the case below).
-    expect(t('chats.unread', { count: 2 })).toBe('\u20682\u2069 غير مقروءة');
+    expect(t('chats.unread', { count: 2 })).toBe('2 غير مقروءة');
     expect(heard).toEqual(['fr/ltr', 'ar/rtl']);
     expect(kv.getItem(KV_KEYS.language)).toBe('"ar"');
 
