@@ -9,6 +9,7 @@ import { boundId, clearAnnounceDeadline, hashDeviceKey, setAnnounceDeadline } fr
 import { tellGoneLater } from './presence.ts';
 import { rateKindOf, type RateLimits } from './rateLimits.ts';
 import { answer, REFUSED, SEND_EVENTS } from './sendAnswers.ts';
+import { abandonSend, enterSendLane } from './sendOrder.ts';
 
 /** Longest wait on close for handlers still running. */
 const IDLE_WAIT_MS = 2_000;
@@ -59,8 +60,14 @@ export function acceptConnections(
     const ack = typeof last === 'function' ? (last as Ack) : undefined;
     try {
       const result = handlers[event]({ io, store, settings, drop, socket })(args[0], ack);
-      if (result instanceof Promise) return result.catch((err: unknown) => failed(socket, event, err));
+      if (result instanceof Promise) {
+        return result.catch((err: unknown) => {
+          abandonSend(ack);
+          failed(socket, event, err);
+        });
+      }
     } catch (err) {
+      abandonSend(ack);
       failed(socket, event, err);
     }
     return undefined;
@@ -85,6 +92,10 @@ export function acceptConnections(
 
   function dispatch(socket: RealtimeSocket, event: unknown, args: unknown[]): void {
     if (!isEvent(event)) return drop(socket.id, String(event), 'unknown event');
+    // In arrival order, before the rate: a refusal of it keeps later sends of its lane back too.
+    if (SEND_EVENTS.has(event) && !enterSendLane(socket, event, args)) {
+      return answer(args[args.length - 1] as Ack, REFUSED.outOfTurn);
+    }
     if (!withinRate(socket, event)) {
       // A send past its rate may go again later; its peer is told so if it asked.
       const last = args[args.length - 1];

@@ -57,8 +57,24 @@ export function deliver<E extends Delivered>(
     clientMsgId?: string | undefined;
     /** The sender's claim of when it was written; see `stampSentAt`. */
     sentAt?: number | undefined;
+    /** Whether its place in its sender's order lets it be held (`sendOrder.ts`); true when absent. */
+    turn?: boolean | Promise<boolean> | undefined;
     onAnswer?: ((answer: SendAnswer) => void) | undefined;
   },
+): Promise<SendAnswer> {
+  const { turn } = message;
+  if (turn === undefined || turn === true) return holdAndEmit(context, event, message);
+  return Promise.resolve(turn).then((granted) => {
+    if (granted) return holdAndEmit(context, event, message);
+    message.onAnswer?.(REFUSED.outOfTurn);
+    return REFUSED.outOfTurn;
+  });
+}
+
+function holdAndEmit<E extends Delivered>(
+  context: ServerContext,
+  event: E,
+  message: Parameters<typeof deliver<E>>[2],
 ): Promise<SendAnswer> {
   const { msgId, senderId, receiverIds, element, payload, clientMsgId, onAnswer } = message;
   // Both are built for this one message by the caller.

@@ -125,7 +125,9 @@ describe('delivery acknowledgements', () => {
     // Past the acknowledgement timeout the message is still held.
     await new Promise((resolve) => setTimeout(resolve, 700));
     const held = await loadOldMsgs(bilel, BILEL);
-    expect(held).toEqual([{ nick: AMEL, msg: 'one', imgFlag: 0, imageSize: '', msgId: first!.msgId }]);
+    expect(held).toEqual([
+      { nick: AMEL, msg: 'one', imgFlag: 0, imageSize: '', msgId: first!.msgId, sentAt: expect.any(Number) },
+    ]);
     await oldMsgDone(bilel, held[0]!);
 
     bilel.disconnect();

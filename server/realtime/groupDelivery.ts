@@ -25,6 +25,8 @@ export interface GroupMessage {
   clientMsgId?: string | undefined;
   /** When the sender wrote it, as the sender claims. */
   sentAt?: number | undefined;
+  /** Its place in its sender's order (`sendOrder.ts`). */
+  turn?: boolean | Promise<boolean> | undefined;
   /** Told whether the message is held, before the fan-out. */
   onAnswer?: ((answer: SendAnswer) => void) | undefined;
 }
@@ -57,6 +59,7 @@ export function deliverToGroup(
     receiverIds: receivers.map((m) => m.memberId),
     clientMsgId: message.clientMsgId,
     sentAt: message.sentAt,
+    turn: message.turn,
     onAnswer: message.onAnswer,
     element: {
       nick: senderId,

@@ -87,9 +87,11 @@ describe('pending messages', () => {
 
     const back = await connect(system.url, awayKey);
     const pending = await loadOldMsgs(back, AWAY);
+    // Each with when it was sent, by the server's clock for a sender that gave none.
+    const sentAt = expect.any(Number) as number;
     expect(pending.map(({ msgId: _, ...rest }) => rest)).toEqual([
-      { nick: FRIEND, msg: 'premier', imgFlag: 0, imageSize: '' },
-      { nick: FRIEND, msg: 'data:image/jpeg;base64,AAAA', imgFlag: 1, imageSize: '1234' },
+      { nick: FRIEND, msg: 'premier', imgFlag: 0, imageSize: '', sentAt },
+      { nick: FRIEND, msg: 'data:image/jpeg;base64,AAAA', imgFlag: 1, imageSize: '1234', sentAt },
       {
         nick: FRIEND,
         msg: 'Fares added you',
@@ -106,8 +108,42 @@ describe('pending messages', () => {
         senderName: 'Fares',
         senderImage: '',
         img: '',
+        sentAt,
       },
-      { nick: FRIEND, msg: 'dernier', imgFlag: 0, imageSize: '' },
+      { nick: FRIEND, msg: 'dernier', imgFlag: 0, imageSize: '', sentAt },
+    ]);
+  });
+
+  it('keeps when the sender wrote each message, never ahead of the server’s clock', async () => {
+    let clock = Date.UTC(2026, 5, 1, 12);
+    const system = await started({ now: () => clock });
+    const key = await goAway(system.url);
+    const friend = await user(system.url, FRIEND);
+    const written = (content: string, sentAt?: unknown) =>
+      friend.emit('send message', {
+        message: withWhisperPrefix(AWAY, content),
+        isType: 0,
+        receiverId: AWAY,
+        ...(sentAt === undefined ? {} : { sentAt: sentAt as number }),
+      });
+    written('hier soir', clock - 15 * 3_600_000);
+    written('sans heure');
+    // A phone an hour ahead, and one whose clock is far off: the server's time.
+    written('en avance', clock + 3_600_000);
+    written('horloge cassée', 12);
+    await settle(friend);
+    clock += 1000;
+    written('après', clock - 500);
+    await settle(friend);
+
+    const pending = await loadOldMsgs(await connect(system.url, key), AWAY);
+    const noon = Date.UTC(2026, 5, 1, 12);
+    expect(pending.map((m) => [m.msg, m.sentAt])).toEqual([
+      ['hier soir', noon - 15 * 3_600_000],
+      ['sans heure', noon],
+      ['en avance', noon],
+      ['horloge cassée', noon],
+      ['après', noon + 500],
     ]);
   });
 

@@ -25,6 +25,8 @@ export const REFUSED = {
   rateLimited: { held: false, retry: true, error: 'Trop de messages, réessayez plus tard' },
   quota: { held: false, retry: true, error: 'Trop de messages en attente pour ce destinataire' },
   storeFailed: { held: false, retry: true, error: 'Erreur du serveur, réessayez' },
+  /** An earlier send to the same receiver waits for its retry; this one goes after it (`sendOrder.ts`). */
+  outOfTurn: { held: false, retry: true, error: 'Un message précédent attend, réessayez' },
 } as const satisfies Record<string, SendAnswer>;
 
 /** Answers the peer if it asked for an answer. */

@@ -7,6 +7,7 @@ import type { HandlerFactory } from '../context.ts';
 import { deliverToGroup } from '../groupDelivery.ts';
 import { senderOf } from '../identity.ts';
 import { answer, REFUSED, refuse } from '../sendAnswers.ts';
+import { turnOf } from '../sendOrder.ts';
 
 const EVENT = 'send group Messages';
 
@@ -34,6 +35,7 @@ export const sendGroupMessages: HandlerFactory = (context) => async (payload, ac
     isType,
     clientMsgId,
     sentAt,
+    turn: turnOf(ack),
     onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

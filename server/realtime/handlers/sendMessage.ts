@@ -5,6 +5,7 @@ import type { HandlerFactory } from '../context.ts';
 import { deliver, newMessageId } from '../delivery.ts';
 import { senderOf } from '../identity.ts';
 import { answer, REFUSED, refuse } from '../sendAnswers.ts';
+import { turnOf } from '../sendOrder.ts';
 
 export const sendMessage: HandlerFactory = (context) => (payload, ack) => {
   const senderId = senderOf(context, 'send message');
@@ -26,6 +27,7 @@ export const sendMessage: HandlerFactory = (context) => (payload, ack) => {
     payload: { nick: senderId, msg, isType, msgId },
     clientMsgId,
     sentAt,
+    turn: turnOf(ack),
     onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };

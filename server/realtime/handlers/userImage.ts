@@ -5,6 +5,7 @@ import type { HandlerFactory } from '../context.ts';
 import { deliver, newMessageId } from '../delivery.ts';
 import { senderOf } from '../identity.ts';
 import { answer, REFUSED, refuse } from '../sendAnswers.ts';
+import { turnOf } from '../sendOrder.ts';
 
 /** What the receiving app's in-app notice says about a picture. */
 const IMAGE_NOTICE = 'Image';
@@ -28,6 +29,7 @@ export const userImage: HandlerFactory = (context) => (payload, ack) => {
     payload: { nick: senderId, image: imageData, imageSize: imageMetaData, msg: IMAGE_NOTICE, msgId },
     clientMsgId,
     sentAt,
+    turn: turnOf(ack),
     onAnswer: ack && ((outcome) => answer(ack, outcome)),
   });
 };
