@@ -1,6 +1,7 @@
 import { groupConversationKey } from './conversationQueue';
 import { formatLocalDateTime as formatDate } from './localDateTime';
 import type { ErrorLog } from './database';
+import { readsAsNumber } from './directory/contactName';
 import { contentText, insertIntoConversation, kindCode, unreadFlag } from './messageRows';
 import type { MessageStoreDependencies } from './MessagesService';
 import { findGroupChatId, type MessageRow } from './statements';
@@ -25,7 +26,10 @@ export interface GroupMessage {
   sentAt?: number;
 }
 
-export type GroupMessageStoreDependencies = Omit<MessageStoreDependencies, 'contacts' | 'dialogs'>;
+export type GroupMessageStoreDependencies = Omit<MessageStoreDependencies, 'contacts' | 'dialogs'> & {
+  /** Names a sender the user knows as the contacts name them; without it, as the message names them. */
+  contacts?: MessageStoreDependencies['contacts'];
+};
 
 /** The group message store: group texts and notices, keyed by their group. */
 export class GroupMessageService {
@@ -47,21 +51,22 @@ export class GroupMessageService {
     // Shown and ordered at the moment it was written, wherever it was held.
     const sentAt = msg.sentAt ?? this.now().getTime();
     const dateCreated = formatDate(new Date(sentAt));
-    // The name and picture the message came with; `phone` is the login user id.
-    const senderDetails = JSON.stringify({
-      name: msg.senderName,
-      phone: msg.loginUserId,
-      avatar: msg.senderImage,
-    });
+    // Looked up at once, but the row joins its group's queue now: what was queued before it stays before.
+    const naming = this.senderName(msg);
     const receiverDetails = JSON.stringify(this.deps.users.getUser());
-    return this.deps.queue.run(groupConversationKey(msg.groupId), () =>
+    return this.deps.queue.run(groupConversationKey(msg.groupId), async () =>
       insertIntoConversation(
         this.deps.database,
         findGroupChatId(msg.groupId),
         {
           senderId: msg.senderId,
           receiverId: msg.receiverId,
-          senderDetails,
+          // The name (the contact's, when the user knows the sender) and picture; `phone` is the login user id.
+          senderDetails: JSON.stringify({
+            name: await naming,
+            phone: msg.loginUserId,
+            avatar: msg.senderImage,
+          }),
           receiverDetails,
           message: contentText(msg.message),
           dateCreated,
@@ -83,6 +88,23 @@ export class GroupMessageService {
         },
       ),
     );
+  }
+
+  /**
+   * The sender as the user's contacts name them, when they hold a real name
+   * (the group's list may name a member by number, or by the name the
+   * creator's address book gave); the user's own copy keeps its name.
+   */
+  private async senderName(msg: GroupMessage): Promise<string> {
+    const { contacts } = this.deps;
+    if (!contacts || msg.senderId === msg.loginUserId) return msg.senderName;
+    try {
+      const name = String((await contacts.getUserDetail(msg.senderId)).name ?? '').trim();
+      return name !== '' && !readsAsNumber(name) ? name : msg.senderName;
+    } catch {
+      // A broken contact store must not cost the message.
+      return msg.senderName;
+    }
   }
 }
 

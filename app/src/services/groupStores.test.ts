@@ -32,6 +32,19 @@ const groupMessage = (
 });
 
 describe('GroupMessageService.insertMsg', () => {
+  it('names a sender as the contacts do when they hold a real name, else as the message does', async () => {
+    await stores.addContacts(
+      { _id: AMEL, phone: AMEL, name: 'Amel (cousine)', isUser: '1' },
+      { _id: BECHIR, phone: BECHIR, name: BECHIR, isUser: '1' },
+    );
+    await stores.groupMessages.insertMsg(groupMessage(AMEL, 'un', { senderName: AMEL }));
+    await stores.groupMessages.insertMsg(groupMessage(BECHIR, 'deux', { senderName: 'Béchir' }));
+    await stores.groupMessages.insertMsg(groupMessage('+21650000003', 'trois', { senderName: 'Chokri' }));
+    await stores.groupMessages.insertMsg(groupMessage(ME, 'quatre', { senderName: 'Moi' }));
+    const names = (await stores.rows()).map((row) => JSON.parse(row.senderDetails).name as string);
+    expect(names).toEqual(['Amel (cousine)', 'Béchir', 'Chokri', 'Moi']);
+  });
+
   it('keys every message of a group, whoever sent it, by its first row', async () => {
     const ids = await Promise.all([
       stores.groupMessages.insertMsg(groupMessage(AMEL, 'un')),

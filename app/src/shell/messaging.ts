@@ -56,7 +56,12 @@ export function createMessaging(parts: {
     queue: conversations,
     dialogs,
   });
-  const groupMessages = new GroupMessageService({ database, users, queue: conversations });
+  const groupMessages = new GroupMessageService({
+    database,
+    users,
+    contacts: directory,
+    queue: conversations,
+  });
   // The same queue as the group's messages: a group's row is read, then written.
   const groupMembers = new GroupMembersService({ database, users, queue: conversations });
   const notifier = new MessageNotifier({

@@ -190,6 +190,8 @@ describe('membership through the server', () => {
     await removing;
 
     await until(async () => (await groupRow(removed))?.isActive === 0, 'Chiraz hors du groupe');
+    // The notice is stored right after the list it brought.
+    await until(async () => (await groupRows(removed)).at(-1)?.[0] === 7, 'l’avis chez Chiraz');
     expect((await groupRows(removed)).at(-1)).toEqual([7, 'Amel vous a retiré du groupe']);
     // Her phone keeps the list it had: she is out, not told who stays.
     expect(memberIds(await groupRow(removed))).toEqual([MEMBER, REMOVED, ADMIN]);
