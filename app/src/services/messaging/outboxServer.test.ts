@@ -235,6 +235,23 @@ describe('acknowledged sends against the realtime server', () => {
     expect(next.ids).toHaveLength(2);
   });
 
+  it('keeps the order written when a flood goes past the rate, at the times written', async () => {
+    const [alice, receiver] = [await phone(), await bob()];
+    const { outgoing } = await app(alice);
+    // Past the server's burst of 60: the last ones wait for the rate, in turn.
+    const texts = Array.from({ length: 70 }, (_, k) => `m${k + 1}`);
+    await Promise.all(texts.map((text) => outgoing.send(receiver.id, 0, text)));
+    await until(
+      async () => (await receiver.stores.rows()).length === texts.length,
+      'les messages reçus',
+      30_000,
+    );
+    const received = await receiver.stores.rows();
+    expect(received.map((row) => row.message)).toEqual(texts);
+    const written = new Map((await alice.stores.rows()).map((row) => [row.message, row.sentAt]));
+    expect(received.map((row) => row.sentAt)).toEqual(texts.map((text) => written.get(text)));
+  });
+
   it('shows a message the server refuses for good as failed on the conversation screen', async () => {
     const alice = await phone();
     const { client, outgoing, roads } = await app(alice);
