@@ -9,15 +9,25 @@ const entry = new URL('./lexiconWorker.ts', import.meta.url).href;
 // The server runs as TypeScript through tsx, whose hooks a worker thread does
 // not inherit on every Node version: the worker registers them itself when
 // its first import meets a .ts file it cannot load.
-const tsxApi = import.meta.resolve('tsx/esm/api');
+const tsxApi = tsxApiAddress();
 const bootstrap = `
 const entry = ${JSON.stringify(entry)};
+const tsxApi = ${JSON.stringify(tsxApi)};
 import(entry).catch(async (err) => {
-  if (err?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw err;
-  (await import(${JSON.stringify(tsxApi)})).register();
+  if (err?.code !== 'ERR_UNKNOWN_FILE_EXTENSION' || tsxApi === null) throw err;
+  (await import(tsxApi)).register();
   // Another address than the failed one, which the loader remembers.
   await import(entry + '?tsx');
 });`;
+
+/** Where tsx's registering API is; null where the server runs without tsx (a Node that loads .ts itself). */
+function tsxApiAddress(): string | null {
+  try {
+    return import.meta.resolve('tsx/esm/api');
+  } catch {
+    return null;
+  }
+}
 
 /** Reads the lexicon in a worker; `signal` ends the worker at once (the server is closing). */
 export function readLexiconInWorker(
