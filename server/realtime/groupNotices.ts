@@ -1,5 +1,6 @@
-// The server's texts of the group notices (kinds 6 to 10). Like the rest of
-// the group notices the app shows, they are in English.
+// The server's texts of the group notices (kinds 6 to 10), in English. The
+// app words each notice for its own user from who did it and the member it
+// concerns; these texts are what an app that cannot word it shows.
 import { MessageKind, type GroupMember, type MemberManageKind, type UserId } from '@talvio/protocol';
 import type { GroupRecord } from './store/RealtimeStore.ts';
 
