@@ -5,6 +5,7 @@ import {
   NOTICE_MIN_MS,
   noticeDuration,
 } from '../../src/shell/inAppNotices';
+import { createScreenAlerts } from '../../src/shell/screenAlerts';
 import type { ChatPartnerRecord } from '../../src/services/userRecords';
 
 const SAMI: ChatPartnerRecord = { _id: '+21650000002', name: 'Sami', phone: '+21650000002' };
@@ -50,6 +51,17 @@ describe('in-app notices', () => {
     notices.show('Amel', 'Sami', 'Tu viens ?', false, SAMI);
     notices.close(notices.shown[0]!.id);
     expect([notices.shown, opened]).toEqual([[], [SAMI]]);
+  });
+
+  it('keeps the still banner of reduced motion as long as the shortest notice, and restarts it on a new alert', () => {
+    const alerts = createScreenAlerts();
+    alerts.signal();
+    vi.advanceTimersByTime(NOTICE_MIN_MS - 1000);
+    alerts.signal();
+    vi.advanceTimersByTime(NOTICE_MIN_MS - 1);
+    expect(alerts.state.shown).not.toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(alerts.state.shown).toBe(0);
   });
 
   it('stays while the user is on it, then its whole time again', () => {
