@@ -7,10 +7,7 @@
 import { HttpError, type HttpClient } from '../httpClient';
 import { textsOf } from '../i18n/texts';
 
-export const TRANSLATION_TEXTS = textsOf({
-  notReady: 'common.translationNotReady',
-  preparing: 'common.translationPreparing',
-});
+export const TRANSLATION_TEXTS = textsOf({ notReady: 'common.translationNotReady' });
 
 /** How a translation server that is not ready yet is asked again. */
 export interface TranslationRetry {
