@@ -41,7 +41,9 @@ export interface ArrivingNotice {
 
 /**
  * The text stored for a group message: the notice's record for kinds 5 to
- * 10; undefined for every other message, which keeps the server's text.
+ * 10; undefined for every other message, which keeps the server's text. The
+ * record names the user by id like anyone else: it is worded for them when
+ * shown, so the login id the incoming road passes is not needed here.
  */
 export function groupNoticeText(notice: ArrivingNotice, _loginUserId?: string): string | undefined {
   if (!isGroupNotice(notice.kind)) return undefined;
