@@ -209,6 +209,30 @@ describe('ChatingCtrl live messages', () => {
     expect(roads.notifications.scheduled).toEqual([]);
   });
 
+  it('shows a message in the order written, whenever it arrives, as the history lists it', async () => {
+    const ctrl = openConversation();
+    const at = (minute: number) => new Date(2026, 11, 23, 9, minute).getTime();
+    const written = (msg: string, minute: number) =>
+      roads.deliver('whisper', {
+        nick: AMEL,
+        msg,
+        isType: 0,
+        msgId: `live-${(msgIds += 1)}`,
+        sentAt: at(minute),
+      });
+    await written('trois', 30);
+    // Held a while on the way: written before the one already shown.
+    await written('un', 10);
+    await written('deux', 20);
+    const texts = (shown: ChatingCtrl) => shown.messages.map((message) => message.text);
+    expect(texts(ctrl)).toEqual(['un', 'deux', 'trois']);
+    expect(ctrl.messages[0]?.date).toEqual(new Date(at(10)));
+    ctrl.leave();
+    const again = openConversation();
+    await until(() => again.messages.length === 3);
+    expect(texts(again)).toEqual(['un', 'deux', 'trois']);
+  });
+
   it('leaves what others send unread and unshown, notified; nor shows it once left', async () => {
     const ctrl = openConversation();
     await receive(BECHIR, '{"displayName":"Zied"}', 3);
@@ -312,6 +336,8 @@ describe('ChatingCtrl sending and navigation', () => {
           isType: 0,
           receiverId: AMEL,
           clientMsgId: expect.stringMatching(/^[0-9a-f]{32}$/),
+          // When it was written: its row's time.
+          sentAt: (await stores.rows())[0]?.sentAt,
         },
       },
       { event: 'stop typing', payload: { oppUser: AMEL } },

@@ -27,6 +27,7 @@ import {
   flatSignList,
   fromRow,
   geoAddress,
+  inWrittenOrder,
   sendFailedNotice,
   sendStateLabel,
   shownContent,
@@ -537,7 +538,7 @@ export class ChatingCtrl implements ScreenController {
     if (this.messages.some((message) => message._id === row.id)) return;
     this.notOnTalvio.stop();
     this.clock = this.now();
-    this.messages = [...this.messages, fromRow(row)];
+    this.messages = inWrittenOrder(this.messages, fromRow(row));
     this.scrollTo('bottom');
   }
 

@@ -25,7 +25,13 @@ import { t } from '../services/i18n/texts';
 import type { UserService } from '../services/UserService';
 import { AGE_REFRESH_MS, HISTORY_ERROR_LOG, MAX_MESSAGE_CHARS, type ScrollRequest } from './ChatingCtrl';
 import { ContactSharing, type ContactSharingDependencies } from './chating/contactSharing';
-import { flatSignList, geoAddress, sendFailedNotice, sendStateLabel } from './chating/displayMessage';
+import {
+  flatSignList,
+  geoAddress,
+  inWrittenOrder,
+  sendFailedNotice,
+  sendStateLabel,
+} from './chating/displayMessage';
 import {
   fromGroupRow,
   groupBubbleOf,
@@ -33,7 +39,7 @@ import {
   type GroupBubble,
   type GroupDisplayMessage,
 } from './groupChating/groupMessage';
-import { followRename } from './groupInfo/openGroup';
+import { followRename, isGroupChange } from './groupInfo/openGroup';
 import type { ScreenController } from './ScreenController';
 import type { FreeSignText } from './signVideo/freeVideoChat';
 
@@ -570,7 +576,7 @@ export class GroupChatingCtrl implements ScreenController {
     const stored = fromGroupRow(row);
     this.clock = this.now();
     this.lookUpNames([stored]);
-    if (isMembershipNotice(row.imgFlag)) this.followNotice(row);
+    if (isGroupChange(row.imgFlag)) this.followNotice(row);
     if (row.senderId === this.userId) {
       const waiting = this.messages.findIndex(
         (message) =>
@@ -585,7 +591,7 @@ export class GroupChatingCtrl implements ScreenController {
         return;
       }
     }
-    this.messages = [...this.messages, stored];
+    this.messages = inWrittenOrder(this.messages, stored);
     this.keep();
     this.scrollTo('bottom');
   }
@@ -631,12 +637,6 @@ function memberIds(stored: unknown): Array<{ memberId: string; listedName: strin
     members.set(memberId, typeof name === 'string' ? name.trim() : '');
   }
   return [...members].map(([memberId, listedName]) => ({ memberId, listedName }));
-}
-
-/** Kinds 6 to 10 change the group: who is in, its icon or its name. */
-function isMembershipNotice(kind: unknown): boolean {
-  const code = Number(kind);
-  return code >= MessageKind.memberAdded && code <= MessageKind.groupNameChanged;
 }
 
 function describe(error: unknown): unknown {

@@ -181,6 +181,7 @@ describe('the sign dictionary screens', () => {
           isType: 4,
           receiverId: AMEL,
           clientMsgId: expect.any(String),
+          sentAt: expect.any(Number),
         },
       },
       { event: 'stop typing', payload: { oppUser: AMEL } },

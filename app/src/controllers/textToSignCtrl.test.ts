@@ -126,6 +126,7 @@ describe('guided text-to-sign', () => {
           isType: 4,
           receiverId: AMEL,
           clientMsgId: expect.any(String),
+          sentAt: expect.any(Number),
         },
       },
       { event: 'stop typing', payload: { oppUser: AMEL } },

@@ -111,6 +111,19 @@ export function shownContent(kind: number, content: unknown): Pick<DisplayMessag
   return fits ? { text: value } : { text: content, unreadable: true };
 }
 
+/**
+ * `messages` (oldest first) with `message` in its place by when it was
+ * written, as the history lists it: after every message written at or before
+ * it, so that one held for a while shows among those written around it,
+ * whenever it arrives. One without a readable time goes last.
+ */
+export function inWrittenOrder<M extends { date: Date }>(messages: readonly M[], message: M): M[] {
+  const at = message.date.getTime();
+  let index = messages.length;
+  if (!Number.isNaN(at)) while (index > 0 && (messages[index - 1]?.date.getTime() ?? 0) > at) index -= 1;
+  return [...messages.slice(0, index), message, ...messages.slice(index)];
+}
+
 export function fromRow(row: MessageRow): DisplayMessage {
   const kind = Number(row.imgFlag);
   return {

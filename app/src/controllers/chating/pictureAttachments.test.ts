@@ -85,6 +85,7 @@ describe('sending a photo', () => {
           imageMetaData: '1234',
           toUserId: AMEL,
           clientMsgId: expect.stringMatching(/^[0-9a-f]{32}$/),
+          sentAt: expect.any(Number),
         },
       },
     ]);

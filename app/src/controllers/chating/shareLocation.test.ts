@@ -91,6 +91,7 @@ describe('ChatingCtrl.shareLocation', () => {
           isType: 2,
           receiverId: AMEL,
           clientMsgId: expect.any(String),
+          sentAt: expect.any(Number),
         },
       },
     ]);
