@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const runsRoot = path.join(repoRoot, '.test-artifacts', 'runs');
-/** Runs kept, the one starting included. */
-export const KEPT_RUNS = 5;
+/** Runs kept, the one starting included; with several people testing at once, the last hour's too. */
+export const KEPT_RUNS = 10;
+export const KEPT_FOR_MS = 60 * 60 * 1000;
 const RUN_DIR_VARIABLE = 'TALVIO_TEST_RUN_DIR';
 
 /**
@@ -52,7 +53,9 @@ export function openTestRun(root = runsRoot): string {
     .sort();
   for (const old of runs.slice(0, Math.max(0, runs.length - KEPT_RUNS))) {
     // Many short runs may start during a long one: a run still going keeps its folder.
-    if (!stillRunning(old)) fs.rmSync(path.join(root, old), { recursive: true, force: true });
+    const folder = path.join(root, old);
+    if (stillRunning(old) || Date.now() - fs.statSync(folder).mtimeMs < KEPT_FOR_MS) continue;
+    fs.rmSync(folder, { recursive: true, force: true });
   }
   const latest = path.join(root, 'latest');
   try {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverLog } from '../../../server/common/serverLog.ts';
-import { KEPT_RUNS, openTestRun } from '../support/testRun.ts';
+import { KEPT_FOR_MS, KEPT_RUNS, openTestRun } from '../support/testRun.ts';
 import { tempFolder, type TempFolder } from '../support/tempFolder.ts';
 
 let folder: TempFolder | undefined;
@@ -14,19 +14,27 @@ afterEach(() => folder?.remove());
 const GONE_PID = 4_194_305;
 
 describe('a test run folder', () => {
-  it('keeps the most recent runs and any still running, and points latest at the new one', () => {
+  it("keeps the most recent runs, the last hour's and any still running, and points latest at the new one", () => {
     folder = tempFolder('runs');
     const root = folder.path;
-    const old = Array.from({ length: 7 }, (_, i) => `2020-01-0${i + 1}T00-00-00-000Z-${GONE_PID}`);
+    const old = Array.from(
+      { length: KEPT_RUNS + 2 },
+      (_, i) => `2020-01-${String(i + 1).padStart(2, '0')}T00-00-00-000Z-${GONE_PID}`,
+    );
     const running = `2019-12-31T00-00-00-000Z-${process.pid}`;
-    for (const name of [...old, running]) fs.mkdirSync(path.join(root, name));
+    const recent = `2019-12-30T00-00-00-000Z-${GONE_PID}`;
+    const longAgo = new Date(Date.now() - 2 * KEPT_FOR_MS);
+    for (const name of [...old, running, recent]) {
+      fs.mkdirSync(path.join(root, name));
+      if (name !== recent) fs.utimesSync(path.join(root, name), longAgo, longAgo);
+    }
 
     const dir = openTestRun(root);
     const left = fs
       .readdirSync(root)
       .filter((name) => name !== 'latest')
       .sort();
-    expect(left).toEqual([running, ...old.slice(-(KEPT_RUNS - 1)), path.basename(dir)].sort());
+    expect(left).toEqual([recent, running, ...old.slice(-(KEPT_RUNS - 1)), path.basename(dir)].sort());
     expect(fs.readlinkSync(path.join(root, 'latest'))).toBe(path.basename(dir));
 
     // A second run started at once gets a folder of its own.
