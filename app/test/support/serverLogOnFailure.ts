@@ -19,10 +19,8 @@ afterEach(({ task }) => {
   const file = process.env.LOG_FILE;
   if (!file || task.result?.state !== 'fail') return;
   const lines = logSince(file, startedAt).split('\n').filter(Boolean);
-  if (lines.length === 0) {
-    console.error(`Aucune ligne des serveurs pendant ce test (journal : ${file}).`);
-    return;
-  }
+  // A test that started no server has nothing to show.
+  if (lines.length === 0) return;
   const shown = lines.slice(-SHOWN_LINES);
   const cut = lines.length > shown.length ? `, les ${shown.length} dernières de ${lines.length}` : '';
   console.error(
