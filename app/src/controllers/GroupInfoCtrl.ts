@@ -23,6 +23,7 @@ import {
   BACK_TO_CHATS_MS,
   followRename,
   groupRights,
+  isGroupChange,
   readOpenGroup,
   type GroupMemberView,
   type GroupRights,
@@ -117,9 +118,7 @@ export class GroupInfoCtrl implements ScreenController {
     this.userId = this.deps.users.loginUserIdText();
     this.stopListening?.();
     this.stopListening = this.deps.events?.on('messageStored', ({ row }) => {
-      const kind = Number(row.imgFlag);
-      if (String(row.groupId) !== this.group.groupId || kind < MessageKind.memberAdded) return;
-      if (kind > MessageKind.groupNameChanged) return;
+      if (String(row.groupId) !== this.group.groupId || !isGroupChange(row.imgFlag)) return;
       followRename(this.deps.users, row);
       // The notice's member list is stored before the notice: the row says who is in now.
       void this.followNotice();

@@ -135,6 +135,12 @@ export async function readOpenGroup(deps: OpenGroupDependencies, fromRow = false
   };
 }
 
+/** Kinds 6 to 10 change a group: who is in, its icon or its name. */
+export function isGroupChange(kind: unknown): boolean {
+  const code = Number(kind);
+  return code >= MessageKind.memberAdded && code <= MessageKind.groupNameChanged;
+}
+
 /**
  * A rename of the open group, stored: the chat partner record takes the new
  * name, so that every screen of the group shows it; resolves to the new name,
