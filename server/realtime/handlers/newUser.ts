@@ -3,11 +3,8 @@
 // only by a proof (`verify/confirm`).
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
-import { clearAnnounceDeadline, tellNumberMoved, userRoom } from '../identity.ts';
+import { clearAnnounceDeadline, userRoom } from '../identity.ts';
 import { tellGoneLater, tellOnline } from '../presence.ts';
-
-const NEVER_PROVED = 'number never proved';
-const PROVED_ELSEWHERE = 'number proved by another device';
 
 export const newUser: HandlerFactory =
   ({ io, socket, store, settings, drop }) =>
@@ -27,16 +24,16 @@ export const newUser: HandlerFactory =
     const refusal = async () => {
       const bound = await store.keyHashOf(userId);
       if (bound === keyHash) return undefined;
-      return bound === undefined ? NEVER_PROVED : PROVED_ELSEWHERE;
-    };
-    const refuse = (reason: string) => {
-      // The device that held the number is told why it is refused, before the answer.
-      if (reason === PROVED_ELSEWHERE) tellNumberMoved(socket, userId);
-      drop(socket.id, 'new user', reason === PROVED_ELSEWHERE ? `${reason}, told it moved` : reason);
-      answer(false);
+      return bound === undefined ? 'number never proved' : 'number proved by another device';
     };
     const refused = await refusal();
-    if (refused !== undefined) return refuse(refused);
+    // A refusal says nothing more than false, whatever its reason: which numbers
+    // another device holds is no one else's to learn. The device that held the
+    // number was told when it lost it, and its app reads its own refusal.
+    if (refused !== undefined) {
+      drop(socket.id, 'new user', refused);
+      return answer(false);
+    }
     const previous = socket.data.userId;
     if (previous !== undefined && previous !== userId && socket.rooms.has(userRoom(previous))) {
       await socket.leave(userRoom(previous));
@@ -52,7 +49,8 @@ export const newUser: HandlerFactory =
     const late = await refusal();
     if (late !== undefined) {
       await socket.leave(room);
-      return refuse(late);
+      drop(socket.id, 'new user', late);
+      return answer(false);
     }
     socket.data.userId = userId;
     socket.data.room = room;
