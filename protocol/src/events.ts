@@ -175,8 +175,8 @@ export interface StopTypingNotice {
 /**
  * Another device proved the number this connection spoke for: the connection
  * no longer speaks for it, and the device may prove the number again to take
- * it back. Sent to that device's connections only, when the proof takes the id
- * from them and whenever one of them announces the id afterwards.
+ * it back. Sent only to the connections the proof takes the id from; a later
+ * `new user` of the number is refused with false alone, as any other.
  */
 export interface NumberMovedNotice {
   userId: UserId;
@@ -255,7 +255,7 @@ export interface ServerToClientEvents {
   typing: (payload: TypingNotice) => void;
   'stop typing': (payload: StopTypingNotice) => void;
   'group typing': (payload: GroupTypingNotice) => void;
-  /** Before the refusal of a `new user`, when that is why; older apps ignore it. */
+  /** Older apps ignore it. */
   'number moved': (payload: NumberMovedNotice) => void;
   // Subscribed to by the app without effect; this server never sends them.
   login: (payload: unknown) => void;

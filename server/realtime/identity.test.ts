@@ -70,9 +70,10 @@ describe('binding an id to a device', () => {
     const ownerInbox = new Inbox(owner);
     const friendInbox = new Inbox(friend);
 
+    // Not even told that another device holds the number: the refusal alone.
     const intruder = await connect(system.url, key());
-    expect(await announce(intruder, OWNER)).toBe(false);
     const intruderInbox = new Inbox(intruder);
+    expect(await announce(intruder, OWNER)).toBe(false);
     text(intruder, FRIEND, 'pretending to be the owner');
     intruder.emit('typing', { oppUser: FRIEND, currentUser: OWNER });
     text(friend, OWNER, 'for the owner only');
@@ -145,13 +146,14 @@ describe('binding an id to a device', () => {
     await settle(oldPhone, friend);
     expect(oldInbox.all('whisper')).toEqual([]);
     expect(friendInbox.all('whisper')).toEqual([]);
-    // Announcing again is refused, and told why before the answer, as after a restart.
+    // Announcing again, as after a restart, is refused with false alone, as for any other device.
     expect(await announce(oldPhone, OWNER)).toBe(false);
-    expect(oldInbox.all('number moved')).toEqual([{ userId: OWNER }, { userId: OWNER }]);
     const restarted = await connect(system.url, oldKey);
     const restartedInbox = new Inbox(restarted);
     expect(await announce(restarted, OWNER)).toBe(false);
-    expect(restartedInbox.all('number moved')).toEqual([{ userId: OWNER }]);
+    await settle(oldPhone, restarted);
+    expect(oldInbox.all('number moved')).toEqual([{ userId: OWNER }]);
+    expect(restartedInbox.all('number moved')).toEqual([]);
     expect(await loadOldMsgs(oldPhone, OWNER)).toEqual([]);
     await expect(
       createGroupOverHttp(system.url, oldKey, {

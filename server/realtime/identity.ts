@@ -70,7 +70,7 @@ export async function revokeOtherDevices(
 }
 
 /** Tells one connection of a device that no longer holds `userId` that another device proved it. */
-export function tellNumberMoved(socket: Pick<RealtimeSocket, 'emit'>, userId: UserId): void {
+function tellNumberMoved(socket: Pick<RealtimeSocket, 'emit'>, userId: UserId): void {
   socket.emit('number moved', { userId });
 }
 

@@ -208,7 +208,7 @@ describe('device binding across nodes', () => {
     expect(await announce(phone, AMEL)).toBe(true);
     // The old phone, on its node, no longer speaks for the id nor receives for it.
     expect(await announce(old, AMEL)).toBe(false);
-    expect(oldInbox.all('number moved')).toHaveLength(2);
+    expect(oldInbox.all('number moved')).toHaveLength(1);
     await sent(friend, AMEL, 'pour le nouveau');
     await phoneInbox.next('whisper');
     await settle(old, friend, phone);
