@@ -100,20 +100,11 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     const created: AppSocket = io(options.address, { autoConnect: false, ...options.socket, auth });
     created.on('connect', () => onConnect(created));
     created.on('connect_error', () => setOffline(true));
-    // Another device proved the number: this connection no longer speaks for
-    // the user. Announcing it again would only be refused, and the server lets
-    // an unannounced connection go after a while, in a loop: the client lets
-    // go itself, and connects again once asked to announce.
+    // Another device proved the number: this connection no longer speaks for the user.
     created.on('number moved', (notice) => {
       ready = false;
       const userId = typeof notice === 'object' && notice !== null ? notice.userId : undefined;
-      if (userId === undefined || userId !== announcedId) return;
-      log(`Temps réel : le numéro ${userId} est maintenant utilisé sur un autre appareil.`);
-      announcedId = undefined;
-      const refused = waitingAnnounces.filter((waiting) => waiting.id === userId);
-      waitingAnnounces = waitingAnnounces.filter((waiting) => waiting.id !== userId);
-      created.disconnect();
-      refused.forEach(({ resolve }) => resolve(false));
+      if (userId !== undefined) lose(created, userId);
     });
     // A server that shuts down cleanly, or lets go of a connection, says so,
     // and Socket.IO would then stay disconnected for good; the app expects its
@@ -134,11 +125,36 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     return created;
   };
 
+  /**
+   * The server no longer takes `userId` from this device: another device
+   * proved the number since. Announcing it again would only be refused, and
+   * the server lets an unannounced connection go after a while, in a loop:
+   * the client lets go itself, and connects again once asked to announce.
+   */
+  const lose = (s: AppSocket, userId: UserId) => {
+    if (userId !== announcedId) return;
+    log(`Temps réel : le numéro ${userId} est maintenant utilisé sur un autre appareil.`);
+    announcedId = undefined;
+    ready = false;
+    s.disconnect();
+    const refused = waitingAnnounces.filter((waiting) => waiting.id === userId);
+    waitingAnnounces = waitingAnnounces.filter((waiting) => waiting.id !== userId);
+    refused.forEach(({ resolve }) => resolve(false));
+  };
+
   const announceOn = (s: AppSocket, id: UserId) => {
     const on = connection;
     s.emit('new user', id, (accepted) => {
-      if (accepted !== true) log(`Temps réel : l'identifiant ${id} est lié à un autre appareil.`);
-      else if (on === connection && s.connected && id === announcedId && !ready) becomeReady();
+      if (accepted !== true) {
+        log(`Temps réel : l'identifiant ${id} est lié à un autre appareil.`);
+        // The refusal says no more, so that nobody learns whom a number
+        // belongs to: for the id this device spoke for, it is the same news
+        // as the server's own 'number moved', and its subscribers hear it so.
+        if (id === announcedId) {
+          lose(s, id);
+          hear('number moved', { userId: id });
+        }
+      } else if (on === connection && s.connected && id === announcedId && !ready) becomeReady();
       const answered = waitingAnnounces.filter((waiting) => waiting.id === id);
       waitingAnnounces = waitingAnnounces.filter((waiting) => waiting.id !== id);
       answered.forEach(({ resolve }) => resolve(accepted === true));
@@ -171,17 +187,21 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     else kept.push(sendOn);
   };
 
+  const hear = (event: string, ...args: unknown[]) => {
+    for (const listener of [...(subscriptions.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log(`Temps réel : le traitement de « ${event} » a échoué : ${String(error)}`);
+      }
+    }
+  };
+
   // Every subscriber of an event hears it through one Socket.IO listener.
   const listen = (s: AppSocket, event: string) => {
     (s as unknown as Socket).on(event, (...args: unknown[]) => {
       if (acknowledged.has(event) && typeof args[1] !== 'function') args[1] = () => {};
-      for (const listener of [...(subscriptions.get(event) ?? [])]) {
-        try {
-          listener(...args);
-        } catch (error) {
-          log(`Temps réel : le traitement de « ${event} » a échoué : ${String(error)}`);
-        }
-      }
+      hear(event, ...args);
     });
   };
 
