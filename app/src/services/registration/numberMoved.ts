@@ -1,8 +1,9 @@
 // The old phone of a number that another device has proved since. The
-// realtime server tells it ('number moved') when the proof takes the number,
-// and again each time it announces the number afterwards (after a restart,
-// say). The app then says so on every screen, keeps everything it holds, and
-// offers to prove the number again, which gives the number back to it.
+// realtime server tells it ('number moved') when the proof takes the number;
+// a phone that was off then hears it from the refusal of its next
+// announcement, which the realtime client passes on as the same notice. The
+// app then says so on every screen, keeps everything it holds, and offers to
+// prove the number again, which gives the number back to it.
 import { serverPayloads } from '@talvio/protocol';
 import type { Dialogs } from '../../platform/Dialogs';
 import { t } from '../i18n/texts';
