@@ -209,8 +209,7 @@ describe('contacts refresh', () => {
     // The list is rebuilt when the delayed event comes, which turns the spinner off.
     expect(ctrl.syncing).toBe(true);
     phone.runTimers();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(ctrl.syncing).toBe(false);
+    await expect.poll(() => ctrl.syncing).toBe(false);
     expect(ctrl.rows.map((row) => [row.name, row.registered, row.subtitle])).toEqual([
       ['Nouvelle', true, 'Enfin inscrite'],
       ['Inconnu', false, stranger],
@@ -233,8 +232,7 @@ describe('contacts refresh', () => {
     expect(ctrl.syncing).toBe(true);
     await second;
     phone.runTimers();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(ctrl.syncing).toBe(false);
+    await expect.poll(() => ctrl.syncing).toBe(false);
   });
 
   it('turns the spinner off and says what failed when the accounts database or the address book fails', async () => {
@@ -245,8 +243,7 @@ describe('contacts refresh', () => {
     await unreachable.ctrl.enter();
     await unreachable.phone.contactsSync.refresh('+216');
     unreachable.phone.runTimers();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(unreachable.ctrl.syncing).toBe(false);
+    await expect.poll(() => unreachable.ctrl.syncing).toBe(false);
     expect(unreachable.phone.dialogs.shown.at(-1)).toEqual({
       kind: 'alert',
       options: { text: `${SYNC_TEXTS.directoryFailed} ${SYNC_TEXTS.retryLater}` },
@@ -270,8 +267,7 @@ describe('contacts refresh', () => {
     await stale.ctrl.enter();
     await stale.phone.contactsSync.refresh('+216');
     stale.phone.runTimers();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(stale.ctrl.syncing).toBe(false);
+    await expect.poll(() => stale.ctrl.syncing).toBe(false);
     expect(stale.phone.dialogs.shown.at(-1)).toEqual({
       kind: 'alert',
       options: { text: ACCOUNTS_REFUSAL_TEXTS.unauthorized },
@@ -331,7 +327,6 @@ describe('importing contacts', () => {
     expect(ctrl.popoverOpen).toBe(false);
     expect(phone.dialogs.shown[0]).toEqual({ kind: 'toast', text: '1 contact importé.', options: {} });
     phone.runTimers();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(ctrl.rows.map((row) => row.name)).toEqual(['Nouveau']);
+    await expect.poll(() => ctrl.rows.map((row) => row.name)).toEqual(['Nouveau']);
   });
 });
