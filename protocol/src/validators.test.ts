@@ -4,6 +4,7 @@ import {
   clientPayloads,
   dataAddressBytes,
   jsonQuery,
+  sentAtField,
   stripWhisperPrefix,
   withWhisperPrefix,
 } from './index.ts';
@@ -35,6 +36,18 @@ describe('checkers of the events from the app', () => {
     for (const isType of [1, 5, 7, -0.5, NaN, 1e308, '4.0', '', null, [4]]) {
       expect(send({ message: 'a', isType, receiverId: '+1' }).ok, String(isType)).toBe(false);
     }
+  });
+
+  it('keeps a send time to believe, and leaves out a clock far off without refusing the message', () => {
+    const at = Date.UTC(2026, 5, 1, 12);
+    const base = { message: '/w +1 a', isType: 0, receiverId: '+1' };
+    expect(send({ ...base, sentAt: at })).toEqual({ ok: true, value: { ...base, sentAt: at } });
+    for (const sentAt of [12, Date.UTC(2150, 0, 1), at + 0.5, String(at), null]) {
+      const checked = send({ ...base, sentAt });
+      expect(checked.ok && checked.value.sentAt, String(sentAt)).toBeUndefined();
+      expect(sentAtField(sentAt), String(sentAt)).toEqual({});
+    }
+    expect(sentAtField(at)).toEqual({ sentAt: at });
   });
 
   it('keeps only the known fields', () => {

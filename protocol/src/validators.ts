@@ -23,15 +23,26 @@ const clientMsgId = v.optional(
  * A time in ms since 1970, from 2020 to 2100. A clock far off is not
  * believed, and costs the message nothing: the time is then left out.
  */
+const sentAtTime = v.pipe(
+  v.number(),
+  v.integer(),
+  v.minValue(Date.UTC(2020, 0, 1)),
+  v.maxValue(Date.UTC(2100, 0, 1)),
+);
 const sentAt = v.optional(
   v.union([
-    v.pipe(v.number(), v.integer(), v.minValue(Date.UTC(2020, 0, 1)), v.maxValue(Date.UTC(2100, 0, 1))),
+    sentAtTime,
     v.pipe(
       v.unknown(),
       v.transform((): undefined => undefined),
     ),
   ]),
 );
+
+/** `{ sentAt }` when `value` is a send time to believe, else nothing, by the rule of the payloads. */
+export function sentAtField(value: unknown): { sentAt?: number } {
+  return v.is(sentAtTime, value) ? { sentAt: value } : {};
+}
 const memberEntry = v.object({
   userID: userId,
   name: v.optional(name, ''),

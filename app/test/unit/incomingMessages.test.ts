@@ -417,6 +417,63 @@ describe('the pending messages', () => {
     expect(roads.notifications.scheduled).toEqual([]);
   });
 
+  it('are stored in the order written, never behind a live message of their conversation', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onScreen('tab.chats');
+    const at = (minute: number) => new Date(2026, 11, 23, 9, minute).getTime();
+    const written = (nick: string, msg: string, minute: number) => ({
+      ...direct(nick, msg),
+      sentAt: at(minute),
+    });
+    // Handed over in the order held, which several servers may have mixed.
+    roads.realtime.pending = [
+      written(AMEL, 'deux', 2),
+      written(BECHIR, 'ailleurs', 3),
+      written(AMEL, 'un', 1),
+      written(AMEL, 'trois', 4),
+    ];
+    // A live message comes while the request is on its way.
+    let answer: (pending: PendingMessage[]) => void = () => {};
+    const held = roads.realtime.pending;
+    roads.realtime.requestPendingMessages = () => new Promise((resolve) => (answer = resolve));
+    roads.incoming.takeInPending();
+    const live = deliver('whisper', { ...whisper(AMEL, 'en direct'), sentAt: at(9) });
+    answer(held);
+    expect(await live).toBe('acknowledged');
+    // Amel's held ones went first, at once; Béchir's waits for its turn.
+    expect((await stores.rows()).map((row) => row.message)).toEqual(['un', 'deux', 'trois', 'en direct']);
+    await vi.advanceTimersByTimeAsync(4 * PENDING_SPACING_MS);
+    await until(() => roads.realtime.stored.length === 1, 'la fin');
+    expect((await stores.rows()).map((row) => [row.message, row.sentAt])).toEqual([
+      ['un', at(1)],
+      ['deux', at(2)],
+      ['trois', at(4)],
+      ['en direct', at(9)],
+      ['ailleurs', at(3)],
+    ]);
+    // Told with the last element as it was handed over.
+    expect(roads.realtime.stored[0]).toBe(held[3]);
+  });
+
+  it('are asked for once more, not twice, when asked again while a request is on its way', async () => {
+    let asked = 0;
+    let answer: (pending: PendingMessage[]) => void = () => {};
+    roads.realtime.requestPendingMessages = () => {
+      asked += 1;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    roads.incoming.takeInPending();
+    roads.incoming.takeInPending();
+    roads.incoming.takeInPending();
+    expect(asked).toBe(1);
+    // Handed over twice, as the second request finds it still held: stored once.
+    answer([direct(AMEL, 'une seule fois')]);
+    await until(() => asked === 2, 'la deuxième demande');
+    answer([direct(AMEL, 'une seule fois')]);
+    await until(() => roads.realtime.stored.length === 2, 'la fin');
+    expect(await stored()).toEqual([{ from: AMEL, message: 'une seule fois', unread: 1 }]);
+  });
+
   it('skip what was delivered live, even while its store is running, and still count it stored', async () => {
     // Taken in at once, while the live copy's store is still running on a slow phone.
     roads = messagingRoads(stores, { schedule: (action) => setImmediate(action) });

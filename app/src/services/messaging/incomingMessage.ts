@@ -2,6 +2,7 @@
 // in the one shape the incoming road stores: a direct message or a group one.
 import {
   MessageKind,
+  sentAtField,
   serverPayloads,
   type Checked,
   type GroupMember,
@@ -139,9 +140,7 @@ export function fromPending(record: PendingMessage): IncomingMessage {
 }
 
 /** The sender's time, when the server sent one (a pending element's fields come as given). */
-function writtenAt(sentAt: unknown): { sentAt?: number } {
-  return typeof sentAt === 'number' && Number.isSafeInteger(sentAt) && sentAt > 0 ? { sentAt } : {};
-}
+const writtenAt = sentAtField;
 
 /** A pending element's fields beyond those checked come as given: the member is read only when well formed. */
 function noticeMember(member: unknown): { member?: NoticeMember } {

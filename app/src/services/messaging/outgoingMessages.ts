@@ -4,6 +4,7 @@
 // server has.
 import {
   MessageKind,
+  sentAtField,
   withWhisperPrefix,
   type ClientMessageId,
   type DirectKind,
@@ -70,9 +71,10 @@ function directSend(
   partnerId: string,
   kind: DirectKind,
   text: string,
-  sentAt: number | undefined,
+  sentAt: unknown,
 ): { event: HeldEvent; payload: HeldPayload<HeldEvent> } {
-  const written = validTime(sentAt);
+  // A row stored before the time was kept has none to give.
+  const written = sentAtField(sentAt);
   if (kind === MessageKind.image) {
     return {
       event: 'user image',
@@ -83,11 +85,6 @@ function directSend(
     event: 'send message',
     payload: { message: withWhisperPrefix(partnerId, text), isType: kind, receiverId: partnerId, ...written },
   };
-}
-
-/** A row stored before the time was kept has none to give. */
-function validTime(sentAt: unknown): { sentAt?: number } {
-  return typeof sentAt === 'number' && Number.isSafeInteger(sentAt) && sentAt > 0 ? { sentAt } : {};
 }
 
 export class OutgoingMessages {
