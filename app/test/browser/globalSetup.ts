@@ -53,6 +53,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       // Each run builds into its own folder, so that two runs at once never
       // serve each other's half-written build.
       outDir: distDir,
+      // The tests show the tests: a build error still shows, its size advice does not.
+      logLevel: 'error',
       localOnly: true,
     });
   } catch (err) {
