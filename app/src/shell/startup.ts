@@ -8,9 +8,12 @@ export const STORAGE_FOLDER = 'TalvioChat';
 
 /** Where later parts of the app plug into the start-up. */
 export interface StartupHooks {
-  /** Opens the realtime connection; runs before the device reports ready. */
+  /** Announces a registered user, which opens the realtime connection; runs before the device reports ready. */
   startRealtime(): void;
-  /** Announces the user to the realtime server again (`new user` with the login id). */
+  /**
+   * On return from the background: announces the user again (`new user`
+   * with the login id) and takes in what the server held meanwhile.
+   */
   announce(loginUserId: string): void;
   /** Subscribes the shell's handlers to the incoming realtime events. */
   subscribeRealtimeEvents(): void;
