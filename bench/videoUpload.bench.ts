@@ -13,6 +13,7 @@ import { CHROMIUM_ARGS, findChromium } from '../server/launcher/chromium.ts';
 import { closeAllClients, newDeviceKey, startServer, user } from '../server/realtime/test/harness.ts';
 import { buildPage, servePage } from './benchPage.ts';
 import { sized, verdict } from './figures.ts';
+import type { VideoUploadOptions } from './pages/contracts.ts';
 
 const CLIP_BYTES = sized(20_000_000, 2_000_000);
 const ROUNDS = sized(9, 1);
@@ -20,51 +21,9 @@ const TARGET_RATIO = 0.8;
 const USER = '+21620001700';
 const PARTNER = '+21620001701';
 
-const appSrc = fileURLToPath(new URL('../app/src/', import.meta.url));
-const src = (file: string) => JSON.stringify(path.join(appSrc, file));
-
-// The page: one clip of random bytes (no compression shrinks video either),
-// and the two ways of sending it.
-const ENTRY = `
-import { createBrowserFileUpload } from ${src('platform/upload/browserFileUpload.ts')};
-import { VideoMessageService } from ${src('services/video/videoMessages.ts')};
-
-const bytes = new Uint8Array(${CLIP_BYTES});
-for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
-const clip = new Blob([bytes], { type: 'video/mp4' });
-
-window.appUpload = async (server, key) => {
-  let reports = 0;
-  let sent = null;
-  const service = new VideoMessageService({
-    upload: createBrowserFileUpload(),
-    outgoing: { send: async (_partner, _kind, content) => { sent = content; return {}; } },
-    users: { loginUserIdText: () => ${JSON.stringify(USER)}, getToUserData: () => ({}) },
-    router: { current: () => null, go: async () => true, reload: () => {} },
-    dialogs: { alert: async (a) => { throw new Error(a.title ?? a.text); } },
-    serverAddress: server,
-    deviceKey: () => key,
-  });
-  service.onChange(() => reports++);
-  const started = performance.now();
-  const outcome = await service.send(${JSON.stringify(PARTNER)}, { url: 'blob:clip', type: 'video/mp4', bytes: clip.size, content: clip, release() {} });
-  const ms = performance.now() - started;
-  if (outcome !== 'sent' || sent === null) throw new Error("L'envoi de l'app a échoué : " + outcome);
-  return { ms, reports };
-};
-
-window.fetchUpload = async (server, key) => {
-  const form = new FormData();
-  form.append('uploadFile', clip, ${JSON.stringify(`${USER}to${PARTNER}chatVideo.mp4`)});
-  const started = performance.now();
-  const res = await fetch(server + 'uploadVideo', { method: 'POST', headers: { 'X-Device-Key': key }, body: form });
-  const answer = await res.json();
-  const ms = performance.now() - started;
-  if (!res.ok || typeof answer.videoUrl !== 'string') throw new Error('Envoi fetch refusé : ' + res.status);
-  return { ms, reports: 0 };
-};
-window.ready = true;
-`;
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** The page: the app's video sender and a plain fetch (pages/videoUploadPage.ts), built by Vite. */
+const ENTRY = `import ${JSON.stringify(path.join(repoRoot, 'bench/pages/videoUploadPage.ts'))};\n`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mbPerS = (ms: number) => CLIP_BYTES / 1e6 / (ms / 1000);
@@ -87,19 +46,15 @@ export async function run(): Promise<void> {
     await user(server.url, USER, key);
     const tab = await browser.newPage();
     await tab.goto(page.url);
-    await tab.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    await tab.waitForFunction(() => 'appUpload' in window);
+    await tab.evaluate((bytes) => window.prepareClip(bytes), CLIP_BYTES);
     type Way = 'appUpload' | 'fetchUpload';
+    const options: VideoUploadOptions = { server: server.url, key, user: USER, partner: PARTNER };
     const once = (way: Way) =>
-      tab.evaluate(
-        ([w, url, k]) =>
-          (
-            window as unknown as Record<
-              string,
-              (s: string, k: string) => Promise<{ ms: number; reports: number }>
-            >
-          )[w]!(url, k),
-        [way, server.url, key] as const,
-      );
+      tab.evaluate(([w, o]) => (w === 'appUpload' ? window.appUpload(o) : window.fetchUpload(o)), [
+        way,
+        options,
+      ] as const);
     // One of each first: connections, the server's folders and the page warm.
     await once('appUpload');
     await once('fetchUpload');

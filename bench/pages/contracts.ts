@@ -51,3 +51,25 @@ declare global {
     measurePictures(options: AttachmentsPageOptions): Promise<AttachmentsPageFigures>;
   }
 }
+
+export interface VideoUploadOptions {
+  /** The realtime server's base address, ending with "/". */
+  server: string;
+  key: string;
+  user: string;
+  partner: string;
+}
+
+export interface VideoUploadResult {
+  ms: number;
+  /** Progress reports the app's sender gave. */
+  reports: number;
+}
+
+declare global {
+  interface Window {
+    prepareClip(bytes: number): void;
+    appUpload(options: VideoUploadOptions): Promise<VideoUploadResult>;
+    fetchUpload(options: VideoUploadOptions): Promise<VideoUploadResult>;
+  }
+}
