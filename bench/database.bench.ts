@@ -197,29 +197,9 @@ async function compareEngines(): Promise<void> {
   }
 }
 
-/** The page the browser measures: the app's own worker and statements, built by Vite. */
+/** The page the browser measures: the app's own worker and statements (pages/databasePage.ts), built by Vite. */
 function pageEntry(): string {
-  const src = (file: string) => JSON.stringify(path.join(repoRoot, 'app/src', file));
-  return `
-import { openBrowserDatabase } from ${src('platform/sqlite/openBrowserDatabase.ts')};
-import { Database } from ${src('services/database.ts')};
-import { insertMessage, setOwnChatId } from ${src('services/statements.ts')};
-
-window.measureStoredRows = async (count) => {
-  const conn = await openBrowserDatabase('bench.db');
-  const db = new Database(conn);
-  await db.createTables();
-  const samples = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    const { lastInsertRowid } = await db.run(insertMessage(${JSON.stringify(messageRow(GROUPS + 1, 1, ''))}));
-    await db.run(setOwnChatId(lastInsertRowid));
-    samples.push(performance.now() - start);
-  }
-  await db.close();
-  return { persistent: conn.persistent, reason: conn.fallbackReason ?? null, samples };
-};
-`;
+  return `import ${JSON.stringify(path.join(repoRoot, 'bench/pages/databasePage.ts'))};\n`;
 }
 
 async function measureOpfs(): Promise<void> {
@@ -235,17 +215,10 @@ async function measureOpfs(): Promise<void> {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.url);
-      const result = await page.evaluate(
-        (count) =>
-          (
-            globalThis as unknown as {
-              measureStoredRows(
-                n: number,
-              ): Promise<{ persistent: boolean; reason: string | null; samples: number[] }>;
-            }
-          ).measureStoredRows(count),
+      const result = await page.evaluate(([count, row]) => window.measureStoredRows(count, row), [
         OPFS_ROWS,
-      );
+        messageRow(GROUPS + 1, 1, ''),
+      ] as const);
       if (!result.persistent) console.log(`  attention : base non persistante (${result.reason})`);
       const measured = result.samples.slice(20);
       const p95 = percentile(measured, 95);

@@ -1,6 +1,7 @@
 // What the benches and their pages exchange, apart from the pages
 // themselves: the benches are checked with Node's configuration, the pages
 // with the app's (they import its modules and views).
+import type { NewMessageRow } from '../../app/src/services/statements.ts';
 
 export interface ChatsPageSizes {
   me: string;
@@ -71,5 +72,18 @@ declare global {
     prepareClip(bytes: number): void;
     appUpload(options: VideoUploadOptions): Promise<VideoUploadResult>;
     fetchUpload(options: VideoUploadOptions): Promise<VideoUploadResult>;
+  }
+}
+
+export interface StoredRowsFigures {
+  persistent: boolean;
+  /** Why the database is in memory, when it is. */
+  reason: string | null;
+  samples: number[];
+}
+
+declare global {
+  interface Window {
+    measureStoredRows(count: number, row: NewMessageRow): Promise<StoredRowsFigures>;
   }
 }
