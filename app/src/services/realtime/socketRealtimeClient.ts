@@ -161,6 +161,13 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
     });
   };
 
+  /**
+   * Messages the server sent on this connection between binding it and
+   * answering the announcement: heard once the ready listeners have run, so
+   * that what it held is asked for before any of them is stored.
+   */
+  let early: Array<() => void> = [];
+
   const becomeReady = () => {
     ready = true;
     for (const listener of [...readyListeners]) {
@@ -170,11 +177,14 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
         log(`Temps réel : la reprise des envois a échoué : ${String(error)}`);
       }
     }
+    early.splice(0).forEach((heard) => heard());
   };
 
   const onConnect = (s: AppSocket) => {
     connection += 1;
     ready = false;
+    // Never acknowledged: the server still holds them, and hands them over again.
+    early = [];
     setOffline(false);
     if (announcedId !== undefined) announceOn(s, announcedId);
     // Emitted while connected: Socket.IO writes them after the announcement.
@@ -201,7 +211,9 @@ export function createSocketRealtimeClient(options: SocketRealtimeOptions): Sock
   const listen = (s: AppSocket, event: string) => {
     (s as unknown as Socket).on(event, (...args: unknown[]) => {
       if (acknowledged.has(event) && typeof args[1] !== 'function') args[1] = () => {};
-      hear(event, ...args);
+      if (acknowledged.has(event) && !ready && announcedId !== undefined)
+        early.push(() => hear(event, ...args));
+      else hear(event, ...args);
     });
   };
 
