@@ -87,3 +87,30 @@ declare global {
     measureStoredRows(count: number, row: NewMessageRow): Promise<StoredRowsFigures>;
   }
 }
+
+export interface SignsPageOptions {
+  lookups: number;
+  changes: number;
+  count: number;
+}
+
+export interface SignsPageFigures {
+  indexBuildMs: number;
+  indexFlushMs: number;
+  groups: number;
+  existsMs: number;
+  existsColdMs: number;
+  alternativesMs: number;
+  pageChangeP95Ms: number;
+  pageChangeMaxMs: number;
+  longestFrameMs: number;
+  longestIntervalMs: number;
+  frames: number;
+  videosStarted: number;
+}
+
+declare global {
+  interface Window {
+    measureSigns(options: SignsPageOptions): Promise<SignsPageFigures>;
+  }
+}
