@@ -1,7 +1,7 @@
 // Redis restarted (empty) while users send: the nodes keep taking and holding
 // messages, delivery to other nodes pauses and comes back, and every message
 // answered as held reaches its receiver, live or in what it loads after.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { withWhisperPrefix, type SendAnswer } from '@talvio/protocol';
 import { closeAllClients, Inbox, loadOldMsgs, oldMsgDone, type Client } from '../test/harness.ts';
 import { startRedis, type RedisServer } from '../test/services/redisServer.ts';
@@ -62,25 +62,28 @@ it('loses nothing held while Redis restarts, and delivers across nodes again onc
     }
   })();
 
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Conditions, not times: a busy machine sends slower, not differently.
+  const soon = { timeout: 15_000, interval: 20 };
+  await vi.waitFor(() => expect(farInbox.all('whisper').length).toBeGreaterThan(2), soon);
   await redis.stop();
   const farBeforeDown = farInbox.all('whisper').length;
   const heldWhileDown = heldIds[FAR].length;
-  await new Promise((resolve) => setTimeout(resolve, 700));
   // Held meanwhile on the sending node, and its own receivers kept getting them live.
-  expect(heldIds[FAR].length).toBeGreaterThan(heldWhileDown);
-  expect(nearInbox.all('whisper').length).toBeGreaterThan(0);
+  await vi.waitFor(() => {
+    expect(heldIds[FAR].length).toBeGreaterThan(heldWhileDown + 5);
+    expect(nearInbox.all('whisper').length).toBeGreaterThan(0);
+  }, soon);
   // Across nodes, delivery paused (what was on its way may still land).
   expect(farInbox.all('whisper').length - farBeforeDown).toBeLessThanOrEqual(2);
   await redis.start();
 
   // Delivery across nodes comes back without any client reconnecting.
   const farAfterUp = heldIds[FAR].length;
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const lateLive = () =>
+    farInbox.all('whisper').filter((w) => heldIds[FAR].indexOf(w.msgId) >= farAfterUp + 5);
+  await vi.waitFor(() => expect(lateLive().length).toBeGreaterThan(0), soon);
   sending = false;
   await traffic;
-  const lateLive = farInbox.all('whisper').filter((w) => heldIds[FAR].indexOf(w.msgId) >= farAfterUp + 5);
-  expect(lateLive.length).toBeGreaterThan(0);
   expect(farInbox.all('whisper').length).toBeGreaterThan(farBeforeDown);
 
   // What no node delivered, or was answered too late to release, waits for the load.
