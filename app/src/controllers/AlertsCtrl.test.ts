@@ -134,7 +134,9 @@ describe('alerts of received messages', () => {
         await until(() => roads.notifications.scheduled.length === 1);
         expect(roads.notifications.scheduled[0]?.vibrate).toEqual(notificationVibrates);
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Awaited when it vibrates; when it must not, given a moment to go wrong.
+      if (played.length > 0) await expect.poll(() => device.played).toEqual(played);
+      else await new Promise((resolve) => setTimeout(resolve, 10));
       expect(device.played).toEqual(played);
     },
   );
