@@ -23,7 +23,7 @@ import {
   user,
   type Client,
 } from '../server/realtime/test/harness.ts';
-import { percentile, sized, verdict } from './figures.ts';
+import { percentile, sized, type TimeLimit, verdict } from './figures.ts';
 
 const MEMBERS = sized(999, 50);
 /** The group of the second figure: one server, every member acknowledging. */
@@ -424,6 +424,9 @@ async function soak() {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Several servers and client processes, a soak among them: longer than most benches. */
+export const timeLimit: TimeLimit = { fullSeconds: 1800, shortSeconds: 240 };
 
 export async function run(): Promise<void> {
   const { times, heldTimes, atRest, cpu } = await fanout();

@@ -18,7 +18,7 @@ import {
   settle,
   user,
 } from '../server/realtime/test/harness.ts';
-import { sized, verdict } from './figures.ts';
+import { sized, type TimeLimit, verdict } from './figures.ts';
 
 const PAIRS = sized(1_000, 50);
 /** Rounds of relay and server, one after the other, so that the machine's drift weighs on both alike. */
@@ -210,6 +210,9 @@ async function badInputRun() {
 function median(runs: LoadFigures[]): LoadFigures {
   return [...runs].sort((x, y) => x.throughput - y.throughput)[Math.floor(runs.length / 2)]!;
 }
+
+/** Several servers and client processes, a soak among them: longer than most benches. */
+export const timeLimit: TimeLimit = { fullSeconds: 1800, shortSeconds: 240 };
 
 export async function run(): Promise<void> {
   console.log(

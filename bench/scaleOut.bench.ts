@@ -17,7 +17,7 @@ import { postgresActivityReader, type PostgresActivity } from '../server/realtim
 import { coreUse, cpuMeter, processTreeMeter } from '../server/realtime/bench/processCpu.ts';
 import { startPostgres, type PostgresServer } from '../server/realtime/test/services/postgresServer.ts';
 import { startRedis, type RedisServer } from '../server/realtime/test/services/redisServer.ts';
-import { percentile, sized, verdict } from './figures.ts';
+import { percentile, sized, type TimeLimit, verdict } from './figures.ts';
 
 const NODES = 4;
 const PAIRS = sized(1_000, 50);
@@ -330,6 +330,9 @@ const coresText = (cores: Record<string, number>) =>
   Object.entries(cores)
     .map(([part, used]) => `${part} ${used.toFixed(2)}`)
     .join(', ');
+
+/** Several servers and client processes, a soak among them: longer than most benches. */
+export const timeLimit: TimeLimit = { fullSeconds: 1800, shortSeconds: 240 };
 
 export async function run(): Promise<void> {
   console.log(
