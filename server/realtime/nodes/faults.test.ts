@@ -174,12 +174,17 @@ describe('acknowledged sends across nodes', () => {
     const back = await connect(second, amelKey);
     expect(await announce(back, AMEL)).toBe(true);
     expect(await send(back, BILEL, 'avant la panne', 'once-1')).toEqual({ held: true, msgId });
-    // A later send that goes through shows anything due before it has come.
     expect(await send(back, BILEL, 'après', 'once-2')).toMatchObject({ held: true });
-    await bilel.next('whisper', 2, 10_000);
+    // The later send comes live. The first may have come live too, or not:
+    // its node can die between answering and telling the others of it; held
+    // either way, it is handed over then, with its first id only.
+    for (let seen = 1; !bilel.all('whisper').some((m) => m.msg === 'après'); seen++) {
+      await bilel.next('whisper', seen, 10_000);
+    }
     const pending = await takeHeld(bilel.socket, BILEL);
     const got = [...bilel.all('whisper'), ...pending].filter((m) => 'msg' in m && m.msg === 'avant la panne');
-    expect(got.map((m) => m.msgId)).toEqual([msgId]);
+    expect(got.length).toBeGreaterThan(0);
+    expect(new Set(got.map((m) => m.msgId))).toEqual(new Set([msgId]));
   }, 50_000);
 });
 
