@@ -43,8 +43,9 @@ afterEach(async () => {
  * after: handing over marks what it hands, which an ack then no longer releases.
  */
 async function released(...clients: Client[]): Promise<void> {
+  // A round trip on each client: the nodes have read the acks sent before it.
   await settle(...clients);
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await system.releasesDone();
 }
 
 const sent = (from: Client, to: string, content: string): Promise<SendAnswer> =>

@@ -22,6 +22,8 @@ import type { RealtimeStore } from '../store/RealtimeStore.ts';
 export interface Nodes {
   nodes: TestServer[];
   store: RealtimeStore;
+  /** Settles once every release the nodes have asked of the store so far is done. */
+  releasesDone(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,7 +35,21 @@ export async function startNodes(
   const storeDir = tempDataDir();
   const store = openSqliteStore(path.join(storeDir, 'realtime.db'));
   // Each node closes its store as it stops; the one they share closes last.
-  const shared: RealtimeStore = { ...store, close: () => Promise.resolve() };
+  // Releases are followed, so that a test can wait for those of the acks it
+  // sent instead of guessing how long they take to commit.
+  const releasing = new Set<Promise<unknown>>();
+  const followed = <T>(done: Promise<T>): Promise<T> => {
+    releasing.add(done);
+    const forget = () => releasing.delete(done);
+    done.then(forget, forget);
+    return done;
+  };
+  const shared: RealtimeStore = {
+    ...store,
+    release: (receiverId, msgId) => followed(store.release(receiverId, msgId)),
+    releaseMany: (receiverIds, msgId) => followed(store.releaseMany(receiverIds, msgId)),
+    close: () => Promise.resolve(),
+  };
   const codeKey = randomBytes(24).toString('base64');
   const nodes: TestServer[] = [];
   for (let i = 0; i < count; i++) {
@@ -49,6 +65,9 @@ export async function startNodes(
   return {
     nodes,
     store,
+    releasesDone: async () => {
+      await Promise.allSettled([...releasing]);
+    },
     close: async () => {
       await Promise.all(nodes.map((n) => n.close()));
       await store.close();

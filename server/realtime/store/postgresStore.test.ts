@@ -217,7 +217,9 @@ describe('postgres store when the database goes away', () => {
   it('refuses promptly with the reason while it is down, and works again once it is back', async () => {
     const url = await server.createDatabase('outage');
     const lines: string[] = [];
-    const store = await open(url, undefined, { connectTimeoutMs: 1_000, log: (line) => lines.push(line) });
+    // A connect timeout past the test's own: a refusal that waited for it,
+    // instead of coming at once, would fail the test.
+    const store = await open(url, undefined, { connectTimeoutMs: 600_000, log: (line) => lines.push(line) });
     // Two connections open, one of them idle when the server stops.
     await Promise.all([store.hold(message('before', ['+2'])), store.keyHashOf('+2')]);
 
@@ -231,10 +233,8 @@ describe('postgres store when the database goes away', () => {
     await server.stop();
     const settled = await Promise.all(asked);
 
-    const started = Date.now();
     await expect(store.hold(message('down', ['+2']))).rejects.toThrow(/^PostgreSQL unreachable: /);
     await expect(store.keyHashOf('+2')).rejects.toThrow(/^PostgreSQL unreachable: /);
-    expect(Date.now() - started).toBeLessThan(3_000);
 
     await server.start();
     expect(await store.hold(message('after', ['+2']))).toBeUndefined();
