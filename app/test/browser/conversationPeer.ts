@@ -2,7 +2,7 @@
 // connected from Node over the real realtime server, speaking the protocol
 // as a second phone would.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import {
   accountsPassword,
@@ -15,7 +15,7 @@ import {
   type SocketRealtimeClient,
 } from '../../src/services/realtime/socketRealtimeClient';
 import { verifiedDevice, type VerifiedDevice } from '../support/verifiedDevice';
-import { browserSystem, serverUrl } from './harness';
+import { appUrl, browserSystem, openApp, serverUrl, type OpenedApp } from './harness';
 
 export interface Peer {
   id: string;
@@ -138,4 +138,33 @@ export async function installSignCatalogue(page: Page, catalogue = CATALOGUE): P
     await writable.write(text);
     await writable.close();
   }, catalogue);
+}
+
+/**
+ * The user's app open on the conversation with `partner`, a peer connected
+ * and seeing the user online. `network` is given the browser context before
+ * the conversation's page loads, so that its realtime connection goes
+ * through whatever route it sets; what it returns is handed back.
+ */
+export async function openConversationWithPeer<N>(
+  user: string,
+  partner: string,
+  network: (context: BrowserContext) => Promise<N>,
+): Promise<{ app: OpenedApp; peer: Peer; network: N }> {
+  const peer = await connectPeer(partner);
+  const app = await openApp({
+    path: '/login',
+    kv: {
+      ...(await registeredUser(user, 'Utilisatrice')),
+      toUser: JSON.stringify({ _id: partner, phone: partner, name: 'Partenaire', isUser: '1' }),
+    },
+  });
+  const { page } = app;
+  await installSignCatalogue(page);
+  const routed = await network(app.context);
+  // A new page load: its realtime connection goes through the route.
+  await page.goto(appUrl('/chating'));
+  await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe('Partenaire');
+  await peer.waitOnline(user);
+  return { app, peer, network: routed };
 }

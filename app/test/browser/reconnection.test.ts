@@ -6,8 +6,7 @@
 import type { BrowserContext, WebSocketRoute } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withWhisperPrefix } from '@talvio/protocol';
-import { closePeers, connectPeer, installSignCatalogue, registeredUser, type Peer } from './conversationPeer';
-import { appUrl, openApp } from './harness';
+import { closePeers, openConversationWithPeer, type Peer } from './conversationPeer';
 
 afterEach(closePeers);
 
@@ -56,21 +55,8 @@ function presence(peer: Peer, user: string): Promise<string> {
 describe('after a network outage', () => {
   it('shows what was held at once, in the order and at the times it was written, then what comes live', async () => {
     const [USER, PARTNER] = ['+21620000931', '+21620000932'];
-    const peer = await connectPeer(PARTNER);
-    const app = await openApp({
-      path: '/login',
-      kv: {
-        ...(await registeredUser(USER, 'Utilisatrice')),
-        toUser: JSON.stringify({ _id: PARTNER, phone: PARTNER, name: 'Partenaire', isUser: '1' }),
-      },
-    });
+    const { app, peer, network } = await openConversationWithPeer(USER, PARTNER, silenceableNetwork);
     const { page } = app;
-    await installSignCatalogue(page);
-    const network = await silenceableNetwork(app.context);
-    // A new page load: its realtime connection goes through the route.
-    await page.goto(appUrl('/chating'));
-    await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe('Partenaire');
-    await peer.waitOnline(USER);
 
     network.silence();
     await app.setOnline(false);
@@ -109,6 +95,8 @@ describe('after a network outage', () => {
     peer.send(USER, 'en direct');
     await expect.poll(texts).toEqual(['premier', 'deuxième', 'troisième', 'en direct']);
     expect((await ages()).at(-1)).toMatch(/sec ago$/);
-    expect(app.errors).toEqual([]);
+    // Chromium logs each reconnection attempt that met the cut network itself;
+    // how many there are depends on the timing. Nothing else went wrong.
+    expect(app.errors.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

@@ -3,7 +3,12 @@
 // tick once it has, the same tick on the chat list and from the history.
 import type { BrowserContext, WebSocketRoute } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePeers, connectPeer, installSignCatalogue, registeredUser } from './conversationPeer';
+import {
+  closePeers,
+  installSignCatalogue,
+  openConversationWithPeer,
+  registeredUser,
+} from './conversationPeer';
 import { appUrl, openApp } from './harness';
 
 afterEach(closePeers);
@@ -36,21 +41,8 @@ async function holdingSends(context: BrowserContext) {
 describe('send state', () => {
   it('shows a clock until the server holds the message, then a tick, kept in the history', async () => {
     const [USER, PARTNER] = ['+21620000831', '+21620000832'];
-    const peer = await connectPeer(PARTNER);
-    const app = await openApp({
-      path: '/login',
-      kv: {
-        ...(await registeredUser(USER, 'Utilisatrice')),
-        toUser: JSON.stringify({ _id: PARTNER, phone: PARTNER, name: 'Partenaire', isUser: '1' }),
-      },
-    });
+    const { app, peer, network } = await openConversationWithPeer(USER, PARTNER, holdingSends);
     const { page } = app;
-    await installSignCatalogue(page);
-    const network = await holdingSends(app.context);
-    // A new page load: its realtime connection goes through the route.
-    await page.goto(appUrl('/chating'));
-    await expect.poll(() => page.locator('[data-test="partner-name"]').innerText()).toBe('Partenaire');
-    await peer.waitOnline(USER);
     const received: string[] = [];
     peer.client.on('whisper', (payload, ack) => {
       received.push(payload.msg);
