@@ -14,7 +14,7 @@ import {
 import { createAccountsServer, type AccountsServer } from './index.ts';
 import { PouchDB } from './pouchServer.ts';
 import { MAX_BODY_BYTES, MAX_LOOKUP_BODY_BYTES } from './requestGate.ts';
-import { USER_DOCUMENT_DESIGN } from './userDocumentDesign.ts';
+import { MAX_AVATAR_LENGTH, USER_DOCUMENT_DESIGN } from './userDocumentDesign.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:8100';
 const ADMIN = { name: 'admin', password: `admin-${randomBytes(8).toString('hex')}` };
@@ -113,6 +113,50 @@ describe('accounts server', () => {
 
     const root = await call('/');
     expect(root.status).toBe(200);
+  });
+
+  it('names no software, version or count of users, at the root, in the database info or in a look-up', async () => {
+    const id = '+21620000033';
+    await call(`/registeruser/${encodeURIComponent(id)}`, { method: 'PUT', body: doc(id), as: id });
+    const root = await call('/');
+    expect(root.json).toEqual({ couchdb: 'Welcome' });
+    const info = await call('/registeruser', { as: id });
+    expect(info.json).toEqual({ db_name: 'registeruser' });
+    const lookUp = await call('/registeruser/_all_docs', { method: 'POST', body: { keys: [id] }, as: id });
+    expect(Object.keys(lookUp.json)).toEqual(['offset', 'rows']);
+    for (const res of [
+      root,
+      info,
+      lookUp,
+      await call('/nowhere'),
+      await call('/registeruser/_changes', { as: id }),
+    ]) {
+      expect(res.headers.get('x-powered-by')).toBeNull();
+      expect(res.headers.get('server')).toBeNull();
+      expect(JSON.stringify(res.json)).not.toMatch(/pouch|express|leveldb|version|vendor/i);
+    }
+  });
+
+  it('answers a key named many times in one look-up once', async () => {
+    const [id, other] = ['+21620000034', '+21620000035'];
+    const avatar = `data:image/jpeg;base64,${'B'.repeat(50_000)}`;
+    await call(`/registeruser/${encodeURIComponent(id)}`, {
+      method: 'PUT',
+      body: doc(id, { avatar }),
+      as: id,
+    });
+    const res = await call('/registeruser/_all_docs?include_docs=true', {
+      method: 'POST',
+      body: { keys: [id, other, ...Array.from({ length: MAX_DIRECTORY_LOOKUP_KEYS - 2 }, () => id)] },
+      as: '+21620000095',
+    });
+    expect(res.status).toBe(200);
+    expect(
+      res.json.rows.map((row: { key: string; doc?: { avatar: string } }) => [row.key, row.doc?.avatar]),
+    ).toEqual([
+      [id, avatar],
+      [other, undefined],
+    ]);
   });
 
   it('stores a user document and reads it back, alone or by keys', async () => {
@@ -422,14 +466,40 @@ describe('accounts server', () => {
     expect((await call(url, { as: id })).status).toBe(200);
   });
 
-  it('refuses a body beyond the document size limit', async () => {
+  it('bounds a profile photo to what the app sends, and a document to little more, saying so', async () => {
     const id = '+21620000006';
-    const res = await call(`/registeruser/${encodeURIComponent(id)}`, {
+    const url = `/registeruser/${encodeURIComponent(id)}`;
+    const photo = (length: number) => 'data:image/jpeg;base64,'.padEnd(length, 'A');
+    const largest = await call(url, {
       method: 'PUT',
-      body: doc(id, { avatar: 'x'.repeat(MAX_BODY_BYTES) }),
+      body: doc(id, { avatar: photo(MAX_AVATAR_LENGTH) }),
       as: id,
     });
-    expect(res.status).toBe(413);
+    expect(largest.status).toBe(201);
+    const rev = largest.json.rev as string;
+
+    const larger = await call(url, {
+      method: 'PUT',
+      body: doc(id, { _rev: rev, avatar: photo(MAX_AVATAR_LENGTH + 1) }),
+      as: id,
+    });
+    expect(larger.status).toBe(403);
+    expect(larger.json).toEqual({
+      error: 'forbidden',
+      reason: `La photo de profil est trop grande : au plus ${MAX_AVATAR_LENGTH / 1024} ko. Choisissez-en une autre.`,
+    });
+    // Another field cannot carry what the photo may not.
+    const padded = await call(url, {
+      method: 'PUT',
+      body: doc(id, { _rev: rev, about: 'x'.repeat(MAX_BODY_BYTES) }),
+      as: id,
+    });
+    expect(padded.status).toBe(413);
+    expect(padded.json).toEqual({
+      error: 'too_large',
+      reason: `Compte trop volumineux : au plus ${MAX_BODY_BYTES / 1024} ko, photo comprise.`,
+    });
+    expect((await call(url, { as: id })).json._rev).toBe(rev);
   });
 
   it('lets the app origin call it across origins, and no other', async () => {
@@ -631,6 +701,153 @@ describe('accounts server: who may ask', () => {
   });
 });
 
+describe('accounts server: every read of the directory is counted', () => {
+  const KEYS_PER_DAY = 3;
+  let counted: AccountsServer;
+  let folder: string;
+  const registered = '+21621000000';
+  const marker = 'Marqueur-du-répertoire';
+
+  beforeAll(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-counted-'));
+    counted = await createAccountsServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: folder,
+      admin: ADMIN,
+      lookupKeysPerDay: KEYS_PER_DAY,
+    });
+    const put = await ask(`registeruser/${encodeURIComponent(registered)}`, ADMIN.name, {
+      method: 'PUT',
+      body: JSON.stringify(doc(registered, { name: marker })),
+    });
+    expect(put.status).toBe(201);
+  });
+
+  afterAll(async () => {
+    await counted?.close();
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  const granted = new Set<string>();
+  async function ask(pathname: string, as: string, init: RequestInit = {}): Promise<Response> {
+    const key = `clé-${as}`;
+    if (as !== ADMIN.name && !granted.has(as)) {
+      await grant(as, key, counted.url);
+      granted.add(as);
+    }
+    const authorization =
+      as === ADMIN.name ? basic(ADMIN.name, ADMIN.password) : basic(as, accountsPassword(key));
+    return fetch(new URL(pathname, counted.url), {
+      ...init,
+      headers: { 'Content-Type': 'application/json', Authorization: authorization },
+    });
+  }
+  let readers = 0;
+
+  const at = (id: string) => `registeruser/${encodeURIComponent(id)}`;
+  const keysQuery = (keys: string[]) =>
+    `registeruser/_all_docs?keys=${encodeURIComponent(JSON.stringify(keys))}`;
+  const postKeys = (keys: string[]): RequestInit => ({ method: 'POST', body: JSON.stringify({ keys }) });
+  // Each way of reading a number, registered or not: each read costs one of the day's keys.
+  it.each<[string, (n: number) => [string, RequestInit]]>([
+    ['a document, registered', () => [at(registered), {}]],
+    ['a document, unregistered', (n) => [at(`+2162100010${n}`), {}]],
+    ['the head of a document', (n) => [at(n === 0 ? registered : `+2162100011${n}`), { method: 'HEAD' }]],
+    ['an encoded id with a trailing slash', () => [`${at(registered)}/`, {}]],
+    ['a look-up in the address', (n) => [keysQuery([`+2162100012${n}`]), {}]],
+    ['the head of a look-up', (n) => [keysQuery([`+2162100013${n}`]), { method: 'HEAD' }]],
+    ['a look-up in the body', (n) => ['registeruser/_all_docs', postKeys([`+2162100014${n}`])]],
+    [
+      'a look-up naming one key many times',
+      (n) => [
+        'registeruser/_all_docs?include_docs=true',
+        postKeys(Array.from({ length: 50 }, () => `+2162100015${n}`)),
+      ],
+    ],
+  ])('%s', async (_case, read) => {
+    readers += 1;
+    const reader = `+2162200${String(readers).padStart(4, '0')}`;
+    for (let n = 0; n < KEYS_PER_DAY; n += 1) {
+      const [pathname, init] = read(n);
+      const res = await ask(pathname, reader, init);
+      expect({ n, status: res.status }).toMatchObject({
+        status: expect.toSatisfy((s: number) => s === 200 || s === 404),
+      });
+      await res.body?.cancel();
+    }
+    const [pathname, init] = read(KEYS_PER_DAY);
+    const refused = await ask(pathname, reader, init);
+    expect(refused.status).toBe(429);
+    if (init.method !== 'HEAD') expect(JSON.stringify(await refused.json())).not.toContain(marker);
+    // Nor does any other way read on once the day's keys are spent.
+    for (const [other, otherInit] of [
+      [at(registered), {}],
+      [at(registered), { method: 'HEAD' }],
+      [keysQuery([registered]), {}],
+      ['registeruser/_all_docs', postKeys([registered])],
+    ] as [string, RequestInit][]) {
+      expect((await ask(other, reader, otherInit)).status).toBe(429);
+    }
+    // Reading one's own document is no look-up, and administrators are not counted.
+    expect((await ask(at(reader), reader)).status).toBe(404);
+    expect((await ask(at(registered), ADMIN.name)).status).toBe(200);
+  });
+
+  // What else a CouchDB server answers: none of it reads the directory here.
+  it('reads no number through any other path', async () => {
+    const reader = '+21622100000';
+    const id = encodeURIComponent(registered);
+    for (const [pathname, init] of [
+      ['registeruser/_all_docs', {}],
+      ['registeruser/_all_docs?include_docs=true&limit=10', {}],
+      ['registeruser/_all_docs?startkey=%22%2B%22', {}],
+      [`registeruser/_all_docs?key=%22${id}%22`, {}],
+      [
+        'registeruser/_all_docs',
+        { method: 'POST', body: JSON.stringify({ startkey: '+', include_docs: true }) },
+      ],
+      ['registeruser/_design_docs', {}],
+      ['registeruser/_local_docs', {}],
+      ['registeruser/_changes?include_docs=true', {}],
+      ['registeruser/_changes', { method: 'POST', body: JSON.stringify({ doc_ids: [registered] }) }],
+      ['registeruser/_find', { method: 'POST', body: JSON.stringify({ selector: { _id: { $gt: null } } }) }],
+      ['registeruser/_explain', { method: 'POST', body: JSON.stringify({ selector: {} }) }],
+      ['registeruser/_index', {}],
+      ['registeruser/_design/userdocument', {}],
+      ['registeruser/_design/userdocument/_view/all', {}],
+      ['registeruser/_bulk_get', { method: 'POST', body: JSON.stringify({ docs: [{ id: registered }] }) }],
+      ['registeruser/_revs_diff', { method: 'POST', body: JSON.stringify({ [registered]: ['1-x'] }) }],
+      ['registeruser/_missing_revs', { method: 'POST', body: JSON.stringify({ [registered]: ['1-x'] }) }],
+      ['registeruser/_security', {}],
+      ['registeruser/_local/x', {}],
+      [`registeruser/${id}/avatar`, {}],
+      [`registeruser/${id}?attachments=true`, {}],
+      [`registeruser/${id}?open_revs=all`, {}],
+      [`registeruser/${id}`, { method: 'COPY' }],
+      [`registeruser/${id}`, { method: 'POST', body: '{}' }],
+      ['_all_docs', {}],
+      ['_users/_all_docs', {}],
+      ['_session', {}],
+      ['_utils', {}],
+    ] as [string, RequestInit][]) {
+      const res = await ask(pathname, reader, init);
+      const text = await res.text();
+      expect({
+        pathname,
+        method: init.method,
+        status: res.status,
+        shows: text.includes(marker) || text.includes(registered),
+      }).toEqual({
+        pathname,
+        method: init.method,
+        status: expect.toSatisfy((s: number) => s >= 400 && s < 500),
+        shows: false,
+      });
+    }
+  });
+});
+
 describe('accounts server lifecycle', () => {
   it('keeps its documents across restarts on the same folder', async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-restart-'));
@@ -699,6 +916,44 @@ describe('accounts server lifecycle', () => {
           file,
           holds: false,
         });
+      }
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps serving a stored document larger than the bound on documents', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'talvio-accounts-large-'));
+    try {
+      const [id, reader] = ['+21620000036', '+21620000037'];
+      const avatar = `data:image/jpeg;base64,${'C'.repeat(2 * MAX_BODY_BYTES)}`;
+      await createAccountsServer({ host: '127.0.0.1', port: 0, dataDir: folder }).then((s) => s.close());
+      const pouch = new PouchDB(path.join(folder, 'accounts', 'registeruser'));
+      await pouch.put(doc(id, { name: 'Ancienne', avatar }));
+      await pouch.close();
+
+      const running = await createAccountsServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: folder,
+        admin: ADMIN,
+      });
+      try {
+        const auth = basic(reader, accountsPassword(await grant(reader, undefined, running.url)));
+        const one = await fetch(new URL(`registeruser/${encodeURIComponent(id)}`, running.url), {
+          headers: { Authorization: auth },
+        });
+        expect(((await one.json()) as { avatar: string }).avatar).toBe(avatar);
+        const rows = await fetch(new URL('registeruser/_all_docs?include_docs=true', running.url), {
+          method: 'POST',
+          headers: { Authorization: auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ keys: [id] }),
+        });
+        expect(((await rows.json()) as { rows: { doc: { avatar: string } }[] }).rows[0]?.doc.avatar).toBe(
+          avatar,
+        );
+      } finally {
+        await running.close();
       }
     } finally {
       await fs.rm(folder, { recursive: true, force: true });

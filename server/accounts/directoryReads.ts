@@ -67,14 +67,14 @@ function readOne(db: PouchDatabase, dbName: string, req: Request, res: Response)
   );
 }
 
+// No `total_rows`: it would tell anyone how many users the app has.
 async function answerLookup(db: PouchDatabase, req: Request, res: Response, lookup: Lookup): Promise<void> {
-  const { doc_count: totalRows } = await db.info();
   res.status(200).type('application/json');
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  res.write(`{"total_rows":${totalRows},"offset":0,"rows":[`);
+  res.write('{"offset":0,"rows":[');
   for (let start = 0; start < lookup.keys.length; start += LOOKUP_PART) {
     if (res.destroyed) return;
     const keys = lookup.keys.slice(start, start + LOOKUP_PART);

@@ -20,6 +20,7 @@ import { diskCompaction } from './diskCompaction.ts';
 import { lookupQuota } from './lookupQuota.ts';
 import { expressPouchDB, levelStores, PouchDB, type LevelStore, type PouchDatabase } from './pouchServer.ts';
 import { requestGate } from './requestGate.ts';
+import { serverInfo } from './serverInfo.ts';
 import { userDatabase } from './userDatabase.ts';
 import { installUserDocumentDesign } from './userDocumentDesign.ts';
 import { userRoutes } from './userRoutes.ts';
@@ -35,8 +36,9 @@ const USERS_STORE = 'users';
 // also serve the replicator (which fetches any address it is given),
 // temporary views and design functions (code run inside this process) and the
 // configuration. Users and their authentication are this server's own
-// (`authentication.ts`, `userRoutes.ts`).
-const PARTS = ['routes/root', 'routes/db', 'routes/all-docs', 'routes/documents', 'validation', 'routes/404'];
+// (`authentication.ts`, `userRoutes.ts`), and so are the root and the
+// database info (`serverInfo.ts`).
+const PARTS = ['routes/db', 'routes/all-docs', 'routes/documents', 'validation', 'routes/404'];
 
 // Grace period for requests under way when the server stops.
 const CLOSE_GRACE_MS = 2000;
@@ -111,6 +113,7 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
     __dbCacheMap: new Map([[ACCOUNTS_DB, db]]),
   });
   const couch = expressPouchDB({ mode: 'custom', overrideMode: { include: PARTS } });
+  couch.disable('x-powered-by');
   await couch.setPouchDB(LocalPouchDB);
 
   const app = express();
@@ -128,6 +131,7 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
   app.use(authentication(users, options.admin));
   app.use(userRoutes(users));
   app.use(requestGate(ACCOUNTS_DB, lookupQuota(options.lookupKeysPerDay, options.now)));
+  app.use(serverInfo(ACCOUNTS_DB));
   app.use(directoryReads(db, ACCOUNTS_DB));
   app.use((req, res, next) => {
     if (req.method === 'PUT') {

@@ -5,13 +5,18 @@
 // through, and on "registeruser" only for the members its security object
 // admits; everything else is refused up front, administrators' requests too.
 import express from 'express';
-import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import { MAX_DIRECTORY_LOOKUP_KEYS } from '@talvio/protocol';
 import { isAdmin, isMember, userContext } from './access.ts';
 import type { LookupQuota } from './lookupQuota.ts';
+import { MAX_AVATAR_LENGTH } from './userDocumentDesign.ts';
 
-/** CouchDB's default max_document_size: a profile photo fits many times over. */
-export const MAX_BODY_BYTES = 8_000_000;
+/**
+ * A user document's body: the largest profile photo and room to spare for
+ * the texts beside it. Every field of the document is served to whoever looks
+ * the user up, so no field may carry what the photo may not.
+ */
+export const MAX_BODY_BYTES = MAX_AVATAR_LENGTH + 64 * 1024;
 
 /**
  * A look-up body: a thousand ids of at most 16 characters take some 20 kB.
@@ -45,13 +50,16 @@ export function admittedLookup(res: Response): Lookup | undefined {
  * Middleware chain that lets through only the requests allowed on `dbName`.
  * Must come after the authentication, which says who is asking.
  */
-export function requestGate(dbName: string, quota: LookupQuota): (RequestHandler | ErrorRequestHandler)[] {
+export function requestGate(dbName: string, quota: LookupQuota): RequestHandler[] {
   const parseDocument = express.json({ limit: MAX_BODY_BYTES, type: 'application/json' });
   const parseLookup = express.json({ limit: MAX_LOOKUP_BODY_BYTES, type: 'application/json' });
   const parseJson: RequestHandler = (req, res, next) => {
     const segments = pathSegments(req.path);
     const lookup = segments?.length === 2 && segments[0] === dbName && segments[1] === '_all_docs';
-    (lookup ? parseLookup : parseDocument)(req, res, next);
+    (lookup ? parseLookup : parseDocument)(req, res, (err?: unknown) => {
+      if (err === undefined) next();
+      else jsonError(err, lookup ? lookupTooLarge : documentTooLarge, res, next);
+    });
   };
   // Before any body is read: the database answers its users only.
   const members: RequestHandler = (req, res, next) => {
@@ -65,7 +73,7 @@ export function requestGate(dbName: string, quota: LookupQuota): (RequestHandler
     if (refusal) sendCouchError(res, refusal);
     else next();
   };
-  return [members, parseJson, jsonErrors, admit];
+  return [members, parseJson, admit];
 }
 
 function refuseNonMember(req: Request): Refusal | undefined {
@@ -81,15 +89,20 @@ function refuseNonMember(req: Request): Refusal | undefined {
   return { status: 403, error: 'forbidden', reason: "Vous n'avez pas accès à la base des comptes." };
 }
 
-const jsonErrors: ErrorRequestHandler = (err: { status?: number; type?: string }, _req, res, next) => {
-  if (err.status === 413) {
-    sendCouchError(res, { status: 413, error: 'too_large', reason: 'Requête trop volumineuse.' });
-  } else if (err.status === 400 || err.status === 415) {
-    sendCouchError(res, { status: 400, error: 'bad_request', reason: 'invalid_json' });
-  } else {
-    next(err);
-  }
+const lookupTooLarge: Refusal = { status: 413, error: 'too_large', reason: 'Requête trop volumineuse.' };
+const documentTooLarge: Refusal = {
+  status: 413,
+  error: 'too_large',
+  reason: `Compte trop volumineux : au plus ${MAX_BODY_BYTES / 1024} ko, photo comprise.`,
 };
+
+function jsonError(err: unknown, tooLarge: Refusal, res: Response, next: (err: unknown) => void): void {
+  const { status } = (err ?? {}) as { status?: number };
+  if (status === 413) sendCouchError(res, tooLarge);
+  else if (status === 400 || status === 415) {
+    sendCouchError(res, { status: 400, error: 'bad_request', reason: 'invalid_json' });
+  } else next(err);
+}
 
 const notFound: Refusal = { status: 404, error: 'not_found', reason: 'missing' };
 const notAllowed = (allowed: string): Refusal => ({
@@ -120,7 +133,7 @@ function refuse(req: Request, res: Response, dbName: string, quota: LookupQuota)
   if (segments.length > 2) return notFound;
   // A read serves the current revision and nothing else: ?rev=, open_revs,
   // revs_info and the like would hand out what a user has since replaced.
-  if (reading) return Object.keys(req.query).length === 0 ? undefined : noReadOptions;
+  if (reading) return Object.keys(req.query).length === 0 ? countRead(req, id, quota) : noReadOptions;
   if (method === 'PUT') return refuseWrite(req, id);
   return notAllowed('GET, HEAD, PUT');
 }
@@ -152,6 +165,9 @@ function refuseLookup(req: Request, res: Response, quota: LookupQuota): Refusal 
       reason: `Au plus ${MAX_DIRECTORY_LOOKUP_KEYS} identifiants par recherche.`,
     };
   }
+  // A key named again is answered once, and counted once: a look-up naming
+  // one photo a thousand times would otherwise send it a thousand times.
+  const distinct = [...new Set(keys)];
   const { include_docs: includeDocs, ...others } = options;
   const include = includeDocs === undefined ? false : parseJsonText(includeDocs);
   if (Object.keys(others).length > 0 || typeof include !== 'boolean') {
@@ -164,16 +180,29 @@ function refuseLookup(req: Request, res: Response, quota: LookupQuota): Refusal 
   // Per user as well as per request: many look-ups would harvest the directory
   // as surely as one large one. Administrators are not counted.
   const user = userContext(req);
-  if (!isAdmin(user) && !quota.take(user.name ?? '', keys.length)) {
-    return {
-      status: 429,
-      error: 'too_many_requests',
-      reason: `Trop de recherches aujourd'hui : au plus ${quota.keysPerDay} numéros par jour et par utilisateur. Réessayez demain.`,
-    };
-  }
-  const lookup: Lookup = { keys, includeDocs: include };
+  if (!isAdmin(user) && !quota.take(user.name ?? '', distinct.length)) return tooManyReads(quota);
+  const lookup: Lookup = { keys: distinct, includeDocs: include };
   (res.locals as { lookup?: Lookup }).lookup = lookup;
   return undefined;
+}
+
+/**
+ * Reading one document by its id tells whether that number uses the app as
+ * surely as a look-up of it does: it is counted as one key. A user's own
+ * document is no look-up.
+ */
+function countRead(req: Request, id: string, quota: LookupQuota): Refusal | undefined {
+  const user = userContext(req);
+  if (isAdmin(user) || user.name === id) return undefined;
+  return quota.take(user.name ?? '', 1) ? undefined : tooManyReads(quota);
+}
+
+function tooManyReads(quota: LookupQuota): Refusal {
+  return {
+    status: 429,
+    error: 'too_many_requests',
+    reason: `Trop de recherches aujourd'hui : au plus ${quota.keysPerDay} numéros par jour et par utilisateur. Réessayez demain.`,
+  };
 }
 
 const noLookupKeys: Refusal = {

@@ -32,6 +32,15 @@ export const PUBLIC_FIELDS = [
   'workAt',
 ] as const satisfies readonly (typeof PROFILE_FIELDS)[number][];
 
+/**
+ * The longest profile photo, as the data address the app writes: the app
+ * sends a picture cropped to 300 × 300 and encoded as a JPEG of quality 75,
+ * some 20 to 75 kB as text even for a picture of pure noise. The bound leaves
+ * room for other phones' encoders, and keeps a look-up of a thousand
+ * profiles from weighing gigabytes.
+ */
+export const MAX_AVATAR_LENGTH = 256 * 1024;
+
 // Kept as source text: CouchDB stores and runs the function itself, in its own
 // JavaScript engine, so it must stay plain ES5 and self-contained. The user id
 // rule is written into it as a literal, from the protocol's own pattern.
@@ -63,6 +72,9 @@ const validateDocUpdate = `function (newDoc, oldDoc, userCtx) {
     if (value !== null && typeof value !== 'string') {
       throw { forbidden: 'Le champ ' + key + ' doit être un texte.' };
     }
+  }
+  if (typeof newDoc.avatar === 'string' && newDoc.avatar.length > ${MAX_AVATAR_LENGTH}) {
+    throw { forbidden: 'La photo de profil est trop grande : au plus ${MAX_AVATAR_LENGTH / 1024} ko. Choisissez-en une autre.' };
   }
 }`;
 
