@@ -128,7 +128,11 @@ export interface WhisperGroupPayload {
   groupId: string;
   groupName: string;
   groupImage: string;
-  /** Only with the notices (kinds 5 to 10), which are what change it. */
+  /**
+   * Only with the notices (kinds 5 to 10), which are what change it. An
+   * addition (kind 6) brings it to the member added alone; the members
+   * already in get only `member`, which they add to the list they hold.
+   */
   groupMembers?: GroupMember[];
   createdById: UserId;
   senderId: UserId;
@@ -199,7 +203,7 @@ export interface PendingGroupMessage {
   imageSize: string;
   groupId: string;
   groupName: string;
-  /** Only with the notices (kinds 5 to 10), which are what change it. */
+  /** Only with the notices (kinds 5 to 10), which are what change it; kind 6 as in `WhisperGroupPayload`. */
   groupMembers?: GroupMember[];
   createdById: UserId;
   senderName: string;

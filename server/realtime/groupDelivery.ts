@@ -2,7 +2,8 @@
 // linear in their number: one element held for all, one payload encoded once.
 // Who sent it, under which name and picture, and the group's icon come from
 // the server's records, never from what the sender wrote; the member list
-// travels only with the notices, which are what change it.
+// travels only with the notices, which are what change it (an addition's
+// notice to the members already in carries only the member added).
 import {
   isGroupNotice,
   type GroupKind,
@@ -29,6 +30,13 @@ export interface GroupMessage {
   turn?: boolean | Promise<boolean> | undefined;
   /** Told whether the message is held, before the fan-out. */
   onAnswer?: ((answer: SendAnswer) => void) | undefined;
+  /**
+   * Whether a notice carries the member list (true by default): an addition's
+   * notice to the members already in carries only `member`.
+   */
+  withList?: boolean | undefined;
+  /** The list the sender is named from, when the receivers are only part of the group. */
+  namesFrom?: readonly GroupMember[] | undefined;
 }
 
 /** The group's picture of a member: none is recorded, so the app shows its own. */
@@ -47,9 +55,9 @@ export function deliverToGroup(
 ): Promise<SendAnswer> {
   const msgId = newMessageId();
   const { senderId, isType } = message;
-  const senderName = memberName(receivers, senderId);
+  const senderName = memberName(message.namesFrom ?? receivers, senderId);
   // Kinds 5 to 10 create or change the group; a text or a sign message leaves the list as it was.
-  const members = isGroupNotice(isType) ? { groupMembers: group.members } : {};
+  const members = isGroupNotice(isType) && message.withList !== false ? { groupMembers: group.members } : {};
   const concerned = message.member
     ? { member: { memberId: message.member.memberId, name: message.member.name } }
     : {};

@@ -209,7 +209,7 @@ describe("fan-out from the server's records", () => {
 });
 
 describe('membership changes', () => {
-  it('adds a member, who hears of the group with everyone else', async () => {
+  it('adds a member, who gets the whole list, while the others get only who came', async () => {
     manage(clients.member, { userId: NEWCOMER, isType: 6 });
     const [notice] = await inboxes.newcomer.next('whisperGroup');
     expect(notice).toMatchObject({ isType: 6, message: `Mourad added ${NEWCOMER}`, senderId: MEMBER });
@@ -217,6 +217,12 @@ describe('membership changes', () => {
     expect(notice!.member).toEqual({ memberId: NEWCOMER, name: '' });
     expect(members(notice!.groupMembers)).toEqual([MEMBER, CREATOR, NEWCOMER]);
     expect(await whoGot()).toMatchObject({ creator: [[6, notice!.message]], member: [[6, notice!.message]] });
+    // The members already in know the list: an addition tells them the change, not the list again.
+    for (const inbox of [inboxes.creator, inboxes.member]) {
+      const [theirs] = inbox.all('whisperGroup');
+      expect(theirs).toMatchObject({ isType: 6, member: { memberId: NEWCOMER, name: '' } });
+      expect(theirs!.groupMembers).toBeUndefined();
+    }
   });
 
   it('lets the creator remove a member, who is told along with those who stay', async () => {
@@ -269,5 +275,42 @@ describe('membership changes', () => {
     const [after] = await inboxes.creator.next('whisperGroup');
     expect([after!.groupName, members(after!.groupMembers)]).toEqual(['Club', [MEMBER, CREATOR]]);
     expect(system.logs.some((l) => l.includes('Group Member Manage'))).toBe(true);
+  });
+});
+
+describe('the member bound', () => {
+  it('holds for additions as for creation: a full group takes nobody more, however asked', async () => {
+    const bounded = await startServer({ maxGroupMembers: 3 });
+    try {
+      const key = newDeviceKey();
+      const creator = await user(bounded.url, CREATOR, key);
+      const entry = (id: string) => ({ userID: id, name: id, phoneNumber: id, avatar: '' });
+      const record = (ids: string[]) => ({
+        groupName: 'Plein',
+        groupImage: '',
+        createdByName: 'Chiraz',
+        createdById: CREATOR,
+        userId: CREATOR,
+        groupMember: ids.map(entry),
+      });
+      // Three named and the creator added makes four: past the bound.
+      await expect(
+        createGroupOverHttp(bounded.url, key, record([MEMBER, OUTSIDER, NEWCOMER])),
+      ).rejects.toThrow(/answered 400/);
+      const { _id: id } = await createGroupOverHttp(bounded.url, key, record([MEMBER]));
+      const inbox = new Inbox(creator);
+      // Two additions asked at once for the one place left: one is taken, the other refused.
+      for (const userId of [OUTSIDER, NEWCOMER, '+21650000005']) {
+        creator.emit('Group Member Manage', { groupId: id, userId, isType: 6 });
+      }
+      await settle(creator);
+      expect(inbox.all('whisperGroup').map((w) => w.member?.memberId)).toEqual([OUTSIDER]);
+      creator.emit('Group Member Manage', { groupId: id, userId: CREATOR, isType: 9 });
+      const [, after] = await inbox.next('whisperGroup', 2);
+      expect(members(after!.groupMembers)).toHaveLength(3);
+      expect(bounded.logs.filter((l) => l.includes('group is full'))).toHaveLength(2);
+    } finally {
+      await bounded.close();
+    }
   });
 });

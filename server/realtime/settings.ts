@@ -2,7 +2,7 @@
 // variables that override them under `npm start`.
 import http from 'node:http';
 import path from 'node:path';
-import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES } from '@talvio/protocol';
+import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES, LIMITS } from '@talvio/protocol';
 import { serverLog } from '../common/index.ts';
 import { GROUP_CREATION_QUERY_BYTES } from './http/groupQueryBound.ts';
 import { noAccountsUsers, type AccountsUsers } from './accountsUsers.ts';
@@ -70,6 +70,8 @@ export interface RealtimeOptions {
   maxHeldBytesPerReceiver?: number;
   /** Bytes one user may upload in a UTC day. */
   maxUploadBytesPerDay?: number;
+  /** Members of one group, at its creation and after every addition; tests lower it. */
+  maxGroupMembers?: number;
   /** How long a message stays held for a receiver who does not take it. */
   heldRetentionMs?: number;
   /** How long a message stays held for an id no device ever announced. */
@@ -118,6 +120,7 @@ export interface Settings {
   addressRateFactor: number;
   maxHeldBytesPerReceiver: number;
   maxUploadBytesPerDay: number;
+  maxGroupMembers: number;
   heldRetentionMs: number;
   unboundHeldRetentionMs: number;
   retentionPeriodMs: number;
@@ -204,6 +207,7 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     addressRateFactor: options.addressRateFactor ?? DEFAULT_ADDRESS_RATE_FACTOR,
     maxHeldBytesPerReceiver: options.maxHeldBytesPerReceiver ?? DEFAULT_MAX_HELD_BYTES_PER_RECEIVER,
     maxUploadBytesPerDay: options.maxUploadBytesPerDay ?? DEFAULT_MAX_UPLOAD_BYTES_PER_DAY,
+    maxGroupMembers: options.maxGroupMembers ?? LIMITS.groupMembers,
     heldRetentionMs: options.heldRetentionMs ?? DEFAULT_HELD_RETENTION_MS,
     unboundHeldRetentionMs: options.unboundHeldRetentionMs ?? DEFAULT_UNBOUND_HELD_RETENTION_MS,
     retentionPeriodMs: options.retentionPeriodMs ?? DEFAULT_RETENTION_PERIOD_MS,

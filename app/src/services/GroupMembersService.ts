@@ -22,6 +22,12 @@ export interface MembershipUpdate {
   isType?: number | string;
 }
 
+/** An addition a notice told of without the list: the members already in hold the rest. */
+export interface MemberAddition {
+  groupId: string;
+  member: { memberId: string; name: string };
+}
+
 export interface GroupMembersDependencies {
   database: Pick<Database, 'run' | 'first'>;
   users: Pick<UserService, 'loginUserIdText'>;
@@ -64,5 +70,35 @@ export class GroupMembersService {
       }
       return undefined;
     });
+  }
+
+  /**
+   * Adds the member to the list the phone holds, at its end, unless they are
+   * in it already. A phone that holds no list of the group (it was deleted
+   * from the phone) keeps none: half a list would pass for the whole one, and
+   * the next notice that brings the list writes it.
+   */
+  addMember({ groupId, member }: MemberAddition): Promise<void> {
+    const { database } = this.deps;
+    return this.deps.queue.run(groupConversationKey(groupId), async () => {
+      const row = await database.first(findGroup(groupId));
+      if (!row) return;
+      const members = parseMembers(row.groupMembers);
+      if (!members.some((m) => m.memberId === member.memberId)) {
+        members.push({ memberId: member.memberId, name: member.name, phoneNumber: member.memberId });
+      }
+      // Told of an addition, the user is a member.
+      await database.run(setGroupMembersAndActive(groupId, JSON.stringify(members), 1));
+    });
+  }
+}
+
+/** The stored list, or none when its text is not a list. */
+function parseMembers(text: string): Record<string, unknown>[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as Record<string, unknown>[]) : [];
+  } catch {
+    return [];
   }
 }

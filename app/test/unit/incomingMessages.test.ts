@@ -267,6 +267,23 @@ describe('a group message', () => {
     expect(await stored()).toHaveLength(3);
   });
 
+  it('applies an addition told without the list to the list it holds, once, and none to a group it holds no list of', async () => {
+    await deliver('whisperGroup', groupNotice({ isType: 5 }));
+    const added = { isType: 6, groupMembers: undefined, member: { memberId: BECHIR, name: 'Béchir' } };
+    await deliver('whisperGroup', groupNotice(added));
+    // The same addition again (a second copy, a resend) leaves one entry.
+    await deliver('whisperGroup', groupNotice(added));
+    await deliver('whisperGroup', groupNotice({ ...added, groupId: 'g2' }));
+    const groups = await stores.groups();
+    expect(groups.map((group) => group.groupId)).toEqual(['g1']);
+    expect(JSON.parse(groups[0]!.groupMembers)).toEqual([
+      { memberId: AMEL, name: 'Amel', phoneNumber: AMEL },
+      { memberId: ME, name: 'Moi', phoneNumber: ME },
+      { memberId: BECHIR, name: 'Béchir', phoneNumber: BECHIR },
+    ]);
+    expect(await stored()).toHaveLength(4);
+  });
+
   it('stores the message even when its member list cannot be written', async () => {
     stores.failWhen((sql) => sql.includes('tbl_groups') && !sql.startsWith('CREATE'));
     expect(await deliver('whisperGroup', groupNotice())).toBe('acknowledged');

@@ -1,5 +1,7 @@
 // `Group Member Manage`: a membership change by a member, answered by a notice
-// with the group's new member list. Removal is the creator's alone; the
+// with the group's new member list; an addition tells the members already in
+// only who came (they hold the list), and the newcomer the whole list. A group
+// at its member bound takes nobody more. Removal is the creator's alone; the
 // creator cannot leave or remove themself. A refused change has no effect.
 import { clientPayloads, MessageKind, type GroupMember, type UserId } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
@@ -28,6 +30,10 @@ export const groupMemberManage: HandlerFactory = (context) => async (payload) =>
   switch (isType) {
     case MessageKind.memberAdded:
       if (isMember(userId)) return refuse('already a member');
+      // Checked here for the log line; the store holds the bound when two additions race.
+      if (before.members.length >= context.settings.maxGroupMembers) {
+        return refuse(`group is full (${before.members.length} members)`);
+      }
       target = userId;
       after = await store.addMember(groupId, { memberId: userId, name: '', phoneNumber: userId });
       break;
@@ -69,10 +75,14 @@ export const groupMemberManage: HandlerFactory = (context) => async (payload) =>
         phoneNumber: target,
       }
     : undefined;
-  void deliverToGroup(context, after, gone ? [...after.members, gone] : after.members, {
-    senderId,
-    message: text,
-    isType,
-    member,
-  });
+  const notice = { senderId, message: text, isType, member };
+  if (isType === MessageKind.memberAdded) {
+    // Those already in apply the change to the list they hold; the newcomer needs it whole.
+    const newcomer = after.members.filter((m) => m.memberId === target);
+    const others = after.members.filter((m) => m.memberId !== target);
+    void deliverToGroup(context, after, others, { ...notice, withList: false, namesFrom: after.members });
+    void deliverToGroup(context, after, newcomer, { ...notice, namesFrom: after.members });
+    return;
+  }
+  void deliverToGroup(context, after, gone ? [...after.members, gone] : after.members, notice);
 };

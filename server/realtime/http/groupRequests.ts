@@ -68,6 +68,10 @@ export function createGroup({ store, settings, limits }: GroupContext): RequestH
       };
       members.set(record.createdById, creator);
     }
+    // The creator, added when the list leaves them out, counts too.
+    if (members.size > settings.maxGroupMembers) {
+      throw new HttpError(400, `Groupe invalide (plus de ${settings.maxGroupMembers} membres)`);
+    }
     const group = await store.createGroup({
       id: newGroupId(),
       name: record.groupName,

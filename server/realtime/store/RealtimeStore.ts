@@ -46,6 +46,8 @@ export interface ExpiryCutoffs {
 export interface StoreBounds {
   /** Bytes of held elements one receiver may have waiting. */
   maxHeldBytesPerReceiver: number;
+  /** Members of one group: an addition past it changes nothing. None when absent. */
+  maxGroupMembers?: number;
 }
 
 export interface GroupRecord {
@@ -120,6 +122,7 @@ export interface RealtimeStore {
   /** Each change answers the group as it now is, or undefined when nothing changed. */
   setGroupImage(groupId: string, image: string): Promise<GroupRecord | undefined>;
   renameGroup(groupId: string, name: string): Promise<GroupRecord | undefined>;
+  /** Adds nobody to a group at its member bound (`StoreBounds.maxGroupMembers`), whichever node asks. */
   addMember(groupId: string, member: GroupMember): Promise<GroupRecord | undefined>;
   removeMember(groupId: string, memberId: UserId): Promise<GroupRecord | undefined>;
 

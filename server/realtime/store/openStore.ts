@@ -7,7 +7,10 @@ import { openPostgresStore } from './postgresStore.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
 export async function openRealtimeStore(settings: Settings): Promise<RealtimeStore> {
-  const bounds = { maxHeldBytesPerReceiver: settings.maxHeldBytesPerReceiver };
+  const bounds = {
+    maxHeldBytesPerReceiver: settings.maxHeldBytesPerReceiver,
+    maxGroupMembers: settings.maxGroupMembers,
+  };
   if (settings.databaseUrl !== undefined) {
     return openPostgresStore(settings.databaseUrl, bounds, { log: settings.log });
   }

@@ -659,6 +659,27 @@ export const writes = {
     return rowCount ?? 0;
   },
 
+  /**
+   * Adds one member at the end of the list unless the group has `maxMembers`
+   * already. The group's row is locked first, in a statement of its own, so
+   * that the count read next sees every addition another node committed: two
+   * nodes adding at once never both take the last place.
+   */
+  async addMemberWithin(
+    db: Queryable,
+    groupId: string,
+    member: GroupMember,
+    maxMembers: number,
+  ): Promise<number> {
+    await db.query('SELECT 1 FROM groups WHERE id = $1 FOR UPDATE', [groupId]);
+    const { rowCount } = await db.query(
+      'INSERT INTO group_members (group_id, member_id, name, phone_number) SELECT $1, $2, $3, $4 ' +
+        'WHERE (SELECT count(*) FROM group_members WHERE group_id = $1) < $5 ON CONFLICT DO NOTHING',
+      [groupId, member.memberId, member.name, member.phoneNumber, maxMembers],
+    );
+    return rowCount ?? 0;
+  },
+
   async setGroupImage(db: Queryable, groupId: string, image: string): Promise<number> {
     const { rowCount } = await db.query('UPDATE groups SET image = $1 WHERE id = $2', [image, groupId]);
     return rowCount ?? 0;

@@ -95,6 +95,17 @@ describe('postgres store on several nodes', () => {
     expect(await b.hold(message('n3', ['+2']))).toEqual({ refused: ['+2'] });
   });
 
+  it('keeps a group within its member bound when nodes add members at once', async () => {
+    const bounds = { maxHeldBytesPerReceiver: Number.MAX_SAFE_INTEGER, maxGroupMembers: 10 };
+    const { a, b } = await twoNodes(bounds);
+    const member = (id: string) => ({ memberId: id, name: '', phoneNumber: id });
+    await a.createGroup({ id: 'G', name: 'Plein', image: '', creatorId: '+1', members: [member('+1')] });
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? a : b).addMember('G', member(`+2${i}`))),
+    );
+    expect((await b.group('G'))?.members).toHaveLength(10);
+  });
+
   it('holds a sender id repeated on two nodes at once once, the other answered with its id', async () => {
     const { a, b } = await twoNodes();
     const races = await Promise.all(

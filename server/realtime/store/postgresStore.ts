@@ -232,6 +232,7 @@ export async function openPostgresStore(
   }
 
   const { maxHeldBytesPerReceiver } = bounds;
+  const maxGroupMembers = bounds.maxGroupMembers ?? Number.MAX_SAFE_INTEGER;
   const lane = new Lane();
   let closed = false;
 
@@ -364,7 +365,8 @@ export async function openPostgresStore(
     group: (groupId) => op(() => reads.group(pool, groupId)),
     setGroupImage: (groupId, image) => change(groupId, (db) => writes.setGroupImage(db, groupId, image)),
     renameGroup: (groupId, name) => change(groupId, (db) => writes.renameGroup(db, groupId, name)),
-    addMember: (groupId, member) => change(groupId, (db) => writes.addMembers(db, groupId, [member])),
+    addMember: (groupId, member) =>
+      change(groupId, (db) => writes.addMemberWithin(db, groupId, member, maxGroupMembers)),
     removeMember: (groupId, memberId) => change(groupId, (db) => writes.removeMember(db, groupId, memberId)),
 
     uploadedOn: (userId, day) => op(() => reads.uploadedOn(pool, userId, day)),

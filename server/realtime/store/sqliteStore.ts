@@ -92,6 +92,7 @@ export interface WorkerOperations extends StoreOperations {
 export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): WorkerOperations {
   const now = () => new Date().toISOString();
   const { maxHeldBytesPerReceiver } = bounds;
+  const maxGroupMembers = bounds.maxGroupMembers ?? Number.MAX_SAFE_INTEGER;
   // The bytes held per receiver, counted here: triggers keeping a table of
   // them would cost two more writes per message. A receiver is counted from
   // the table at its first hold; one whose count comes back to nothing stays
@@ -172,7 +173,8 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
       creator_id: group.creatorId,
       created_at: now(),
     });
-    for (const member of group.members) writes.addMember(db, group.id, member);
+    // Created with the list as asked: the caller bounds it.
+    for (const member of group.members) writes.addMember(db, group.id, member, Number.MAX_SAFE_INTEGER);
     return reads.group(db, group.id)!;
   });
   /** Runs a change and answers the group as it now is, or undefined when nothing changed. */
@@ -216,7 +218,8 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
     group: (groupId) => reads.group(db, groupId),
     setGroupImage: (groupId, image) => change(() => writes.setGroupImage(db, groupId, image))(groupId),
     renameGroup: (groupId, name) => change(() => writes.renameGroup(db, groupId, name))(groupId),
-    addMember: (groupId, member) => change(() => writes.addMember(db, groupId, member))(groupId),
+    addMember: (groupId, member) =>
+      change(() => writes.addMember(db, groupId, member, maxGroupMembers))(groupId),
     removeMember: (groupId, memberId) => change(() => writes.removeMember(db, groupId, memberId))(groupId),
 
     uploadedOn: (userId, day) => reads.uploadedOn(db, userId, day),

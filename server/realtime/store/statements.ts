@@ -484,13 +484,17 @@ export const writes = {
     return prepared(db, 'UPDATE groups SET name = ? WHERE id = ?').run(name, groupId).changes;
   },
 
-  /** Adds a member at the end of the list; a member already there stays where they are. */
-  addMember(db: Db, groupId: string, member: GroupMember): number {
+  /**
+   * Adds a member at the end of the list, unless the group has `maxMembers`
+   * already; a member already there stays where they are.
+   */
+  addMember(db: Db, groupId: string, member: GroupMember, maxMembers: number): number {
     return prepared(
       db,
       'INSERT OR IGNORE INTO group_members (group_id, member_id, name, phone_number, joined) ' +
-        'SELECT ?, ?, ?, ?, coalesce(max(joined), 0) + 1 FROM group_members WHERE group_id = ?',
-    ).run(groupId, member.memberId, member.name, member.phoneNumber, groupId).changes;
+        'SELECT ?, ?, ?, ?, coalesce(max(joined), 0) + 1 FROM group_members WHERE group_id = ? ' +
+        'HAVING count(*) < ?',
+    ).run(groupId, member.memberId, member.name, member.phoneNumber, groupId, maxMembers).changes;
   },
 
   removeMember(db: Db, groupId: string, memberId: string): number {

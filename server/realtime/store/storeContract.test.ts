@@ -288,6 +288,20 @@ describe.each(engines)('$name store', ({ open }) => {
     await expect(store.createGroup({ ...created, members: [] })).rejects.toThrow();
   });
 
+  it('adds nobody to a group at its member bound, whatever the list it was created with', async () => {
+    const store = await open({ maxHeldBytesPerReceiver: Number.MAX_SAFE_INTEGER, maxGroupMembers: 3 });
+    const member = (id: string) => ({ memberId: id, name: '', phoneNumber: id });
+    await store.createGroup({ id: 'G1', name: 'Plein', image: '', creatorId: '+1', members: [member('+1')] });
+    const added = await Promise.all(['+2', '+3', '+4', '+5'].map((id) => store.addMember('G1', member(id))));
+    expect(added.map((group) => group?.members.length)).toEqual([2, 3, undefined, undefined]);
+    await store.removeMember('G1', '+2');
+    expect((await store.addMember('G1', member('+5')))?.members.map((m) => m.memberId)).toEqual([
+      '+1',
+      '+3',
+      '+5',
+    ]);
+  });
+
   it('binds an id to the last device that proved it, and frees it', async () => {
     const store = await open();
     await store.bind('+1', 'k1');

@@ -35,7 +35,7 @@ export interface IncomingMessagesDependencies {
   directory: { getUserDetails(id: string): Promise<ContactRecord> };
   messages: Pick<MessagesService, 'storeMsg'>;
   groupMessages: Pick<GroupMessageService, 'storeMsg'>;
-  groupMembers: Pick<GroupMembersService, 'insertMsg'>;
+  groupMembers: Pick<GroupMembersService, 'insertMsg' | 'addMember'>;
   notifier: Pick<MessageNotifier, 'notify' | 'alert'>;
   delivered: Pick<DeliveredMessages, 'has' | 'remember'>;
   /** Where the screens are told of what was stored (`messageStored`). */
@@ -195,6 +195,11 @@ export class IncomingMessages {
       // depend on it: a member list that cannot be written costs only itself.
       this.deps.groupMembers
         .insertMsg({ groupId, groupName, groupMembers, createdById, isType: kind })
+        .catch((error: unknown) => this.log(`Membres du groupe ${groupId} non enregistrés`, error));
+    } else if (kind === MessageKind.memberAdded && message.member !== undefined) {
+      // An addition tells the members already in only who came: applied to the list held.
+      this.deps.groupMembers
+        .addMember({ groupId, member: message.member })
         .catch((error: unknown) => this.log(`Membres du groupe ${groupId} non enregistrés`, error));
     }
     return this.deps.groupMessages.storeMsg({
