@@ -1,6 +1,6 @@
-// How many ids each accounts user may look up in a UTC day: an address book,
-// looked up again at every sync, stays far below; a harvest of the directory
-// does not. Counted in memory: a restart forgets the day's counts.
+// How many ids each accounts user may read in a UTC day, by look-up or one
+// document at a time: an address book, looked up again at every sync, stays
+// far below; a harvest of the directory does not. Counted in memory: a restart forgets the day's counts.
 
 /** Far above a real address book looked up several times a day. */
 export const DEFAULT_LOOKUP_KEYS_PER_DAY = 20_000;
