@@ -17,15 +17,24 @@ import type { HeldElement } from './store/RealtimeStore.ts';
 const EVENT_PACKET = 2;
 
 /**
- * Message ids: a random prefix drawn when the process starts, so that ids
- * stay unique across restarts and machines, and a counter, so that drawing
- * one costs nothing and the store's index of them grows at its end.
+ * Message ids: 15 random bytes, as 20 characters of base64url, so that no id
+ * tells another (an acknowledgement or a done names a message by its id).
+ * Drawn from a pool filled in one call, so that an id costs a slice of a
+ * buffer and not a call into the random source.
  */
-const ID_PREFIX = randomBytes(9).toString('base64url');
-let idCounter = 0;
+const ID_BYTES = 15;
+const POOL_IDS = 512;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
 
 export function newMessageId(): string {
-  return ID_PREFIX + (idCounter++).toString(36).padStart(8, '0');
+  if (idAt === idPool.length) {
+    idPool = randomBytes(ID_BYTES * POOL_IDS);
+    idAt = 0;
+  }
+  const id = idPool.toString('base64url', idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
 }
 
 /**

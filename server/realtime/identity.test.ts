@@ -14,6 +14,7 @@ import {
   Inbox,
   loadOldMsgs,
   newDeviceKey,
+  oldMsgDone,
   settle,
   startServer,
   user,
@@ -177,6 +178,53 @@ describe('binding an id to a device', () => {
     expect(await announce(restarted, OWNER)).toBe(true);
     text(friend, OWNER, 'back on the old phone');
     expect((await restartedInbox.next('whisper'))[0]?.msg).toBe('back on the old phone');
+  });
+
+  it('takes from the old phone the hand-over it was given: its done drops nothing of the new phone', async () => {
+    const oldKey = newDeviceKey();
+    const oldPhone = await user(system.url, OWNER, oldKey);
+    const friend = await user(system.url, FRIEND);
+    oldPhone.disconnect();
+    text(friend, OWNER, 'un');
+    await settle(friend);
+    // The old phone is handed what is held, then the new phone proves the number.
+    const old = await connect(system.url, oldKey);
+    const [first] = await loadOldMsgs(old, OWNER);
+    const newKey = newDeviceKey();
+    const newPhone = await connect(system.url, newKey);
+    await verifyPhone(system.url, OWNER, newKey);
+    text(friend, OWNER, 'deux');
+    await settle(friend);
+    const handed = await loadOldMsgs(newPhone, OWNER);
+    expect(handed.map((m) => m.msg)).toEqual(['un', 'deux']);
+
+    // Named by its id, or by its content: the old phone's done drops nothing.
+    await oldMsgDone(old, first!);
+    await oldMsgDone(old, handed[1]!);
+    const { msgId: _, ...withoutId } = handed[1]!;
+    await oldMsgDone(old, withoutId as typeof first & object);
+    expect((await loadOldMsgs(newPhone, OWNER)).map((m) => m.msg)).toEqual(['un', 'deux']);
+    await oldMsgDone(newPhone, handed[1]!);
+    expect(await loadOldMsgs(newPhone, OWNER)).toEqual([]);
+  });
+
+  it('gives messages ids that share nothing guessable, in the form the protocol accepts', async () => {
+    const sender = await user(system.url, FRIEND);
+    await user(system.url, OWNER).then((s) => s.disconnect());
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const answer = (await sender.timeout(3000).emitWithAck('send message', {
+        message: withWhisperPrefix(OWNER, `m${i}`),
+        isType: 0,
+        receiverId: OWNER,
+      })) as { held: boolean; msgId: string };
+      ids.push(answer.msgId);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    // A counter after a shared prefix would let one id name the next.
+    const shared = (a: string, b: string) => [...a].findIndex((c, i) => c !== b[i]);
+    for (let i = 1; i < ids.length; i++) expect(shared(ids[i - 1]!, ids[i]!)).toBeLessThan(4);
   });
 
   it("frees an id with the operator's command; a device must then prove the number to take it", async () => {

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { LIMITS, type UserId } from '@talvio/protocol';
 import type { HandlerContext, RealtimeIo, RealtimeSocket } from './context.ts';
+import type { RealtimeStore } from './store/RealtimeStore.ts';
 
 /** Deliveries reach a user through this room, wherever the connection lives. */
 export function userRoom(userId: UserId): string {
@@ -91,6 +92,22 @@ export function clearAnnounceDeadline(socket: RealtimeSocket): void {
 export function boundId(socket: RealtimeSocket): UserId | undefined {
   const { userId, room } = socket.data;
   return room !== undefined && socket.rooms.has(room) ? userId : undefined;
+}
+
+/**
+ * Whether the connection may take and drop what is held for `userId`: it
+ * speaks for the id, or its device is the one the id is bound to (the chat
+ * list may ask before it announces). A device another one proved the number
+ * from has neither, whatever it was handed before.
+ */
+export async function deviceHolds(
+  socket: RealtimeSocket,
+  store: Pick<RealtimeStore, 'keyHashOf'>,
+  userId: UserId,
+): Promise<boolean> {
+  if (boundId(socket) === userId) return true;
+  const { keyHash } = socket.data;
+  return keyHash !== undefined && (await store.keyHashOf(userId)) === keyHash;
 }
 
 /** Activity is written at most this often per connection while it sends. */

@@ -2,7 +2,7 @@
 // Answered with nothing in every case, dropped or not.
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
-import { boundId } from '../identity.ts';
+import { boundId, deviceHolds } from '../identity.ts';
 import type { HandOverMark } from '../store/RealtimeStore.ts';
 
 export const getOldmsgDone: HandlerFactory =
@@ -13,6 +13,12 @@ export const getOldmsgDone: HandlerFactory =
       if (!checked.ok) return drop(socket.id, 'get oldmsg done', checked.reason);
       const userId = socket.data.handedTo ?? boundId(socket);
       if (userId === undefined) return drop(socket.id, 'get oldmsg done', 'nothing was handed over');
+      // What was handed over may since belong to another device that proved
+      // the number: this one's done would drop what that one has not stored.
+      if (!(await deviceHolds(socket, store, userId))) {
+        socket.data.handedTo = undefined;
+        return drop(socket.id, 'get oldmsg done', 'id is no longer bound to this device');
+      }
       const { msgId, nick, msg, groupId } = checked.value;
       let mark: HandOverMark;
       if (msgId !== undefined) mark = { msgId };

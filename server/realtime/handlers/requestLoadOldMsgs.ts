@@ -1,7 +1,7 @@
 // `request load old msgs`: hands over what is held for the user, oldest first.
 import { clientPayloads } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
-import { boundId } from '../identity.ts';
+import { deviceHolds } from '../identity.ts';
 
 export const requestLoadOldMsgs: HandlerFactory =
   ({ socket, store, drop }) =>
@@ -13,12 +13,7 @@ export const requestLoadOldMsgs: HandlerFactory =
       return ack([]);
     }
     const userId = checked.value;
-    // The chat list may ask before it announces the user, so a connection
-    // whose device holds the id may ask too.
-    const owns =
-      boundId(socket) === userId ||
-      (socket.data.keyHash !== undefined && (await store.keyHashOf(userId)) === socket.data.keyHash);
-    if (!owns) {
+    if (!(await deviceHolds(socket, store, userId))) {
       drop(socket.id, 'request load old msgs', 'id is not bound to this device');
       return ack([]);
     }
