@@ -2,6 +2,17 @@
 // imports another server's folder (lint holds that line), and nothing here
 // imports a server.
 export { appOriginRule, type OriginRule } from './appOrigin.ts';
+export {
+  boundAddress,
+  clientAddress,
+  isForwarded,
+  isLoopback,
+  NO_TRUSTED_PROXIES,
+  plainAddress,
+  trustedProxies,
+  trustedProxiesFromEnv,
+  type TrustedProxies,
+} from './clientAddress.ts';
 export { childStop, sendToParent, type ChildStop, type ChildStopOptions } from './childProcess.ts';
 export { answerCors, cors, type CorsPolicy } from './cors.ts';
 export { baseUrl, closeServer, listen, type Listening } from './httpListen.ts';

@@ -21,6 +21,8 @@ export interface ServerConfig {
     /** The app host's port; 0 while it is not known yet (it starts after every server). */
     app: number;
   };
+  /** Balancers whose X-Forwarded-For is believed (`TRUSTED_PROXIES`, `clientAddress.ts`); none when absent. */
+  trustedProxies?: readonly string[];
 }
 
 type Env = Record<string, string | undefined>;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDirFromEnv, type ServerConfig } from '../common/index.ts';
+import { dataDirFromEnv, trustedProxiesFromEnv, type ServerConfig } from '../common/index.ts';
 
 /** What each server is given, with the port of every part. Plain data: it travels to each server's process. */
 export interface SystemConfig extends ServerConfig {
@@ -94,8 +94,10 @@ export function readPublicConfig(env: Env = process.env, cwd = process.cwd()): P
 export function readSystemConfig(env: Env = process.env, cwd = process.cwd()): SystemConfig {
   const config = readPublicConfig(env, cwd);
   const { dataDir } = config;
+  const trustedProxies = trustedProxiesFromEnv(env);
   return {
     ...config,
+    ...(trustedProxies.length > 0 && { trustedProxies }),
     accounts: {
       admin: {
         name: env.ACCOUNTS_ADMIN_NAME || 'admin',

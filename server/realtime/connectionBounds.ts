@@ -3,6 +3,7 @@
 // process's handles nor keep real users out for good.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
+import { boundAddress, plainAddress } from '../common/index.ts';
 import type { BoundLog } from './boundLog.ts';
 import type { Settings } from './settings.ts';
 
@@ -16,9 +17,16 @@ export function boundConnections(server: http.Server, settings: Settings, note: 
 
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
+    const peer = plainAddress(socket.remoteAddress);
     // Gone already: it will not be counted out either.
-    if (address === undefined) return;
+    if (peer === undefined) return;
+    const address = boundAddress(peer);
+    const silenceMs = 2 * headersTimeoutMs;
+    silentUntil(socket, silenceMs, () => note(`${silenceMs} ms before a first request`, address));
+    // A trusted balancer's sockets carry many clients, known only once a
+    // request is read: the balancer bounds connections per client, and the
+    // bound in all still holds here.
+    if (settings.trustedProxies.has(peer)) return;
     const open = perAddress.get(address) ?? 0;
     if (open >= maxConnectionsPerAddress) {
       note(`${maxConnectionsPerAddress} connections per address`, address);
@@ -26,8 +34,6 @@ export function boundConnections(server: http.Server, settings: Settings, note: 
       return;
     }
     perAddress.set(address, open + 1);
-    const silenceMs = 2 * headersTimeoutMs;
-    silentUntil(socket, silenceMs, () => note(`${silenceMs} ms before a first request`, address));
     socket.once('close', () => {
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);

@@ -46,7 +46,7 @@ export async function start(config: RealtimeConfig, port: number): Promise<Runni
 
 /** A server's settings from the launcher's configuration; a node's log lines name the node. */
 export function nodeOptions(config: RealtimeConfig, node?: NodePlace): RealtimeOptions {
-  const { publicHost, phoneCodeKey } = config;
+  const { publicHost, phoneCodeKey, trustedProxies } = config;
   const env = realtimeEnvSettings();
   return {
     ...env,
@@ -54,6 +54,7 @@ export function nodeOptions(config: RealtimeConfig, node?: NodePlace): RealtimeO
     ...accountsUsersOf(config),
     dataDir: config.dataDir,
     host: config.host,
+    ...(trustedProxies && { trustedProxies }),
     ...(node && {
       port: node.port,
       log: (line: string) => serverLog(`${new Date().toISOString()} realtime[${node.index}]: ${line}`),

@@ -73,7 +73,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
           throw err;
         });
   const proof = createPhoneProof({
-    codes: redis && new RedisCodeBook(redis.client, settings.phoneProof),
+    codes: redis && new RedisCodeBook(redis.client, settings.phoneProof, settings.now),
     settings: settings.phoneProof,
     now: settings.now,
     sms: sms.sender,

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES, LIMITS } from '@talvio/protocol';
-import { serverLog } from '../common/index.ts';
+import { serverLog, trustedProxies, type TrustedProxies } from '../common/index.ts';
 import { GROUP_CREATION_QUERY_BYTES } from './http/groupQueryBound.ts';
 import { noAccountsUsers, type AccountsUsers } from './accountsUsers.ts';
 import {
@@ -44,6 +44,8 @@ export interface RealtimeOptions {
   pingTimeoutMs?: number;
   /** Open connections from one remote address. */
   maxConnectionsPerAddress?: number;
+  /** Balancers whose X-Forwarded-For names the client of every per-address bound (`common/clientAddress.ts`). */
+  trustedProxies?: readonly string[];
   /** Open connections in all. */
   maxConnections?: number;
   /** How long a request's headers may take to arrive. */
@@ -107,6 +109,7 @@ export interface Settings {
   pingIntervalMs: number;
   pingTimeoutMs: number;
   maxConnectionsPerAddress: number;
+  trustedProxies: TrustedProxies;
   maxConnections: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -190,6 +193,7 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     pingIntervalMs: options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS,
     pingTimeoutMs: options.pingTimeoutMs ?? DEFAULT_PING_TIMEOUT_MS,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    trustedProxies: trustedProxies(options.trustedProxies ?? []),
     maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
     requestTimeoutMs: Math.max(

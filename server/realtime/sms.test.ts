@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UserId } from '@talvio/protocol';
-import { isLoopback } from './http/phoneProofRequests.ts';
+import { isLoopback } from '../common/index.ts';
 import { DEFAULT_PHONE_PROOF } from './phoneProof/proofSettings.ts';
 import { realtimeEnvSettings } from './settings.ts';
 import { createHttpSms, fillBodyTemplate } from './sms/httpSms.ts';
@@ -174,5 +174,17 @@ describe('the SMS stand-in', () => {
         undefined,
       ].map(isLoopback),
     ).toEqual([true, true, true, true, false, false, false, false]);
+  });
+
+  it.each([
+    ['a balancer on the same machine, which is trusted', ['127.0.0.1'], {}],
+    ['a request forwarded through a trusted balancer', ['127.0.0.1'], { 'X-Forwarded-For': '127.0.0.1' }],
+    ['a forwarded request no balancer is trusted for', [], { 'X-Forwarded-For': '203.0.113.9' }],
+    ['a request with a Forwarded header', [], { Forwarded: 'for=203.0.113.9' }],
+    ['a request with an X-Real-IP header', [], { 'X-Real-IP': '203.0.113.9' }],
+  ])('refuses its outbox to %s', async (_, trustedProxies, headers) => {
+    system = await startServer({ trustedProxies });
+    const res = await fetch(`${system.url}sms/outbox?to=+21670000009`, { headers });
+    expect(res.status).toBe(403);
   });
 });

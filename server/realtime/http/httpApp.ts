@@ -41,7 +41,7 @@ export function createHttpApp(context: MediaContext & PhoneProofContext): expres
   );
 
   const limited = (path: keyof typeof RATE_LIMITED & `/${string}`) =>
-    limitByAddress(context.limits, RATE_LIMITED[path]);
+    limitByAddress(context.limits, RATE_LIMITED[path], settings.trustedProxies);
   app.post('/createGroup', limited('/createGroup'), route(createGroup(context)));
   app.post('/updateGroupImage', limited('/updateGroupImage'), route(updateGroupImage(context)));
   app.post('/getFile', limited('/getFile'), route(uploadGroupIcon(context)));

@@ -1,16 +1,19 @@
 // `verify/request`, `verify/confirm` and the SMS stand-in's `sms/outbox`.
 import express, { type Request, type RequestHandler } from 'express';
 import { DEVICE_KEY_HEADER, isUserId, type UserId } from '@talvio/protocol';
+import { isForwarded, isLoopback, plainAddress, type TrustedProxies } from '../../common/index.ts';
 import { hashDeviceKey } from '../identity.ts';
 import { CODE_PATTERN } from '../phoneProof/codeBook.ts';
 import type { PhoneProof } from '../phoneProof/phoneProof.ts';
 import type { StandInSms } from '../sms/standInSms.ts';
 import { HttpError } from './errors.ts';
+import { addressOf } from './rateLimited.ts';
 
 export interface PhoneProofContext {
   proof: PhoneProof;
   /** The stand-in, while it is the SMS provider. */
   smsStandIn: StandInSms | undefined;
+  settings: { trustedProxies: TrustedProxies };
 }
 
 /** The bodies are a number and a code: a few hundred bytes at most. */
@@ -31,11 +34,11 @@ function phoneOf(value: unknown): UserId {
   return value;
 }
 
-export function verifyRequest({ proof }: PhoneProofContext): RequestHandler {
+export function verifyRequest({ proof, settings }: PhoneProofContext): RequestHandler {
   return async (req, res) => {
     const phone = phoneOf(bodyOf(req).phone);
     try {
-      await proof.request(phone, req.socket.remoteAddress ?? 'unknown');
+      await proof.request(phone, addressOf(req, settings.trustedProxies));
     } catch (err) {
       const wait = err instanceof HttpError ? err.fields.retryAfterSeconds : undefined;
       if (typeof wait === 'number') res.setHeader('Retry-After', String(wait));
@@ -83,17 +86,20 @@ function queryValue(req: Request, name: string): string | undefined {
   return undefined;
 }
 
-/** The machine's own addresses: the outbox shows codes, so only the server's machine reads it. */
-export function isLoopback(address: string | undefined): boolean {
-  if (address === undefined) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  return v4.startsWith('127.') || address === '::1';
+/**
+ * The outbox shows codes: only a caller on the server's own machine reads it,
+ * and never one a balancer passed on, since a balancer on the same machine
+ * connects from loopback for whoever reached it.
+ */
+function readsOutbox(req: Request, proxies: TrustedProxies): boolean {
+  const peer = plainAddress(req.socket.remoteAddress);
+  return isLoopback(peer) && !isForwarded(req.headers) && !(peer !== undefined && proxies.has(peer));
 }
 
-export function smsOutbox({ smsStandIn }: PhoneProofContext): RequestHandler {
+export function smsOutbox({ smsStandIn, settings }: PhoneProofContext): RequestHandler {
   return (req, res) => {
     if (smsStandIn === undefined) throw new HttpError(404, 'Adresse inconnue');
-    if (!isLoopback(req.socket.remoteAddress)) {
+    if (!readsOutbox(req, settings.trustedProxies)) {
       throw new HttpError(403, 'Boîte des SMS lisible depuis la machine du serveur seulement');
     }
     const to = phoneOf(queryValue(req, 'to'));

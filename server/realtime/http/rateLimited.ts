@@ -1,15 +1,21 @@
 // The rate limits on the HTTP requests: per address before anything is read,
 // per id once the caller is known.
-import type { RequestHandler } from 'express';
+import type { Request, RequestHandler } from 'express';
 import type { UserId } from '@talvio/protocol';
+import { clientAddress, type TrustedProxies } from '../../common/index.ts';
 import type { RateKind, RateLimits } from '../rateLimits.ts';
 import { HttpError } from './errors.ts';
 
 const TOO_MANY = 'Trop de demandes, réessayez dans un moment';
 
-export function limitByAddress(limits: RateLimits, kind: RateKind): RequestHandler {
+/** The client's address behind the balancers believed, as every per-address bound counts it. */
+export function addressOf(req: Request, proxies: TrustedProxies): string {
+  return clientAddress(req.socket.remoteAddress, req.headers, proxies);
+}
+
+export function limitByAddress(limits: RateLimits, kind: RateKind, proxies: TrustedProxies): RequestHandler {
   return (req, _res, next) => {
-    if (limits.allow(kind, 'address', req.socket.remoteAddress ?? 'unknown')) return next();
+    if (limits.allow(kind, 'address', addressOf(req, proxies))) return next();
     next(new HttpError(429, TOO_MANY));
   };
 }

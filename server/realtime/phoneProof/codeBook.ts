@@ -1,9 +1,23 @@
-// The codes sent and not yet confirmed. One process keeps them in its memory:
-// a code lasts minutes, and a restart only makes its user ask for another.
-// Several nodes keep them in Redis (`redisCodeBook.ts`), so that a code asked
-// from one is confirmed on another. A code is kept only as a keyed hash, so
-// that neither a memory dump nor Redis without the key nor a log shows it.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// The codes sent and not yet confirmed, and the counts that bound them in
+// all. One process keeps them in its memory: a code lasts minutes, and a
+// restart only makes its user ask for another. Several nodes keep them in
+// Redis (`redisCodeBook.ts`), so that a code asked from one is confirmed on
+// another and the bounds in all are the same wherever a request lands.
+//
+// A number has one live code at a time, and a new request sends that same
+// code again, its life renewed and its wrong attempts kept: anyone may ask a
+// code for any number, and a stranger's request must neither kill the code
+// its owner is typing nor give a guesser fresh attempts. A code is kept as a
+// keyed hash to check it and sealed under the same key to send it again, so
+// that neither Redis without the key nor a log shows it.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 import type { UserId } from '@talvio/protocol';
 import type { PhoneProofSettings } from './proofSettings.ts';
 
@@ -17,6 +31,7 @@ export function drawCode(): string {
 
 interface LiveCode {
   hash: Buffer;
+  sealed: string;
   expiresAt: number;
   wrong: number;
 }
@@ -30,12 +45,14 @@ interface Entry {
 /**
  * A right code comes with `restore`, which gives it back for a confirmation
  * that failed after the check; a dead one was never sent, has expired, or had
- * its last attempt.
+ * its last attempt; a bounded check was not made, the failed confirmations of
+ * the number today or of all numbers this hour being spent.
  */
 export type CodeCheck =
   | { outcome: 'right'; restore: () => Promise<void> }
   | { outcome: 'wrong'; attemptsLeft: number }
-  | { outcome: 'dead' };
+  | { outcome: 'dead' }
+  | { outcome: 'bounded'; scope: 'number' | 'all' };
 
 export interface CodeBook {
   /** Ms before another code may go to the number; 0 when one may now. */
@@ -45,10 +62,12 @@ export interface CodeBook {
    * request meanwhile waits too; answers the undo for a send that failed.
    */
   reserve(phone: UserId): Promise<() => Promise<void>>;
-  /** The code sent: it replaces any earlier one of the number. */
-  issue(phone: UserId, code: string): Promise<void>;
-  /** Checks a code; a right one is used up, a wrong one counts an attempt. */
+  /** The code to send: the number's live one, its life renewed, or else `fresh`, kept as its live code. */
+  codeToSend(phone: UserId, fresh: string): Promise<string>;
+  /** Checks a code; a right one is used up, a wrong one counts an attempt and a failed confirmation. */
   check(phone: UserId, code: string): Promise<CodeCheck>;
+  /** Counts one SMS sent this hour; false, and not counted, once `smsPerHour` were. */
+  countSms(): Promise<boolean>;
 }
 
 /** The key of the codes' hashes: the one all nodes share, or one of this process's own. */
@@ -61,12 +80,48 @@ export function hashCode(key: Buffer, phone: UserId, code: string): Buffer {
   return createHmac('sha256', key).update(`${phone}\n${code}`, 'utf8').digest();
 }
 
+/** The key a code is sealed under, apart from the hashes' one. */
+function sealKeyOf(key: Buffer): Buffer {
+  return createHmac('sha256', key).update('talvio phone code seal', 'utf8').digest();
+}
+
+/** A code sealed for its number (AES-GCM, the number as associated data), in base64. */
+export function sealCode(key: Buffer, phone: UserId, code: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKeyOf(key), iv).setAAD(Buffer.from(phone, 'utf8'));
+  const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+}
+
+/** The code `sealCode` sealed; throws when it was sealed under another key or for another number. */
+export function openCode(key: Buffer, phone: UserId, sealed: string): string {
+  const bytes = Buffer.from(sealed, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', sealKeyOf(key), bytes.subarray(0, 12))
+    .setAAD(Buffer.from(phone, 'utf8'))
+    .setAuthTag(bytes.subarray(12, 28));
+  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+}
+
+export const HOUR_MS = 60 * 60_000;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** Which fixed window `at` falls in: UTC days and hours, the same on every node. */
+export const windowOf = (at: number, windowMs: number) => Math.floor(at / windowMs);
+
 /** Entries past all their times are dropped this often. */
 const SWEEP_MS = 60_000;
+
+/** A count within a fixed window. */
+interface Counted {
+  window: number;
+  count: number;
+}
 
 export class MemoryCodeBook implements CodeBook {
   private readonly key: Buffer;
   private readonly entries = new Map<UserId, Entry>();
+  /** Failed confirmations by number (a UTC day), and in all under `ALL` (an hour); SMS under `SMS`. */
+  private readonly counts = new Map<string, Counted>();
   private sweptAt: number;
 
   constructor(
@@ -90,15 +145,28 @@ export class MemoryCodeBook implements CodeBook {
     this.entries.set(phone, entry);
     return async () => {
       if (this.entries.get(phone) !== entry) return;
-      if (previous) this.entries.set(phone, previous);
+      if (previous) this.entries.set(phone, { ...previous, code: entry.code });
+      else if (entry.code) entry.sentAt = -Infinity;
       else this.entries.delete(phone);
     };
   }
 
-  async issue(phone: UserId, code: string): Promise<void> {
-    const entry = this.entries.get(phone) ?? { sentAt: this.now(), code: undefined };
-    entry.code = { hash: this.hash(phone, code), expiresAt: this.now() + this.settings.codeTtlMs, wrong: 0 };
+  async codeToSend(phone: UserId, fresh: string): Promise<string> {
+    const now = this.now();
+    const entry = this.entries.get(phone) ?? { sentAt: -Infinity, code: undefined };
     this.entries.set(phone, entry);
+    const live = entry.code;
+    if (live !== undefined && now < live.expiresAt && live.wrong < this.settings.maxAttempts) {
+      live.expiresAt = now + this.settings.codeTtlMs;
+      return openCode(this.key, phone, live.sealed);
+    }
+    entry.code = {
+      hash: this.hash(phone, fresh),
+      sealed: sealCode(this.key, phone, fresh),
+      expiresAt: now + this.settings.codeTtlMs,
+      wrong: 0,
+    };
+    return fresh;
   }
 
   async check(phone: UserId, code: string): Promise<CodeCheck> {
@@ -109,6 +177,11 @@ export class MemoryCodeBook implements CodeBook {
       entry.code = undefined;
       return { outcome: 'dead' };
     }
+    const perNumber = this.counted(`n${phone}`, DAY_MS);
+    const inAll = this.counted('ALL', HOUR_MS);
+    if (perNumber.count >= this.settings.failuresPerNumberPerDay)
+      return { outcome: 'bounded', scope: 'number' };
+    if (inAll.count >= this.settings.failuresPerHour) return { outcome: 'bounded', scope: 'all' };
     if (timingSafeEqual(live.hash, this.hash(phone, code))) {
       entry.code = undefined;
       const restore = async () => {
@@ -116,10 +189,27 @@ export class MemoryCodeBook implements CodeBook {
       };
       return { outcome: 'right', restore };
     }
+    perNumber.count++;
+    inAll.count++;
     live.wrong++;
     const attemptsLeft = this.settings.maxAttempts - live.wrong;
     if (attemptsLeft <= 0) entry.code = undefined;
     return { outcome: 'wrong', attemptsLeft };
+  }
+
+  async countSms(): Promise<boolean> {
+    const sms = this.counted('SMS', HOUR_MS);
+    if (sms.count >= this.settings.smsPerHour) return false;
+    sms.count++;
+    return true;
+  }
+
+  /** The count of `name` in the window now, a new one when its window is over. */
+  private counted(name: string, windowMs: number): Counted {
+    const window = windowOf(this.now(), windowMs);
+    let counted = this.counts.get(name);
+    if (counted?.window !== window) this.counts.set(name, (counted = { window, count: 0 }));
+    return counted;
   }
 
   private hash(phone: UserId, code: string): Buffer {
@@ -133,6 +223,11 @@ export class MemoryCodeBook implements CodeBook {
     for (const [phone, entry] of this.entries) {
       const codeOver = entry.code === undefined || now >= entry.code.expiresAt;
       if (codeOver && now >= entry.sentAt + this.settings.resendAfterMs) this.entries.delete(phone);
+    }
+    const day = windowOf(now, DAY_MS);
+    const hour = windowOf(now, HOUR_MS);
+    for (const [name, counted] of this.counts) {
+      if (counted.window !== (name.startsWith('n') ? day : hour)) this.counts.delete(name);
     }
   }
 }

@@ -9,7 +9,7 @@ import { HttpError } from '../http/errors.ts';
 import { createRateLimits } from '../rateLimits.ts';
 import type { SmsSender } from '../sms/SmsSender.ts';
 import type { RealtimeStore } from '../store/RealtimeStore.ts';
-import { drawCode, MemoryCodeBook, type CodeBook } from './codeBook.ts';
+import { drawCode, HOUR_MS, MemoryCodeBook, windowOf, type CodeBook } from './codeBook.ts';
 import type { PhoneProofSettings } from './proofSettings.ts';
 import { codeSmsText } from './smsText.ts';
 
@@ -35,8 +35,10 @@ export interface PhoneProof {
 }
 
 // The bound log's names of the two limits.
-const PER_NUMBER = 'phone codes to one number';
+const PER_NUMBER = 'phone codes to one number from one address';
 const PER_ADDRESS = 'phone codes from one address';
+
+const UNAVAILABLE = 'La vérification est momentanément indisponible. Réessayez dans un moment.';
 
 export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
   const { settings, now, sms, store, accountsUsers, revokeOthers, log } = deps;
@@ -55,8 +57,18 @@ export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
       return await work;
     } catch (err) {
       log(`phone codes unreachable: ${err instanceof Error ? err.message : String(err)}`);
-      throw new HttpError(503, 'La vérification est momentanément indisponible. Réessayez dans un moment.');
+      throw new HttpError(503, UNAVAILABLE);
     }
+  }
+
+  // A bound in all is reached by an attack or an outage of the text network,
+  // never by users: one alert line an hour (a clock hour, as the bounds count).
+  const alerted = new Map<string, number>();
+  function alert(what: string): void {
+    const hour = windowOf(now(), HOUR_MS);
+    if (alerted.get(what) === hour) return;
+    alerted.set(what, hour);
+    log(`ALERT phone codes: ${what}; refused until the hour is over`);
   }
 
   async function request(phone: UserId, address: string): Promise<void> {
@@ -72,25 +84,40 @@ export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
     if (!limits.allow(PER_ADDRESS, 'address', address)) {
       throw new HttpError(429, 'Trop de demandes de code depuis cette adresse. Réessayez plus tard.');
     }
-    if (!limits.allow(PER_NUMBER, 'id', phone)) {
+    // Each asking address has its own share of the number's codes, so that a
+    // stranger asking for the number spends none of its owner's.
+    if (!limits.allow(PER_NUMBER, 'id', `${phone} ${address}`)) {
       throw new HttpError(429, 'Trop de codes demandés pour ce numéro. Réessayez dans une heure.');
     }
     const undo = await booked(codes.reserve(phone));
-    const code = drawCode();
+    if (!(await booked(codes.countSms()))) {
+      await undo().catch(() => {});
+      alert(`${settings.smsPerHour} SMS sent this hour, the bound in all`);
+      throw new HttpError(503, UNAVAILABLE);
+    }
+    const code = await booked(codes.codeToSend(phone, drawCode()));
     try {
       await sms.send(phone, codeSmsText(code, settings.codeTtlMs));
     } catch (err) {
+      // The code stays live: the next request sends it again.
       await undo().catch(() => {});
       log(`SMS to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(502, "Le SMS n'a pas pu être envoyé. Réessayez dans un moment.");
     }
-    await booked(codes.issue(phone, code));
   }
 
   async function confirm(phone: UserId, code: string, deviceKey: string, keyHash: string): Promise<void> {
     const checked = await booked(codes.check(phone, code));
     if (checked.outcome === 'dead') {
       throw new HttpError(410, "Ce code n'est plus valable. Demandez un nouveau code.");
+    }
+    if (checked.outcome === 'bounded') {
+      if (checked.scope === 'all') {
+        alert(`${settings.failuresPerHour} wrong codes typed this hour, the bound in all`);
+        throw new HttpError(503, UNAVAILABLE);
+      }
+      deps.bounds(`${settings.failuresPerNumberPerDay} wrong codes a day for one number`, phone);
+      throw new HttpError(429, "Trop de codes incorrects pour ce numéro aujourd'hui. Réessayez demain.");
     }
     if (checked.outcome === 'wrong') {
       throw new HttpError(

@@ -8,10 +8,16 @@ export interface PhoneProofSettings {
   maxAttempts: number;
   /** Shortest time between two codes sent to one number. */
   resendAfterMs: number;
-  /** Codes sent to one number. */
+  /** Codes sent to one number for one asking address: a stranger spends only a share of their own. */
   perNumber: RateLimit;
   /** Codes asked from one remote address, whatever the numbers. */
   perAddress: RateLimit;
+  /** SMS sent in all in a clock hour, whatever the numbers and addresses: the guard against toll fraud. */
+  smsPerHour: number;
+  /** Wrong codes typed for one number in a UTC day, whoever typed them. */
+  failuresPerNumberPerDay: number;
+  /** Wrong codes typed in all in a clock hour. */
+  failuresPerHour: number;
   /**
    * The key of the codes' hashes (`REALTIME_PHONE_CODE_KEY`), at least
    * `MIN_CODE_KEY_CHARS` characters. Nodes that share their codes through
@@ -28,12 +34,20 @@ export const DEFAULT_PHONE_PROOF: Readonly<PhoneProofSettings> = {
   maxAttempts: 5,
   resendAfterMs: 30_000,
   // A person asks again when a text is late, a few times; past that, six an
-  // hour. Each code allows `maxAttempts` guesses of a million, so this is
-  // also what bounds guessing.
+  // hour. A request within a code's life sends the same code again, so this
+  // gives a guesser no new attempts.
   perNumber: { burst: 5, perMinute: 6 / 60 },
   // A household or an office behind one address; a script asking for codes
   // to many numbers (text message spam, paid for by us) stops here.
   perAddress: { burst: 30, perMinute: 1 },
+  // Some hundreds of new users an hour, each asking again once or twice.
+  smsPerHour: 1_000,
+  // Six codes' worth of typing mistakes: a guesser's chance on one number
+  // stays 30 in a million a day, however many addresses guess.
+  failuresPerNumberPerDay: 30,
+  // A typing mistake for one new user in ten, and then a guesser's chance on
+  // any number at all stays 1 in 1,000 an hour.
+  failuresPerHour: 1_000,
 };
 
 export function resolvePhoneProofSettings(options: Partial<PhoneProofSettings> = {}): PhoneProofSettings {
@@ -56,6 +70,15 @@ export function phoneProofEnvSettings(
   if (ttl !== undefined) settings.codeTtlMs = ttl;
   if (attempts !== undefined) settings.maxAttempts = attempts;
   if (resend !== undefined) settings.resendAfterMs = resend;
+  const counts = {
+    smsPerHour: 'REALTIME_SMS_PER_HOUR',
+    failuresPerNumberPerDay: 'REALTIME_PHONE_CODE_FAILURES_PER_NUMBER_PER_DAY',
+    failuresPerHour: 'REALTIME_PHONE_CODE_FAILURES_PER_HOUR',
+  } as const;
+  for (const [setting, name] of Object.entries(counts) as [keyof typeof counts, string][]) {
+    const value = read(name);
+    if (value !== undefined) settings[setting] = value;
+  }
   const rate = (burstName: string, perHourName: string, fallback: RateLimit): RateLimit | undefined => {
     const burst = read(burstName);
     const perHour = read(perHourName);
