@@ -102,6 +102,32 @@ describe('connection caps', () => {
     expect(refusalsLogged(logs, '3 connections per address')).toBeGreaterThanOrEqual(20);
   });
 
+  it.each([
+    [
+      "count a trusted balancer's sockets per address no more: they carry many clients",
+      ['127.0.0.2'],
+      [404, 404, 404, 404],
+    ],
+    ["count the sockets of a balancer nobody trusts as one address's", [], [0, 0, 404, 404]],
+  ])('%s', async (_, trustedProxies, statuses) => {
+    system = await startServer({ maxConnectionsPerAddress: 2, trustedProxies });
+    const { port } = new URL(system.url);
+    const answers = Array.from({ length: 4 }, () => {
+      const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+      rawSockets.push(socket);
+      return new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('connect', () =>
+          socket.write('GET /videos/x.mp4 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        );
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+      });
+    });
+    expect((await Promise.all(answers)).map(status).sort()).toEqual(statuses);
+  });
+
   it('refuse past the bound in all', async () => {
     system = await startServer({ maxConnections: 2 });
     const open = [rawConnection(system.url), rawConnection(system.url)];

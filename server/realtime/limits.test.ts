@@ -188,6 +188,27 @@ describe('rate limits on requests', () => {
     },
   );
 
+  it.each([
+    ['have a rate each behind a trusted balancer', ['203.0.113.1', '203.0.113.2'], true, 200],
+    ['share one rate in one IPv6 /64', ['2001:db8:1:2::a', '2001:db8:1:2:ffff::b'], true, 429],
+    ["share the peer's rate when no balancer is trusted", ['203.0.113.1', '203.0.113.2'], false, 429],
+  ])('from two clients %s', async (_, clients, trusted, second) => {
+    const { system } = await started({
+      rateLimits: { uploads: { burst: 1, perMinute: 1 } },
+      addressRateFactor: 1,
+      trustedProxies: trusted ? ['127.0.0.1', '::1'] : [],
+    });
+    const statuses = [];
+    for (const client of clients) {
+      const res = await fetch(`${system.url}getFile`, {
+        method: 'POST',
+        headers: { [DEVICE_KEY_HEADER]: newDeviceKey(), 'X-Forwarded-For': client },
+      });
+      statuses.push(res.status === 429 ? 429 : 200);
+    }
+    expect(statuses).toEqual([200, second]);
+  });
+
   it('answer 429 past the rate of the device, and take it again once refilled', async () => {
     const { system, clock } = await started({ rateLimits: { uploads: { burst: 2, perMinute: 1 } } });
     const key = newDeviceKey();

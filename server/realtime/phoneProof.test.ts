@@ -2,6 +2,7 @@
 // outbox), typed back with the device key, binds the number to that device
 // and makes it an accounts user. The server's clock is injected and moved, so
 // that no test waits for a code to expire.
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_KEY_HEADER, type UserId } from '@talvio/protocol';
 import type { AccountsUsers } from './accountsUsers.ts';
@@ -21,6 +22,9 @@ import {
 
 const AMEL = '+21660000001' as UserId;
 const BILEL = '+21660000002' as UserId;
+const CARIM = '+21660000003' as UserId;
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
 
 let system: TestServer | undefined;
 afterEach(async () => {
@@ -46,21 +50,58 @@ interface Answer {
   headers: Headers;
 }
 
-async function post(url: string, body: unknown, deviceKey?: string): Promise<Answer> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(deviceKey === undefined ? {} : { [DEVICE_KEY_HEADER]: deviceKey }),
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
+async function post(
+  url: string,
+  body: unknown,
+  deviceKey?: string,
+  forwarded: Record<string, string> = {},
+): Promise<Answer> {
+  const headers = {
+    'Content-Type': 'application/json',
+    ...(deviceKey === undefined ? {} : { [DEVICE_KEY_HEADER]: deviceKey }),
+    ...forwarded,
+  };
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  if (Object.keys(forwarded).length > 0) return postFromBalancer(url, headers, text);
+  const res = await fetch(url, { method: 'POST', headers, body: text });
   return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
 }
 
-const requestCode = (base: string, phone: string) => post(`${base}verify/request`, { phone });
-const confirm = (base: string, phone: string, code: string, key: string) =>
-  post(`${base}verify/confirm`, { phone, code }, key);
+function postFromBalancer(url: string, headers: Record<string, string>, body: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers, localAddress: BALANCER }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      res.on('end', () => {
+        const answered = new Headers();
+        for (const [name, value] of Object.entries(res.headers))
+          if (typeof value === 'string') answered.set(name, value);
+        resolve({
+          status: res.statusCode!,
+          body: JSON.parse(text) as Record<string, unknown>,
+          headers: answered,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * The balancer of these tests stands on the server's machine at an address
+ * of its own, so that the tests still read the outbox directly from 127.0.0.1.
+ */
+const BALANCER = '127.0.0.2';
+/** The headers of a request that a client at `address` makes through the balancer (`BALANCED`). */
+const from = (address: string) => ({ 'X-Forwarded-For': address });
+/** The server behind the balancer. */
+const BALANCED: Partial<RealtimeOptions> = { trustedProxies: [BALANCER] };
+
+const requestCode = (base: string, phone: string, headers?: Record<string, string>) =>
+  post(`${base}verify/request`, { phone }, undefined, headers);
+const confirm = (base: string, phone: string, code: string, key: string, headers?: Record<string, string>) =>
+  post(`${base}verify/confirm`, { phone, code }, key, headers);
 
 async function outbox(base: string, phone: string): Promise<{ to: string; text: string; at: string }[]> {
   const res = await fetch(`${base}sms/outbox?to=${encodeURIComponent(phone)}`);
@@ -134,7 +175,7 @@ describe('the phone number proof', () => {
     expect(late).toMatchObject({ status: 410, body: { error: expect.stringContaining('nouveau code') } });
   });
 
-  it('sends no new code to a number within 30 s of the last, says how long to wait, and the new one replaces the old', async () => {
+  it('sends no new code to a number within 30 s of the last, says how long to wait, and then the same code again', async () => {
     const { base, clock } = await started();
     await requestCode(base, AMEL);
     const first = await lastCode(base, AMEL);
@@ -149,10 +190,139 @@ describe('the phone number proof', () => {
 
     clock.ms += 17_600;
     expect((await requestCode(base, AMEL)).status).toBe(200);
-    const second = await lastCode(base, AMEL);
+    expect(await lastCode(base, AMEL)).toBe(first);
+    expect((await confirm(base, AMEL, first, newDeviceKey())).status).toBe(200);
+    // Used up: the next code is a new one.
+    clock.ms += 30_000;
+    expect((await requestCode(base, AMEL)).status).toBe(200);
+    expect((await confirm(base, AMEL, first, newDeviceKey())).status).not.toBe(200);
+  });
+
+  it("keeps the code its owner types and the owner's share of codes while a stranger asks for the number every 30 s", async () => {
+    const { base, clock } = await started({}, BALANCED);
+    const owner = from('203.0.113.1');
+    expect((await requestCode(base, AMEL, owner)).status).toBe(200);
+    const code = await lastCode(base, AMEL);
+    const stranger = [];
+    for (let i = 0; i < 10; i++) {
+      clock.ms += 30_000;
+      stranger.push((await requestCode(base, AMEL, from('198.51.100.9'))).status);
+    }
+    // The stranger's own share of five, none of them refilled in five minutes.
+    expect(stranger).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    expect(new Set((await outbox(base, AMEL)).map((sms) => /(\d{6})/.exec(sms.text)![1]))).toEqual(
+      new Set([code]),
+    );
+    // Late, the owner asks again: the owner's share is whole, and the code the same.
+    clock.ms += 30_000;
+    expect((await requestCode(base, AMEL, owner)).status).toBe(200);
+    expect(await lastCode(base, AMEL)).toBe(code);
     const key = newDeviceKey();
-    if (second !== first) expect((await confirm(base, AMEL, first, key)).status).toBe(403);
-    expect((await confirm(base, AMEL, second, key)).status).toBe(200);
+    expect((await confirm(base, AMEL, code, key, owner)).status).toBe(200);
+    expect(await announce(await connect(base, key), AMEL)).toBe(true);
+  });
+
+  it.each([
+    ['one number in a UTC day', { failuresPerNumberPerDay: 12 }, [AMEL], 12, 429, /aujourd'hui/, DAY_MS],
+    [
+      'all numbers in an hour',
+      { failuresPerHour: 12 },
+      [AMEL, BILEL, CARIM],
+      12,
+      503,
+      /indisponible/,
+      HOUR_MS,
+    ],
+  ])(
+    'takes exactly the wrong codes allowed for %s from many addresses, then not even the right one, with an alert line for all',
+    async (_, bound, phones, allowed, refusal, text, windowMs) => {
+      // Codes that survive many wrong attempts: only the bound under test refuses.
+      const { base, clock } = await started({ resendAfterMs: 0, maxAttempts: 100, ...bound }, BALANCED);
+      clock.ms = Date.UTC(2027, 0, 4, 10, 30);
+      const statuses: number[] = [];
+      // Twenty addresses, each asking a code and guessing, as a guessing script would.
+      for (let i = 0; i < 20; i++) {
+        const address = from(`198.51.100.${i + 1}`);
+        const phone = phones[i % phones.length]!;
+        await requestCode(base, phone, address);
+        const code = await lastCode(base, phone);
+        for (let g = 0; g < 3; g++)
+          statuses.push((await confirm(base, phone, otherThan(code), newDeviceKey(), address)).status);
+      }
+      expect(statuses.filter((s) => s === 403)).toHaveLength(allowed);
+      expect(statuses.filter((s) => s === refusal)).toHaveLength(60 - allowed);
+      await requestCode(base, AMEL, from('203.0.113.1'));
+      const right = await confirm(
+        base,
+        AMEL,
+        await lastCode(base, AMEL),
+        newDeviceKey(),
+        from('203.0.113.1'),
+      );
+      expect(right).toMatchObject({ status: refusal, body: { error: expect.stringMatching(text) } });
+      const alerts = system!.logs.filter((line) => line.includes('ALERT'));
+      expect(alerts).toHaveLength(refusal === 503 ? 1 : 0);
+
+      clock.ms += windowMs;
+      await requestCode(base, AMEL, from('203.0.113.1'));
+      const later = await confirm(
+        base,
+        AMEL,
+        await lastCode(base, AMEL),
+        newDeviceKey(),
+        from('203.0.113.1'),
+      );
+      expect(later.status).toBe(200);
+    },
+  );
+
+  it('sends at most the SMS an hour allows in all, answers "try later" past them with one alert line', async () => {
+    const { base, clock } = await started({ resendAfterMs: 0, smsPerHour: 3 }, BALANCED);
+    clock.ms = Date.UTC(2027, 0, 4, 10, 30);
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await requestCode(base, `+2166000010${i}`, from(`198.51.100.${i}`))).status);
+    expect(statuses).toEqual([200, 200, 200, 503, 503, 503]);
+    const refused = await requestCode(base, AMEL, from('203.0.113.1'));
+    expect(refused.body.error).toMatch(/Réessayez dans un moment/);
+    expect(system!.logs.filter((line) => line.includes('ALERT'))).toEqual([
+      expect.stringContaining('3 SMS sent this hour'),
+    ]);
+    clock.ms += HOUR_MS;
+    expect((await requestCode(base, AMEL, from('203.0.113.1'))).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'clients behind the trusted balancer have a bound each',
+      BALANCED,
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3'],
+      200,
+    ],
+    [
+      'IPv6 clients of one /64 share one',
+      BALANCED,
+      ['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2:1::c'],
+      429,
+    ],
+    [
+      'IPv6 clients of two /64s have one each',
+      BALANCED,
+      ['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:3::a'],
+      200,
+    ],
+    [
+      'a forwarded header no balancer is trusted for changes nothing',
+      {},
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3'],
+      429,
+    ],
+  ])('bounds the codes asked per address: %s', async (_, options, clients, third) => {
+    const { base } = await started({ resendAfterMs: 0, perAddress: { burst: 2, perMinute: 1 } }, options);
+    const statuses = [];
+    for (const [i, client] of clients.entries())
+      statuses.push((await requestCode(base, `+2166000020${i}`, from(client))).status);
+    expect(statuses).toEqual([200, 200, third]);
   });
 
   it('limits the codes sent to one number and the codes asked from one address', async () => {
@@ -197,12 +367,18 @@ describe('the phone number proof', () => {
       REALTIME_PHONE_CODE_ATTEMPTS: '3',
       REALTIME_PHONE_CODES_PER_HOUR: '12',
       REALTIME_PHONE_CODE_ADDRESS_BURST: '100',
+      REALTIME_SMS_PER_HOUR: '50',
+      REALTIME_PHONE_CODE_FAILURES_PER_NUMBER_PER_DAY: '10',
+      REALTIME_PHONE_CODE_FAILURES_PER_HOUR: '200',
     };
     expect(realtimeEnvSettings(env).phoneProof).toEqual({
       codeTtlMs: 60_000,
       maxAttempts: 3,
       perNumber: { burst: DEFAULT_PHONE_PROOF.perNumber.burst, perMinute: 0.2 },
       perAddress: { burst: 100, perMinute: DEFAULT_PHONE_PROOF.perAddress.perMinute },
+      smsPerHour: 50,
+      failuresPerNumberPerDay: 10,
+      failuresPerHour: 200,
     });
     expect(realtimeEnvSettings({}).phoneProof).toBeUndefined();
     expect(() => realtimeEnvSettings({ REALTIME_PHONE_CODE_ATTEMPTS: '0' })).toThrow(/entier positif/);
