@@ -98,13 +98,27 @@ function holdAndEmit<E extends Delivered>(
         onAnswer?.(first);
         return first;
       }
+      // Past the sender's day or the store's total, nobody gets it; the sender may try again.
+      if (outcome !== undefined && 'over' in outcome) {
+        const { over, heldBytes, maxBytes } = outcome;
+        context.drop(
+          senderId,
+          event,
+          over === 'sender'
+            ? `sender's daily bound of held bytes: ${senderId} had ${heldBytes} of ${maxBytes} bytes held today`
+            : `bound of the bytes held in all: ${heldBytes} of ${maxBytes} bytes held, refused to ${senderId}`,
+        );
+        const refusal = over === 'sender' ? REFUSED.senderQuota : REFUSED.storeFull;
+        onAnswer?.(refusal);
+        return refusal;
+      }
       const refused = outcome === undefined ? undefined : new Set(outcome.refused);
       // A receiver with too much waiting already gets nothing more; the others do.
       for (const receiverId of refused ?? []) {
         context.drop(
           senderId,
           event,
-          `${receiverId} has ${context.settings.maxHeldBytesPerReceiver} bytes held`,
+          `receiver's bound of held bytes: ${receiverId} has ${context.settings.maxHeldBytesPerReceiver} bytes held`,
         );
       }
       const answer = refused?.size === receiverIds.length ? REFUSED.quota : held(msgId);

@@ -266,6 +266,44 @@ describe('quotas', () => {
     expect((await loadOldMsgs(again, BOB)).map((m) => m.msg)).toEqual(['de la place']);
   });
 
+  it.each([
+    {
+      bound: "a sender's day",
+      options: { maxHeldBytesPerSenderPerDay: 20_000 },
+      error: "Trop de messages envoyés aujourd'hui, réessayez plus tard",
+      line: /sender's daily bound of held bytes: \+21650000001 had 1\d{4} of 20000 bytes held today$/,
+      // Another sender still holds.
+      othersHold: true,
+    },
+    {
+      bound: 'the whole store',
+      options: { maxHeldBytes: 20_000 },
+      error: 'Le serveur est saturé, réessayez plus tard',
+      line: /bound of the bytes held in all: 1\d{4} of 20000 bytes held, refused to \+21650000001$/,
+      othersHold: false,
+    },
+  ])(
+    'bound the bytes held by $bound: pictures for numbers nobody owns are refused for a retry past it',
+    async ({ options, error, line, othersHold }) => {
+      const { system } = await started({ maxHeldBytesPerReceiver: 1_000_000, ...options });
+      const alice = await user(system.url, ALICE);
+      const picture = (from: Client, to: string) =>
+        from.timeout(3000).emitWithAck('user image', {
+          imageData: `data:image/jpeg;base64,${'A'.repeat(6_000)}`,
+          imageMetaData: '1234',
+          toUserId: to,
+        });
+      // About 6 kB each as held: three fit, whoever they are for.
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await picture(alice, `+2165990000${i}`));
+      expect(answers.map((a) => a.held)).toEqual([true, true, true, false, false]);
+      expect(answers[3]).toEqual({ held: false, retry: true, error });
+      expect(system.logs).toContainEqual(expect.stringMatching(line));
+      const bob = await user(system.url, BOB);
+      expect((await picture(bob, NOBODY)).held).toBe(othersHold);
+    },
+  );
+
   it('bound the bytes a device uploads in a day, with 413 and a French error past them', async () => {
     const { system, clock } = await started({ maxVideoBytes: 10_000, maxUploadBytesPerDay: 15_000 });
     const key = newDeviceKey();
@@ -318,6 +356,8 @@ describe('settings from the environment', () => {
         REALTIME_TYPING_PER_MINUTE: '30',
         REALTIME_ADDRESS_RATE_FACTOR: '4',
         REALTIME_MAX_HELD_BYTES_PER_RECEIVER: '1000',
+        REALTIME_MAX_HELD_BYTES_PER_SENDER_PER_DAY: '1500',
+        REALTIME_MAX_HELD_BYTES: '4000',
         REALTIME_MAX_UPLOAD_BYTES_PER_DAY: '2000',
         REALTIME_HELD_RETENTION_MS: '3000',
         REALTIME_UNBOUND_HELD_RETENTION_MS: '2000',
@@ -331,6 +371,8 @@ describe('settings from the environment', () => {
       },
       addressRateFactor: 4,
       maxHeldBytesPerReceiver: 1000,
+      maxHeldBytesPerSenderPerDay: 1500,
+      maxHeldBytes: 4000,
       maxUploadBytesPerDay: 2000,
       heldRetentionMs: 3000,
       unboundHeldRetentionMs: 2000,

@@ -24,6 +24,14 @@ export const REFUSED = {
   notAnnounced: { held: false, retry: true, error: 'Connexion non identifiée, réessayez' },
   rateLimited: { held: false, retry: true, error: 'Trop de messages, réessayez plus tard' },
   quota: { held: false, retry: true, error: 'Trop de messages en attente pour ce destinataire' },
+  /** Past what one sender may have held in a UTC day. */
+  senderQuota: {
+    held: false,
+    retry: true,
+    error: "Trop de messages envoyés aujourd'hui, réessayez plus tard",
+  },
+  /** Past what the whole server may hold. */
+  storeFull: { held: false, retry: true, error: 'Le serveur est saturé, réessayez plus tard' },
   storeFailed: { held: false, retry: true, error: 'Erreur du serveur, réessayez' },
   /** An earlier send to the same receiver waits for its retry; this one goes after it (`sendOrder.ts`). */
   outOfTurn: { held: false, retry: true, error: 'Un message précédent attend, réessayez' },

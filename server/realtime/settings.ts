@@ -70,6 +70,10 @@ export interface RealtimeOptions {
   addressRateFactor?: number;
   /** Bytes of held messages one receiver may have waiting; a message past it is refused for them. */
   maxHeldBytesPerReceiver?: number;
+  /** Bytes of messages one sender may have held in a UTC day, released or not; past it their sends are refused. */
+  maxHeldBytesPerSenderPerDay?: number;
+  /** Bytes of messages the server may hold in all; past it every send is refused for a retry. */
+  maxHeldBytes?: number;
   /** Bytes one user may upload in a UTC day. */
   maxUploadBytesPerDay?: number;
   /** Members of one group, at its creation and after every addition; tests lower it. */
@@ -122,6 +126,8 @@ export interface Settings {
   rateLimits: Record<RateKind, RateLimit>;
   addressRateFactor: number;
   maxHeldBytesPerReceiver: number;
+  maxHeldBytesPerSenderPerDay: number;
+  maxHeldBytes: number;
   maxUploadBytesPerDay: number;
   maxGroupMembers: number;
   heldRetentionMs: number;
@@ -159,6 +165,10 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<RateKind, RateLimit>> = {
 export const DEFAULT_ADDRESS_RATE_FACTOR = 20;
 // Some tens of the largest pictures.
 export const DEFAULT_MAX_HELD_BYTES_PER_RECEIVER = 100 * 1024 * 1024;
+// Some fifty of the largest pictures, hundreds of the ones the app sends.
+export const DEFAULT_MAX_HELD_BYTES_PER_SENDER_PER_DAY = 256 * 1024 * 1024;
+// A disk's share a single server can spare; a deployment sets its own.
+export const DEFAULT_MAX_HELD_BYTES = 10 * 1024 * 1024 * 1024;
 // Ten of the largest videos.
 export const DEFAULT_MAX_UPLOAD_BYTES_PER_DAY = 1024 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60_000;
@@ -210,6 +220,9 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     addressRateFactor: options.addressRateFactor ?? DEFAULT_ADDRESS_RATE_FACTOR,
     maxHeldBytesPerReceiver: options.maxHeldBytesPerReceiver ?? DEFAULT_MAX_HELD_BYTES_PER_RECEIVER,
+    maxHeldBytesPerSenderPerDay:
+      options.maxHeldBytesPerSenderPerDay ?? DEFAULT_MAX_HELD_BYTES_PER_SENDER_PER_DAY,
+    maxHeldBytes: options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES,
     maxUploadBytesPerDay: options.maxUploadBytesPerDay ?? DEFAULT_MAX_UPLOAD_BYTES_PER_DAY,
     maxGroupMembers: options.maxGroupMembers ?? LIMITS.groupMembers,
     heldRetentionMs: options.heldRetentionMs ?? DEFAULT_HELD_RETENTION_MS,
@@ -262,6 +275,8 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     requestTimeoutMs: 'REALTIME_REQUEST_TIMEOUT_MS',
     addressRateFactor: 'REALTIME_ADDRESS_RATE_FACTOR',
     maxHeldBytesPerReceiver: 'REALTIME_MAX_HELD_BYTES_PER_RECEIVER',
+    maxHeldBytesPerSenderPerDay: 'REALTIME_MAX_HELD_BYTES_PER_SENDER_PER_DAY',
+    maxHeldBytes: 'REALTIME_MAX_HELD_BYTES',
     maxUploadBytesPerDay: 'REALTIME_MAX_UPLOAD_BYTES_PER_DAY',
     heldRetentionMs: 'REALTIME_HELD_RETENTION_MS',
     unboundHeldRetentionMs: 'REALTIME_UNBOUND_HELD_RETENTION_MS',

@@ -24,7 +24,18 @@ export interface HeldMessage {
  * room, or, for a repeated sender's id, the id the message was held under
  * the first time (nothing is held again).
  */
-export type HoldOutcome = { refused: UserId[] } | { repeatOf: string } | undefined;
+export type HoldOutcome = { refused: UserId[] } | { repeatOf: string } | HeldBytesRefusal | undefined;
+
+/**
+ * A hold refused for every receiver by a bound of the sender or of the whole
+ * store, with the figures of the line that tells of it: the bytes counted
+ * against the bound before this message, and the bound.
+ */
+export interface HeldBytesRefusal {
+  over: 'sender' | 'total';
+  heldBytes: number;
+  maxBytes: number;
+}
 
 /**
  * What `get oldmsg done` names: the element's id, or, for an element that
@@ -38,7 +49,7 @@ export interface ExpiryCutoffs {
   heldBefore: number;
   /** Copies for an id no device ever announced, held before this. */
   unboundBefore: number;
-  /** Upload counts of the days before this one. */
+  /** Upload counts, and senders' held-bytes counts, of the days before this one. */
   uploadsBefore: string;
 }
 
@@ -48,6 +59,13 @@ export interface StoreBounds {
   maxHeldBytesPerReceiver: number;
   /** Members of one group: an addition past it changes nothing. None when absent. */
   maxGroupMembers?: number;
+  /**
+   * Bytes of elements one sender may have held in a UTC day, released or
+   * not, a shared copy counted once. None when absent.
+   */
+  maxHeldBytesPerSenderPerDay?: number;
+  /** Bytes of elements the whole store may hold, a shared copy counted once. None when absent. */
+  maxHeldBytes?: number;
 }
 
 export interface GroupRecord {
@@ -91,6 +109,14 @@ export interface RealtimeStore {
   // Presence.
   touch(userId: UserId, at: Date): Promise<void>;
   lastSeen(userId: UserId): Promise<Date | undefined>;
+
+  // Peers: who wrote to whom, so that presence is answered to those alone.
+  /** `senderId` wrote to each receiver at `at` (ms): the newest time is kept per pair. */
+  recordPeers(senderId: UserId, receiverIds: readonly UserId[], at: number): Promise<void>;
+  /** Whether either wrote to the other (a pair not forgotten yet), or both are members of one group. */
+  arePeers(askerId: UserId, otherId: UserId): Promise<boolean>;
+  /** Forgets up to `limit` pairs last written to before `before` (ms); answers how many. */
+  forgetPeers(before: number, limit: number): Promise<number>;
 
   // Pending messages, in the order held. Holds complete in the order they were asked for.
   /**

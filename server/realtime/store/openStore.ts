@@ -10,6 +10,8 @@ export async function openRealtimeStore(settings: Settings): Promise<RealtimeSto
   const bounds = {
     maxHeldBytesPerReceiver: settings.maxHeldBytesPerReceiver,
     maxGroupMembers: settings.maxGroupMembers,
+    maxHeldBytesPerSenderPerDay: settings.maxHeldBytesPerSenderPerDay,
+    maxHeldBytes: settings.maxHeldBytes,
   };
   if (settings.databaseUrl !== undefined) {
     return openPostgresStore(settings.databaseUrl, bounds, { log: settings.log });

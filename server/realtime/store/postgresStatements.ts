@@ -8,7 +8,9 @@
 // never wait on each other in a circle: first the receivers' rows of
 // held_bytes, sorted by id; then the shared copies' rows of held, sorted by
 // seq; then the rows of those receivers and copies. A receiver's held and
-// held_for rows are only changed under its held_bytes row's lock.
+// held_for rows are only changed under its held_bytes row's lock. A hold
+// locks its senders' rows of held_sent before all of these; the shards of
+// held_room come last, taken without waiting (see talvio_take_room).
 import type { GroupMember, PendingMessage } from '@talvio/protocol';
 import type { GroupRecord, HeldElement, MediaKind, MediaRecord } from './RealtimeStore.ts';
 import { groupRecord, mediaRecord, type GroupRow, type MediaRow, type MemberRow } from './storeRows.ts';
@@ -21,7 +23,7 @@ export interface Queryable {
   ): Promise<{ rows: R[]; rowCount: number | null }>;
 }
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Held by the node that migrates, so that nodes starting together migrate one after the other. */
 export const MIGRATION_LOCK = 0x7461_6c76;
@@ -33,7 +35,11 @@ CREATE TABLE IF NOT EXISTS schema_version (
 );
 `;
 
-/** Version 1: everything, created when missing; the functions are replaced with the server's own. */
+/**
+ * Version 1: everything, created when missing; the functions are replaced with
+ * the server's own. Version 2: the senders' daily held bytes and the room under
+ * the store's total, which the holds' functions of version 1 do not keep.
+ */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS bindings (
   user_id TEXT PRIMARY KEY,
@@ -96,6 +102,27 @@ CREATE TABLE IF NOT EXISTS sent_ids (
 );
 CREATE INDEX IF NOT EXISTS sent_ids_by_time ON sent_ids (at);
 
+-- Bytes each sender had held per UTC day (YYYY-MM-DD), released or not, for
+-- the senders' daily bound (version 2). Its row is the sender's lock for the day.
+CREATE TABLE IF NOT EXISTS held_sent (
+  sender_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  bytes BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (sender_id, day)
+);
+
+-- The room left under the bound of the bytes the whole store holds (version
+-- 2), in a few shards, so that no hold waits for a lock of all: a hold takes
+-- room from shards no other transaction is using, a deletion gives it back
+-- to one. No shard goes below nothing by a hold, so the bytes held never pass
+-- the bound; a hold refused while the room it needs sits in shards in use
+-- elsewhere is refused early, never late. Set from what is held when a node
+-- starts (talvio_reset_room).
+CREATE TABLE IF NOT EXISTS held_room (
+  shard INTEGER PRIMARY KEY,
+  room BIGINT NOT NULL
+);
+
 -- Bytes uploaded per user and UTC day (YYYY-MM-DD), for the daily quota.
 CREATE TABLE IF NOT EXISTS uploaded (
   user_id TEXT NOT NULL,
@@ -123,6 +150,18 @@ CREATE TABLE IF NOT EXISTS group_members (
   PRIMARY KEY (group_id, member_id)
 );
 
+-- Who wrote to whom, with the newest time of a pair (ms), so that presence
+-- is answered to those who know each other; forgotten past its retention.
+CREATE TABLE IF NOT EXISTS peers (
+  sender_id TEXT NOT NULL,
+  receiver_id TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (sender_id, receiver_id)
+);
+CREATE INDEX IF NOT EXISTS peers_by_time ON peers (at);
+-- The groups of a member, for presence among members.
+CREATE INDEX IF NOT EXISTS group_members_by_member ON group_members (member_id);
+
 CREATE TABLE IF NOT EXISTS media (
   kind TEXT NOT NULL,
   name TEXT NOT NULL,
@@ -142,6 +181,105 @@ BEGIN
   PERFORM 1 FROM held_bytes WHERE receiver_id = ANY (receivers) ORDER BY receiver_id FOR UPDATE;
 END $$;
 
+-- Creates the senders' rows of held_sent of the day that are missing and
+-- locks them all, in the one order.
+CREATE OR REPLACE FUNCTION talvio_lock_senders(senders TEXT[], p_day TEXT) RETURNS VOID
+LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO held_sent (sender_id, day)
+    SELECT DISTINCT s, p_day FROM unnest(senders) s ORDER BY 1 ON CONFLICT DO NOTHING;
+  PERFORM 1 FROM held_sent WHERE day = p_day AND sender_id = ANY (senders) ORDER BY sender_id FOR UPDATE;
+END $$;
+
+-- Takes p_bytes of room from the shards no other transaction is using (its
+-- own included), the fullest first; answers false, having taken nothing,
+-- when they hold too little. Never waits for a lock.
+CREATE OR REPLACE FUNCTION talvio_take_room(p_bytes BIGINT) RETURNS BOOLEAN
+LANGUAGE plpgsql AS $$
+DECLARE
+  need BIGINT := p_bytes;
+  used INTEGER[] := '{}';
+  took BIGINT[] := '{}';
+  s INTEGER;
+  r BIGINT;
+  t BIGINT;
+BEGIN
+  WHILE need > 0 LOOP
+    SELECT h.shard, h.room INTO s, r FROM held_room h WHERE h.room > 0 AND h.shard <> ALL (used)
+      ORDER BY h.room DESC LIMIT 1 FOR UPDATE SKIP LOCKED;
+    IF NOT FOUND THEN
+      UPDATE held_room h SET room = h.room + u.bytes FROM unnest(used, took) AS u (shard, bytes)
+        WHERE h.shard = u.shard;
+      RETURN FALSE;
+    END IF;
+    t := least(r, need);
+    UPDATE held_room SET room = room - t WHERE shard = s;
+    used := used || s;
+    took := took || t;
+    need := need - t;
+  END LOOP;
+  RETURN TRUE;
+END $$;
+
+-- Gives room back to the emptiest shard no other transaction is using, or,
+-- when all are, waits for the emptiest: a transaction using a shard waits
+-- for nothing else but the same, so that wait ends.
+CREATE OR REPLACE FUNCTION talvio_give_room(p_bytes BIGINT) RETURNS VOID
+LANGUAGE plpgsql AS $$
+DECLARE
+  s INTEGER;
+BEGIN
+  IF p_bytes IS NULL OR p_bytes = 0 THEN RETURN; END IF;
+  SELECT h.shard INTO s FROM held_room h ORDER BY h.room LIMIT 1 FOR UPDATE SKIP LOCKED;
+  IF NOT FOUND THEN
+    SELECT h.shard INTO s FROM held_room h ORDER BY h.room LIMIT 1;
+    IF NOT FOUND THEN RETURN; END IF;
+  END IF;
+  UPDATE held_room SET room = room + p_bytes WHERE shard = s;
+END $$;
+
+-- Every deletion of held copies, whichever function or command makes it,
+-- gives their bytes back to the room under the total.
+CREATE OR REPLACE FUNCTION talvio_held_gone() RETURNS TRIGGER
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM talvio_give_room((SELECT sum(g.bytes) FROM gone g));
+  RETURN NULL;
+END $$;
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'held_gone' AND tgrelid = 'held'::regclass) THEN
+    CREATE TRIGGER held_gone AFTER DELETE ON held REFERENCING OLD TABLE AS gone
+      FOR EACH STATEMENT EXECUTE FUNCTION talvio_held_gone();
+  END IF;
+END $$;
+
+-- Sets the room under a total of p_max from what is held, all shards locked:
+-- every transaction that took or gave room has committed, so what it held or
+-- deleted is seen here.
+CREATE OR REPLACE FUNCTION talvio_reset_room(p_max BIGINT) RETURNS VOID
+LANGUAGE plpgsql AS $$
+DECLARE
+  shards CONSTANT INTEGER := 16;
+  left_over BIGINT;
+BEGIN
+  INSERT INTO held_room (shard, room) SELECT g, 0 FROM generate_series(0, shards - 1) g ON CONFLICT DO NOTHING;
+  PERFORM 1 FROM held_room ORDER BY shard FOR UPDATE;
+  SELECT p_max - coalesce(sum(h.bytes), 0) INTO left_over FROM held h;
+  UPDATE held_room SET room = left_over / shards + CASE WHEN shard = 0 THEN left_over % shards ELSE 0 END;
+END $$;
+
+-- The refusal of a hold past the total, with the bytes held as the shards tell.
+CREATE OR REPLACE FUNCTION talvio_over_total(p_total_max BIGINT) RETURNS JSONB
+LANGUAGE sql AS $$
+  SELECT jsonb_build_object('over', 'total', 'heldBytes',
+    greatest(0, p_total_max - (SELECT coalesce(sum(room), 0) FROM held_room)), 'maxBytes', p_total_max);
+$$;
+
+-- Versions before 2 took fewer arguments.
+DROP FUNCTION IF EXISTS talvio_run(JSONB, BIGINT, BIGINT);
+DROP FUNCTION IF EXISTS talvio_run_together(JSONB, BIGINT, BIGINT);
+DROP FUNCTION IF EXISTS talvio_hold(TEXT, TEXT, TEXT[], TEXT, BIGINT, TEXT, BIGINT, BIGINT);
+
 -- Drops a shared copy nobody waits for any more; its row is locked already.
 CREATE OR REPLACE FUNCTION talvio_drop_unwaited(copy BIGINT) RETURNS VOID
 LANGUAGE plpgsql AS $$
@@ -151,22 +289,31 @@ BEGIN
 END $$;
 
 -- Holds a message: null when held for every receiver, else what refused
--- ({"refused": [...]}, for want of room) or the first hold of the same
--- sender's id ({"repeatOf": msgId}). The receivers are locked already.
+-- ({"refused": [...]}, for want of room; {"over": "sender" | "total", ...},
+-- past the sender's day or the store's total) or the first hold of the same
+-- sender's id ({"repeatOf": msgId}). The sender and the receivers are locked
+-- already. A null bound is none.
 CREATE OR REPLACE FUNCTION talvio_hold(
   p_msg_id TEXT, p_sender_id TEXT, p_receivers TEXT[], p_element TEXT, p_bytes BIGINT,
-  p_client_msg_id TEXT, p_at BIGINT, p_max BIGINT
+  p_client_msg_id TEXT, p_at BIGINT, p_max BIGINT, p_day TEXT, p_sender_max BIGINT, p_total_max BIGINT
 ) RETURNS JSONB
 LANGUAGE plpgsql AS $$
 DECLARE
   first_id TEXT;
   taken TEXT[];
   copy BIGINT;
+  sent BIGINT;
 BEGIN
   IF p_client_msg_id <> '' THEN
     SELECT s.msg_id INTO first_id FROM sent_ids s
       WHERE s.sender_id = p_sender_id AND s.client_msg_id = p_client_msg_id;
     IF FOUND THEN RETURN jsonb_build_object('repeatOf', first_id); END IF;
+  END IF;
+  IF p_sender_max IS NOT NULL THEN
+    SELECT coalesce(max(s.bytes), 0) INTO sent FROM held_sent s WHERE s.sender_id = p_sender_id AND s.day = p_day;
+    IF sent + p_bytes > p_sender_max THEN
+      RETURN jsonb_build_object('over', 'sender', 'heldBytes', sent, 'maxBytes', p_sender_max);
+    END IF;
   END IF;
   SELECT coalesce(array_agg(u.r ORDER BY u.place), '{}') INTO taken
     FROM unnest(p_receivers) WITH ORDINALITY AS u (r, place)
@@ -184,6 +331,16 @@ BEGIN
         WHERE s.sender_id = p_sender_id AND s.client_msg_id = p_client_msg_id;
       RETURN jsonb_build_object('repeatOf', first_id);
     END IF;
+  END IF;
+  IF p_total_max IS NOT NULL AND NOT talvio_take_room(p_bytes) THEN
+    IF p_client_msg_id <> '' THEN
+      DELETE FROM sent_ids s WHERE s.sender_id = p_sender_id AND s.client_msg_id = p_client_msg_id
+        AND s.msg_id = p_msg_id;
+    END IF;
+    RETURN talvio_over_total(p_total_max);
+  END IF;
+  IF p_sender_max IS NOT NULL THEN
+    UPDATE held_sent s SET bytes = s.bytes + p_bytes WHERE s.sender_id = p_sender_id AND s.day = p_day;
   END IF;
   IF cardinality(p_receivers) = 1 THEN
     INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at)
@@ -238,11 +395,14 @@ END $$;
 -- many operations a batch holds, would otherwise scan held whole once it
 -- has grown dead rows under load (measured: a hold's p50 went from 0.9 to
 -- 5 ms after a saturated burst), hence no sequential scans.
-CREATE OR REPLACE FUNCTION talvio_run_together(ops JSONB, p_at BIGINT, p_max BIGINT) RETURNS BOOLEAN
+CREATE OR REPLACE FUNCTION talvio_run_together(
+  ops JSONB, p_at BIGINT, p_max BIGINT, p_day TEXT, p_sender_max BIGINT, p_total_max BIGINT
+) RETURNS BOOLEAN
 LANGUAGE plpgsql SET enable_seqscan = off AS $$
 DECLARE
   expected INTEGER;
   recorded INTEGER;
+  holding BIGINT;
 BEGIN
   IF EXISTS (SELECT 1 FROM jsonb_array_elements(ops) o
       WHERE o->>0 = 'hold' AND jsonb_array_length(o->3) <> 1) THEN
@@ -258,6 +418,15 @@ BEGIN
       SELECT o->3->>0 AS r, sum((o->>5)::BIGINT) AS bytes FROM jsonb_array_elements(ops) o
         WHERE o->>0 = 'hold' GROUP BY 1
     ) s JOIN held_bytes b ON b.receiver_id = s.r WHERE b.bytes + s.bytes > p_max
+  ) THEN
+    RETURN FALSE;
+  END IF;
+  -- Room in each sender's day, the batch's own holds of the sender counted.
+  IF p_sender_max IS NOT NULL AND EXISTS (
+    SELECT 1 FROM (
+      SELECT o->>2 AS s, sum((o->>5)::BIGINT) AS bytes FROM jsonb_array_elements(ops) o
+        WHERE o->>0 = 'hold' GROUP BY 1
+    ) t JOIN held_sent h ON h.sender_id = t.s AND h.day = p_day WHERE h.bytes + t.bytes > p_sender_max
   ) THEN
     RETURN FALSE;
   END IF;
@@ -281,6 +450,18 @@ BEGIN
         WHERE o->>0 = 'hold' AND s.sender_id = o->>2 AND s.client_msg_id = o->>6 AND s.msg_id = o->>1;
       RETURN FALSE;
     END IF;
+  END IF;
+  SELECT coalesce(sum((o->>5)::BIGINT), 0) INTO holding FROM jsonb_array_elements(ops) o WHERE o->>0 = 'hold';
+  IF p_total_max IS NOT NULL AND NOT talvio_take_room(holding) THEN
+    DELETE FROM sent_ids s USING jsonb_array_elements(ops) o
+      WHERE o->>0 = 'hold' AND s.sender_id = o->>2 AND s.client_msg_id = o->>6 AND s.msg_id = o->>1;
+    RETURN FALSE;
+  END IF;
+  IF p_sender_max IS NOT NULL THEN
+    UPDATE held_sent h SET bytes = h.bytes + t.bytes FROM (
+      SELECT o->>2 AS s, sum((o->>5)::BIGINT) AS bytes FROM jsonb_array_elements(ops) o
+        WHERE o->>0 = 'hold' GROUP BY 1
+    ) t WHERE h.sender_id = t.s AND h.day = p_day;
   END IF;
   INSERT INTO held (receiver_id, msg_id, sender_id, element, bytes, held_at)
     SELECT o->3->>0, o->>1, o->>2, o->>4, (o->>5)::BIGINT, p_at
@@ -306,13 +487,19 @@ END $$;
 -- and answers their outcomes in that order. Each operation is a JSON array:
 -- ["hold", msgId, senderId, [receivers], elementText, bytes, clientMsgId]
 -- or ["release", [receivers], msgId].
-CREATE OR REPLACE FUNCTION talvio_run(ops JSONB, p_at BIGINT, p_max BIGINT) RETURNS JSONB
+CREATE OR REPLACE FUNCTION talvio_run(
+  ops JSONB, p_at BIGINT, p_max BIGINT, p_day TEXT, p_sender_max BIGINT, p_total_max BIGINT
+) RETURNS JSONB
 LANGUAGE plpgsql AS $$
 DECLARE
   op JSONB;
   receivers TEXT[];
   outcomes JSONB[] := '{}';
 BEGIN
+  IF p_sender_max IS NOT NULL THEN
+    PERFORM talvio_lock_senders(ARRAY(
+      SELECT o->>2 FROM jsonb_array_elements(ops) o WHERE o->>0 = 'hold'), p_day);
+  END IF;
   PERFORM talvio_lock_receivers(ARRAY(
     SELECT jsonb_array_elements_text(CASE WHEN o->>0 = 'hold' THEN o->3 ELSE o->1 END)
       FROM jsonb_array_elements(ops) o));
@@ -320,13 +507,14 @@ BEGIN
     WHERE h.receiver_id = '' AND h.msg_id IN (
       SELECT o->>2 FROM jsonb_array_elements(ops) o WHERE o->>0 = 'release')
     ORDER BY h.seq FOR UPDATE;
-  IF talvio_run_together(ops, p_at, p_max) THEN
+  IF talvio_run_together(ops, p_at, p_max, p_day, p_sender_max, p_total_max) THEN
     RETURN to_jsonb(array_fill(NULL::JSONB, ARRAY[jsonb_array_length(ops)]));
   END IF;
   FOR op IN SELECT value FROM jsonb_array_elements(ops) LOOP
     IF op->>0 = 'hold' THEN
       receivers := ARRAY(SELECT jsonb_array_elements_text(op->3));
-      outcomes := outcomes || talvio_hold(op->>1, op->>2, receivers, op->>4, (op->>5)::BIGINT, op->>6, p_at, p_max);
+      outcomes := outcomes || talvio_hold(op->>1, op->>2, receivers, op->>4, (op->>5)::BIGINT, op->>6, p_at, p_max,
+        p_day, p_sender_max, p_total_max);
     ELSE
       receivers := ARRAY(SELECT jsonb_array_elements_text(op->1));
       PERFORM talvio_release(receivers, op->>2);
@@ -524,6 +712,17 @@ export const reads = {
     return rows;
   },
 
+  /** Whether either wrote to the other, or both are members of one group. */
+  async arePeers(db: Queryable, askerId: string, otherId: string): Promise<boolean> {
+    const { rows } = await db.query<{ peers: boolean }>(
+      'SELECT EXISTS (SELECT 1 FROM peers WHERE (sender_id = $1 AND receiver_id = $2) ' +
+        'OR (sender_id = $2 AND receiver_id = $1)) OR EXISTS (SELECT 1 FROM group_members a ' +
+        'JOIN group_members b ON b.group_id = a.group_id WHERE a.member_id = $1 AND b.member_id = $2) AS peers',
+      [askerId, otherId],
+    );
+    return rows[0]!.peers;
+  },
+
   async uploadedOn(db: Queryable, userId: string, day: string): Promise<number> {
     const { rows } = await db.query<{ bytes: string }>(
       'SELECT bytes FROM uploaded WHERE user_id = $1 AND day = $2',
@@ -543,19 +742,34 @@ export const reads = {
 };
 
 export const writes = {
-  /** Runs holds and releases in order in one transaction; answers each outcome (null: nothing to tell). */
+  /**
+   * Runs holds and releases in order in one transaction; answers each outcome
+   * (null: nothing to tell). The bounds of a sender's day and of the total
+   * are none when undefined.
+   */
   async run(
     db: Queryable,
     ops: readonly RunOperation[],
     at: number,
-    maxHeldBytes: number,
+    bounds: { perReceiver: number; perSenderPerDay: number | undefined; total: number | undefined },
   ): Promise<unknown[]> {
-    const { rows } = await db.query<{ outcomes: unknown[] }>('SELECT talvio_run($1, $2, $3) AS outcomes', [
-      JSON.stringify(ops),
-      at,
-      maxHeldBytes,
-    ]);
+    const { rows } = await db.query<{ outcomes: unknown[] }>(
+      'SELECT talvio_run($1, $2, $3, $4, $5, $6) AS outcomes',
+      [
+        JSON.stringify(ops),
+        at,
+        bounds.perReceiver,
+        new Date(at).toISOString().slice(0, 10),
+        bounds.perSenderPerDay ?? null,
+        bounds.total ?? null,
+      ],
+    );
     return rows[0]!.outcomes;
+  },
+
+  /** Sets the room under the total from what is held (see talvio_reset_room). */
+  async resetRoom(db: Queryable, maxHeldBytes: number): Promise<void> {
+    await db.query('SELECT talvio_reset_room($1)', [maxHeldBytes]);
   },
 
   async handOver(db: Queryable, receiverId: string): Promise<PendingMessage[]> {
@@ -595,6 +809,7 @@ export const writes = {
 
   async dropUploadDaysBefore(db: Queryable, day: string): Promise<void> {
     await db.query('DELETE FROM uploaded WHERE day < $1', [day]);
+    await db.query('DELETE FROM held_sent WHERE day < $1', [day]);
   },
 
   /** Forgets at most `limit` senders' ids recorded before `before`; rows another node is forgetting are left to it. */
@@ -625,6 +840,30 @@ export const writes = {
       'INSERT INTO last_seen (user_id, at) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET at = excluded.at',
       [userId, at],
     );
+  },
+
+  /** Records each pair at `at`, keeping the newest time of a pair written to again. */
+  async recordPeers(
+    db: Queryable,
+    senderId: string,
+    receiverIds: readonly string[],
+    at: number,
+  ): Promise<void> {
+    await db.query(
+      'INSERT INTO peers (sender_id, receiver_id, at) SELECT $1, r, $3 FROM unnest($2::text[]) r ' +
+        'ON CONFLICT (sender_id, receiver_id) DO UPDATE SET at = greatest(peers.at, excluded.at)',
+      [senderId, receiverIds, at],
+    );
+  },
+
+  /** Forgets at most `limit` pairs last written to before `before`; answers how many. */
+  async dropPeersBefore(db: Queryable, before: number, limit: number): Promise<number> {
+    const { rowCount } = await db.query(
+      'DELETE FROM peers WHERE (sender_id, receiver_id) IN (SELECT sender_id, receiver_id ' +
+        'FROM peers WHERE at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED)',
+      [before, limit],
+    );
+    return rowCount ?? 0;
   },
 
   async countUpload(db: Queryable, userId: string, day: string, bytes: number): Promise<void> {

@@ -11,6 +11,7 @@ import { announce, closeAllClients, connect, newDeviceKey, startServer, user } f
 import { startPostgres, type PostgresServer } from '../test/services/postgresServer.ts';
 import type { HeldMessage, HoldOutcome, RealtimeStore, StoreBounds } from './RealtimeStore.ts';
 import { openPostgresStore, type PostgresStoreOptions } from './postgresStore.ts';
+import { SCHEMA_VERSION } from './postgresStatements.ts';
 
 let server: PostgresServer;
 beforeAll(async () => {
@@ -93,6 +94,40 @@ describe('postgres store on several nodes', () => {
     expect(await a.hold(message('n1', ['+2']))).toBeUndefined();
     expect(await a.hold(message('n2', ['+2']))).toBeUndefined();
     expect(await b.hold(message('n3', ['+2']))).toEqual({ refused: ['+2'] });
+  });
+
+  it.each([
+    // A sender's day is one locked row: exact whichever nodes hold.
+    { bound: 'sender', bounds: { maxHeldBytesPerSenderPerDay: 100 * size }, exact: true },
+    // The total is room in shards taken without waiting: never past it, refused early at worst.
+    { bound: 'total', bounds: { maxHeldBytes: 100 * size }, exact: false },
+  ])('keeps the $bound bound of held bytes for every node at once', async ({ bound, bounds, exact }) => {
+    const url = await server.createDatabase(`held-${bound}`);
+    const all = { maxHeldBytesPerReceiver: Number.MAX_SAFE_INTEGER, ...bounds };
+    const nodes = await Promise.all([open(url, all), open(url, all), open(url, all), open(url, all)]);
+    const asked: Promise<HoldOutcome>[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      for (const [n, node] of nodes.entries()) {
+        for (let i = 0; i < 40; i++) {
+          const id = `m${turn}-${n}-${i}`;
+          asked.push(node.hold(message(id, i % 3 === 0 ? [`+2${id}`, `+3${id}`] : [`+2${id}`])));
+        }
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const outcomes = await Promise.all(asked);
+    const held = outcomes.filter((o) => o === undefined).length;
+    expect(outcomes.filter((o) => o !== undefined && 'over' in o && o.over === bound)).toHaveLength(
+      asked.length - held,
+    );
+    if (exact) expect(held).toBe(100);
+    else expect(held).toBeLessThanOrEqual(100);
+    // No room was lost on the way: one node alone takes what is left, to the byte.
+    let more = 0;
+    while ((await nodes[0]!.hold(message(`after${more}`, ['+9']))) === undefined) more++;
+    expect(held + more).toBe(100);
+    const [{ bytes }] = await query<{ bytes: string }>(url, 'SELECT sum(bytes) AS bytes FROM held');
+    expect(Number(bytes)).toBe(100 * size);
   });
 
   it('keeps a group within its member bound when nodes add members at once', async () => {
@@ -182,7 +217,7 @@ describe('postgres store schema', () => {
     await nodes[0]!.bind('+2', 'k');
     const again = await open(url);
     expect(await again.keyHashOf('+2')).toBe('k');
-    expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: 1 }]);
+    expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
   });
 
   it('refuses a database written by a newer server', async () => {

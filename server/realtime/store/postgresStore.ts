@@ -231,7 +231,29 @@ export async function openPostgresStore(
     throw storeError(err);
   }
 
-  const { maxHeldBytesPerReceiver } = bounds;
+  const runBounds = {
+    perReceiver: bounds.maxHeldBytesPerReceiver,
+    perSenderPerDay: bounds.maxHeldBytesPerSenderPerDay,
+    total: bounds.maxHeldBytes,
+  };
+  if (bounds.maxHeldBytes !== undefined) {
+    const maxHeldBytes = bounds.maxHeldBytes;
+    try {
+      // Its shards all locked for a moment, as each node starts: it may meet
+      // another node's wait for one, which a second try gets past.
+      for (let tries = 1; ; tries++) {
+        try {
+          await inTransaction(pool, (db) => writes.resetRoom(db, maxHeldBytes));
+          break;
+        } catch (err) {
+          if (!conflict(err) || tries >= CONFLICT_TRIES) throw err;
+        }
+      }
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw storeError(err);
+    }
+  }
   const maxGroupMembers = bounds.maxGroupMembers ?? Number.MAX_SAFE_INTEGER;
   const lane = new Lane();
   let closed = false;
@@ -240,7 +262,7 @@ export async function openPostgresStore(
     const ops = batch.map((item) => item.op);
     for (let tries = 1; ; tries++) {
       try {
-        const outcomes = await writes.run(pool, ops, Date.now(), maxHeldBytesPerReceiver);
+        const outcomes = await writes.run(pool, ops, Date.now(), runBounds);
         batch.forEach((item, i) => item.resolve(outcomes[i] ?? undefined));
         return;
       } catch (err) {
@@ -308,6 +330,11 @@ export async function openPostgresStore(
         const at = await reads.lastSeen(pool, userId);
         return at === undefined ? undefined : new Date(at);
       }),
+
+    recordPeers: (senderId, receiverIds, at) =>
+      op(() => writes.recordPeers(pool, senderId, [...new Set(receiverIds)], at)),
+    arePeers: (askerId, otherId) => op(() => reads.arePeers(pool, askerId, otherId)),
+    forgetPeers: (before, limit) => op(() => writes.dropPeersBefore(pool, before, limit)),
 
     hold,
     // A delivery acknowledged while the server stops stays held.

@@ -107,6 +107,32 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
     const held = heldBytes.get(receiverId);
     if (held !== undefined) heldBytes.set(receiverId, Math.max(0, held + bytes));
   };
+  const maxPerSender = bounds.maxHeldBytesPerSenderPerDay;
+  const maxTotal = bounds.maxHeldBytes ?? Number.MAX_SAFE_INTEGER;
+  // The bytes of every element held, read from the table once; every row
+  // deleted, by whichever statement or trigger, is taken off it by a trigger
+  // of this connection, which calls back here without a write.
+  let total: number | undefined;
+  db.function('talvio_held_gone', { deterministic: false }, (bytes: unknown) => {
+    if (total !== undefined) total = Math.max(0, total - Number(bytes));
+    return null;
+  });
+  db.exec(
+    'CREATE TEMP TRIGGER IF NOT EXISTS held_gone AFTER DELETE ON held BEGIN SELECT talvio_held_gone(OLD.bytes); END',
+  );
+  const totalHeld = () => (total ??= reads.heldTotal(db));
+  // What each sender had held today, read from the table at its first hold of the day.
+  let sentDay = '';
+  const sentToday = new Map<string, number>();
+  const sentOn = (senderId: string, day: string) => {
+    if (day !== sentDay) {
+      sentToday.clear();
+      sentDay = day;
+    }
+    let bytes = sentToday.get(senderId);
+    if (bytes === undefined) sentToday.set(senderId, (bytes = reads.heldSentOn(db, senderId, day)));
+    return bytes;
+  };
   const holdText: HoldText = (msgId, senderId, receiverIds, element, clientMsgId) => {
     // A repeat of a send already held (its answer was lost) is answered as the first.
     if (clientMsgId !== '') {
@@ -115,16 +141,23 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
     }
     const bytes = Buffer.byteLength(element);
     const at = Date.now();
+    // The sender's day and the store's total count the element once, whatever its receivers.
+    const day = new Date(at).toISOString().slice(0, 10);
+    const sent = maxPerSender === undefined ? 0 : sentOn(senderId, day);
+    if (maxPerSender !== undefined && sent + bytes > maxPerSender) {
+      return { over: 'sender', heldBytes: sent, maxBytes: maxPerSender };
+    }
+    const taken = receiverIds.filter((receiverId) => heldOf(receiverId) + bytes <= maxHeldBytesPerReceiver);
+    if (taken.length === 0) return { refused: [...receiverIds] };
+    const inAll = totalHeld();
+    if (inAll + bytes > maxTotal) return { over: 'total', heldBytes: inAll, maxBytes: maxTotal };
     let refused: string[] | undefined;
     if (receiverIds.length === 1) {
       const receiverId = receiverIds[0]!;
-      if (heldOf(receiverId) + bytes > maxHeldBytesPerReceiver) return { refused: [receiverId] };
       writes.holdCopy(db, receiverId, msgId, senderId, element, bytes, at);
       count(receiverId, bytes);
     } else {
       // One copy for all, and the list of who waits for it.
-      const taken = receiverIds.filter((receiverId) => heldOf(receiverId) + bytes <= maxHeldBytesPerReceiver);
-      if (taken.length === 0) return { refused: [...receiverIds] };
       const seq = writes.holdShared(db, msgId, senderId, element, bytes, at);
       writes.holdFor(db, seq, JSON.stringify(taken));
       for (const receiverId of taken) count(receiverId, bytes);
@@ -135,6 +168,11 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
     }
     // Recorded only once something is held: a send refused outright may come again and be held.
     if (clientMsgId !== '') writes.recordSent(db, senderId, clientMsgId, msgId, at);
+    total = inAll + bytes;
+    if (maxPerSender !== undefined) {
+      writes.countHeldSent(db, senderId, day, bytes);
+      sentToday.set(senderId, sent + bytes);
+    }
     return refused && { refused };
   };
   const hold = ({ msgId, senderId, receiverIds, element, clientMsgId }: HeldMessage) =>
@@ -194,6 +232,11 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
       return at === undefined ? undefined : new Date(at);
     },
 
+    recordPeers: (senderId, receiverIds, at) =>
+      writes.recordPeers(db, senderId, JSON.stringify(receiverIds), at),
+    arePeers: (askerId, otherId) => reads.arePeers(db, askerId, otherId),
+    forgetPeers: (before, limit) => writes.dropPeersBefore(db, before, limit),
+
     hold,
     holdText,
     release: (receiverId, msgId) => {
@@ -227,7 +270,11 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
 
     recordMedia: (media) => writes.recordMedia(db, media),
     media: (kind, name) => reads.media(db, kind, name),
-    rolledBack: () => heldBytes.clear(),
+    rolledBack: () => {
+      heldBytes.clear();
+      sentToday.clear();
+      total = undefined;
+    },
   };
 }
 
@@ -245,6 +292,9 @@ const OPERATIONS: Record<OperationName, true> = {
   free: true,
   touch: true,
   lastSeen: true,
+  recordPeers: true,
+  arePeers: true,
+  forgetPeers: true,
   hold: true,
   release: true,
   releaseMany: true,

@@ -126,6 +126,15 @@ CREATE TABLE IF NOT EXISTS sent_ids (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sent_ids_by_time ON sent_ids (at);
 
+-- Bytes each sender had held per UTC day (YYYY-MM-DD), released or not,
+-- for the senders' daily bound.
+CREATE TABLE IF NOT EXISTS held_sent (
+  sender_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (sender_id, day)
+) WITHOUT ROWID;
+
 -- Bytes uploaded per user and UTC day (YYYY-MM-DD), for the daily quota.
 CREATE TABLE IF NOT EXISTS uploaded (
   user_id TEXT NOT NULL,
@@ -149,6 +158,18 @@ CREATE TABLE IF NOT EXISTS group_members (
   joined INTEGER NOT NULL,
   PRIMARY KEY (group_id, member_id)
 );
+
+-- Who wrote to whom, with the newest time of a pair (ms), so that presence
+-- is answered to those who know each other; forgotten past its retention.
+CREATE TABLE IF NOT EXISTS peers (
+  sender_id TEXT NOT NULL,
+  receiver_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (sender_id, receiver_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS peers_by_time ON peers (at);
+-- The groups of a member, for presence among members.
+CREATE INDEX IF NOT EXISTS group_members_by_member ON group_members (member_id);
 
 CREATE TABLE IF NOT EXISTS media (
   kind TEXT NOT NULL,
@@ -265,6 +286,32 @@ export const reads = {
         '(SELECT coalesce(sum(h.bytes), 0) FROM held_for f JOIN held h ON h.seq = f.seq WHERE f.receiver_id = ?) AS bytes',
     ).get(receiverId, receiverId) as { bytes: number };
     return row.bytes;
+  },
+
+  /** Bytes of every element held, a shared copy once. */
+  heldTotal(db: Db): number {
+    return (prepared(db, 'SELECT coalesce(sum(bytes), 0) AS bytes FROM held').get() as { bytes: number })
+      .bytes;
+  },
+
+  heldSentOn(db: Db, senderId: string, day: string): number {
+    const row = prepared(db, 'SELECT bytes FROM held_sent WHERE sender_id = ? AND day = ?').get(
+      senderId,
+      day,
+    ) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
+  },
+
+  /** Whether either wrote to the other, or both are members of one group. */
+  arePeers(db: Db, askerId: string, otherId: string): boolean {
+    const row = prepared(
+      db,
+      'SELECT EXISTS (SELECT 1 FROM peers WHERE sender_id = ? AND receiver_id = ?) ' +
+        'OR EXISTS (SELECT 1 FROM peers WHERE sender_id = ? AND receiver_id = ?) ' +
+        'OR EXISTS (SELECT 1 FROM group_members a JOIN group_members b ON b.group_id = a.group_id ' +
+        'WHERE a.member_id = ? AND b.member_id = ?) AS peers',
+    ).get(askerId, otherId, otherId, askerId, askerId, otherId) as { peers: number };
+    return row.peers === 1;
   },
 
   uploadedOn(db: Db, userId: string, day: string): number {
@@ -397,6 +444,24 @@ export const writes = {
     ).run(before, limit).changes;
   },
 
+  /** Records each pair at `at`, given as the JSON text of a list of receivers, in one statement. */
+  recordPeers(db: Db, senderId: string, receiverIds: string, at: number): void {
+    prepared(
+      db,
+      'INSERT INTO peers (sender_id, receiver_id, at) SELECT ?, value, ? FROM json_each(?) WHERE true ' +
+        'ON CONFLICT (sender_id, receiver_id) DO UPDATE SET at = max(at, excluded.at)',
+    ).run(senderId, at, receiverIds);
+  },
+
+  /** Forgets at most `limit` pairs last written to before `before`; answers how many. */
+  dropPeersBefore(db: Db, before: number, limit: number): number {
+    return prepared(
+      db,
+      'DELETE FROM peers WHERE (sender_id, receiver_id) IN ' +
+        '(SELECT sender_id, receiver_id FROM peers WHERE at < ? LIMIT ?)',
+    ).run(before, limit).changes;
+  },
+
   countUpload(db: Db, userId: string, day: string, bytes: number): void {
     prepared(
       db,
@@ -407,6 +472,15 @@ export const writes = {
 
   dropUploadDaysBefore(db: Db, day: string): void {
     prepared(db, 'DELETE FROM uploaded WHERE day < ?').run(day);
+    prepared(db, 'DELETE FROM held_sent WHERE day < ?').run(day);
+  },
+
+  countHeldSent(db: Db, senderId: string, day: string, bytes: number): void {
+    prepared(
+      db,
+      'INSERT INTO held_sent (sender_id, day, bytes) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (sender_id, day) DO UPDATE SET bytes = bytes + excluded.bytes',
+    ).run(senderId, day, bytes);
   },
 
   /**

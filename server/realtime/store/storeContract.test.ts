@@ -183,6 +183,47 @@ describe.each(engines)('$name store', ({ open }) => {
     });
   });
 
+  it.each([
+    {
+      bound: 'sender',
+      bounds: { maxHeldBytesPerSenderPerDay: 3 * size('a') },
+      // What a sender had held today counts, released or not; another sender is not touched.
+      free: async (store: RealtimeStore) => store.release('+2', 'a'),
+      roomAfterFree: false,
+    },
+    {
+      bound: 'total',
+      bounds: { maxHeldBytes: 3 * size('a') },
+      // The store's total comes back down with every copy that goes, whoever sent it.
+      free: async (store: RealtimeStore) => {
+        await store.release('+2', 'a');
+        await store.releaseMany(['+3', '+4', '+5'], 'b');
+      },
+      roomAfterFree: true,
+    },
+  ])(
+    'bounds the bytes held by the $bound bound, a shared copy counted once, refused whole',
+    async ({ bound, bounds, free, roomAfterFree }) => {
+      const max = 3 * size('a');
+      const store = await open({ maxHeldBytesPerReceiver: Number.MAX_SAFE_INTEGER, ...bounds });
+      const hold = (msgId: string, receivers: string[], senderId = '+1') =>
+        store.hold(message(msgId, receivers, { senderId }));
+      expect(await hold('a', ['+2'])).toBeUndefined();
+      expect(await hold('b', ['+3', '+4', '+5'])).toBeUndefined();
+      expect(await hold('c', ['+6'])).toBeUndefined();
+      expect(await hold('d', ['+7', '+8'])).toEqual({ over: bound, heldBytes: max, maxBytes: max });
+      expect(await store.handOver('+7')).toEqual([]);
+      // A refused send records no sender's id: its retry may be held.
+      expect(await store.hold(message('e', ['+2'], { clientMsgId: 'c1' }))).toMatchObject({ over: bound });
+      expect(await hold('f', ['+2'], '+9')).toEqual(
+        bound === 'sender' ? undefined : { over: 'total', heldBytes: max, maxBytes: max },
+      );
+      await free(store);
+      const retried = await store.hold(message('e', ['+2'], { clientMsgId: 'c1' }));
+      expect(retried === undefined).toBe(roomAfterFree);
+    },
+  );
+
   it('holds a repeated sender id once, answering the first message id', async () => {
     const store = await open({ maxHeldBytesPerReceiver: 2 * size('first') });
     const send = (msgId: string, extra: Partial<HeldMessage>) =>
@@ -242,6 +283,38 @@ describe.each(engines)('$name store', ({ open }) => {
     expect(await store.forgetSentIds(Date.now() - 60_000, 10)).toBe(0);
     expect(await store.forgetSentIds(Date.now() + 1, 3)).toBe(3);
     expect(await store.forgetSentIds(Date.now() + 1, 3)).toBe(2);
+  });
+
+  it('knows who wrote to whom, either way, and who shares a group, and forgets pairs past their time', async () => {
+    const store = await open();
+    const member = (id: string) => ({ memberId: id, name: id, phoneNumber: id });
+    await store.recordPeers('+1', ['+2', '+3'], 1_000);
+    await store.recordPeers('+1', ['+2'], 5_000);
+    await store.createGroup({
+      id: 'G',
+      name: 'g',
+      image: '',
+      creatorId: '+4',
+      members: [member('+4'), member('+5')],
+    });
+    const pairs: [string, string, boolean][] = [
+      ['+1', '+2', true],
+      ['+2', '+1', true],
+      ['+3', '+1', true],
+      ['+2', '+3', false],
+      ['+4', '+5', true],
+      ['+5', '+4', true],
+      ['+1', '+4', false],
+      ['+6', '+7', false],
+    ];
+    for (const [asker, other, peers] of pairs)
+      expect([asker, other, await store.arePeers(asker, other)]).toEqual([asker, other, peers]);
+    // The pair last written to at 1 s goes; the one written to again at 5 s stays.
+    expect(await store.forgetPeers(2_000, 10)).toBe(1);
+    expect(await store.arePeers('+3', '+1')).toBe(false);
+    expect(await store.arePeers('+2', '+1')).toBe(true);
+    await store.removeMember('G', '+5');
+    expect(await store.arePeers('+4', '+5')).toBe(false);
   });
 
   it('keeps groups with their members in the order they joined', async () => {
