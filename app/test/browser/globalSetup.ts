@@ -41,6 +41,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // more than the code limit of one address allows in real use; the limits
   // per number stay as they are.
   process.env.REALTIME_PHONE_CODE_ADDRESS_BURST ??= '100000';
+  // A run sends more codes within an hour than the text messages a
+  // deployment allows in all.
+  process.env.REALTIME_SMS_PER_HOUR ??= '100000';
   // A phone whose network went silent counts as gone after about 10 s
   // instead of Socket.IO's 45, so that a test of an outage waits that long;
   // a page may still stall for 5 s without losing its connection.
