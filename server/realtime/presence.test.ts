@@ -2,10 +2,12 @@
 // when that user connects and when their last connection goes, on one node
 // and across nodes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withWhisperPrefix } from '@talvio/protocol';
 import {
   announce,
   closeAllClients,
   connect,
+  createGroupOverHttp,
   Inbox,
   newDeviceKey,
   settle,
@@ -22,10 +24,34 @@ import { eventually, startNodes, userOn } from './scaleOut/testNodes.ts';
 const AMEL = '+21630000001';
 const BILEL = '+21630000002';
 const CYRINE = '+21630000003';
+const DALIA = '+21630000004';
+const EMNA = '+21630000005';
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 const statusesOf = (inbox: Inbox, userId: string) =>
   inbox.all('User Last Seen Status').filter((status) => status.tousrid === userId);
+
+/** Holds a message from `from` to `to`, which makes them peers. */
+async function write(from: Client, to: string): Promise<void> {
+  const answer = (await from
+    .timeout(3000)
+    .emitWithAck('send message', { message: withWhisperPrefix(to, 'salut'), isType: 0, receiverId: to })) as {
+    held: boolean;
+  };
+  expect(answer.held).toBe(true);
+}
+
+/** A group made by the device with `key` for `creatorId`, with `members` besides. */
+function group(url: string, key: string, creatorId: string, members: string[]) {
+  return createGroupOverHttp(url, key, {
+    groupName: 'Groupe',
+    groupImage: '',
+    createdByName: creatorId,
+    createdById: creatorId,
+    userId: creatorId,
+    groupMember: [creatorId, ...members].map((id) => ({ userID: id, name: id, phoneNumber: id, avatar: '' })),
+  });
+}
 
 /** Waits until `count` statuses about `userId` have arrived. */
 async function statuses(inbox: Inbox, userId: string, count: number) {
@@ -53,10 +79,11 @@ describe('presence on one node', () => {
   it('tells a watcher when the user connects and when their last connection goes, and nobody else', async () => {
     const bilelKey = newDeviceKey();
     const first = await user(system.url, BILEL, bilelKey);
+    const amel = await user(system.url, AMEL);
+    await write(first, AMEL);
     // Announcing wrote the activity: Bilel has a last-seen time from now on.
     first.disconnect();
 
-    const amel = await user(system.url, AMEL);
     const cyrine = await user(system.url, CYRINE);
     const watching = new Inbox(amel);
     const bystander = new Inbox(cyrine);
@@ -88,6 +115,7 @@ describe('presence on one node', () => {
   it('tells the watchers the id is gone when another device proves it, then online when it connects', async () => {
     const amel = await user(system.url, AMEL);
     await user(system.url, BILEL);
+    await write(amel, BILEL);
     const watching = new Inbox(amel);
     amel.emit('User Last Seen Status', BILEL);
     expect(await statuses(watching, BILEL, 1)).toEqual([{ tousrid: BILEL, value: 'Online' }]);
@@ -101,13 +129,16 @@ describe('presence on one node', () => {
   });
 
   it(`follows the ${MAX_WATCHED} ids asked last, an id asked again counting as new`, async () => {
-    const amel = await user(system.url, AMEL);
+    const amelKey = newDeviceKey();
+    const amel = await user(system.url, AMEL, amelKey);
     const bilelKey = newDeviceKey();
     const cyrineKey = newDeviceKey();
     (await user(system.url, BILEL, bilelKey)).disconnect();
     (await user(system.url, CYRINE, cyrineKey)).disconnect();
     const watching = new Inbox(amel);
+    // Numbers nobody announced, members of a group with Amel: followed as peers are.
     const strangers = Array.from({ length: MAX_WATCHED }, (_, i) => `+2169${String(i).padStart(7, '0')}`);
+    await group(system.url, amelKey, AMEL, [BILEL, CYRINE, ...strangers]);
     // Bilel, Cyrine and 48 strangers fill the list; Bilel asked again is the newest,
     // so the stranger after him pushes Cyrine, the oldest, out.
     for (const id of [BILEL, CYRINE, ...strangers.slice(0, MAX_WATCHED - 2), BILEL, strangers.at(-1)!]) {
@@ -128,13 +159,87 @@ describe('presence on one node', () => {
   });
 });
 
+describe('who may ask', () => {
+  let system: TestServer;
+  afterEach(async () => {
+    closeAllClients();
+    await system.close();
+  });
+
+  it('answers and follows peers alone: a stranger, online or not, is answered as a number nobody uses', async () => {
+    system = await startServer();
+    const amelKey = newDeviceKey();
+    const amel = await user(system.url, AMEL, amelKey);
+    const watching = new Inbox(amel);
+    const bilelKey = newDeviceKey();
+    const bilel = await user(system.url, BILEL, bilelKey);
+    const cyrine = await user(system.url, CYRINE);
+    const dalia = await user(system.url, DALIA);
+    const emna = await user(system.url, EMNA);
+    await write(cyrine, AMEL);
+    await write(amel, DALIA);
+    await group(system.url, amelKey, AMEL, [EMNA]);
+    const cases: [who: string, why: string, answered: boolean][] = [
+      [BILEL, 'online, never in touch', false],
+      ['+21699999999', 'a number nobody announced', false],
+      [CYRINE, 'wrote to Amel', true],
+      [DALIA, 'was written to by Amel', true],
+      [EMNA, 'in a group with Amel', true],
+    ];
+    for (const [who] of cases) amel.emit('User Last Seen Status', who);
+    await settle(amel);
+    const answered = (who: string) => statusesOf(watching, who).length > 0;
+    expect(cases.map(([who, why]) => [why, answered(who)])).toEqual(cases.map(([, why, yes]) => [why, yes]));
+
+    // Followed as far as answered: Bilel leaving and coming back is not told; the peers' leaving is.
+    bilel.disconnect();
+    const back = await connect(system.url, bilelKey);
+    expect(await announce(back, BILEL)).toBe(true);
+    for (const peer of [cyrine, dalia, emna]) peer.disconnect();
+    for (const who of [CYRINE, DALIA, EMNA]) await statuses(watching, who, 2);
+    await settle(amel);
+    expect(statusesOf(watching, BILEL)).toEqual([]);
+  });
+
+  it('answers a number asked before the first message once the message is held', async () => {
+    system = await startServer();
+    const amel = await user(system.url, AMEL);
+    const watching = new Inbox(amel);
+    const bilel = await user(system.url, BILEL);
+    amel.emit('User Last Seen Status', BILEL);
+    await settle(amel);
+    expect(statusesOf(watching, BILEL)).toEqual([]);
+    await write(amel, BILEL);
+    expect(await statuses(watching, BILEL, 1)).toEqual([{ tousrid: BILEL, value: 'Online' }]);
+    bilel.disconnect();
+    expect((await statuses(watching, BILEL, 2))[1]!.value).toMatch(ISO_TIME);
+  });
+
+  it('spends a rate per id on each question, past which it is not answered', async () => {
+    system = await startServer({ rateLimits: { presence: { burst: 3, perMinute: 1 } } });
+    const amel = await user(system.url, AMEL);
+    const watching = new Inbox(amel);
+    const bilel = await user(system.url, BILEL);
+    await write(bilel, AMEL);
+    for (let i = 0; i < 5; i++) amel.emit('User Last Seen Status', BILEL);
+    await statuses(watching, BILEL, 3);
+    await settle(amel);
+    expect(statusesOf(watching, BILEL)).toHaveLength(3);
+    expect(system.logs).toContainEqual(
+      expect.stringMatching(/^bound reached, presence past 3 at once and 1 a minute per id: /),
+    );
+  });
+});
+
 describe('presence across nodes', () => {
   it('tells a watcher on one node of a user on others, and not while a connection remains', async () => {
     const redis = await startRedis();
     const system = await startNodes(3, redis.url);
     try {
       const urls = system.nodes.map((n) => n.url);
-      const amel = await userOn(urls[0]!, AMEL);
+      const amelKey = newDeviceKey();
+      const amel = await userOn(urls[0]!, AMEL, urls[0], amelKey);
+      await group(urls[0]!, amelKey, AMEL, [BILEL]);
       const watching = new Inbox(amel);
       amel.emit('User Last Seen Status', BILEL);
       await settle(amel);

@@ -2,9 +2,17 @@
 // Status`) hears, without asking again, when that user connects or leaves.
 // Watchers wait in a room named for the watched id, so that the news reaches
 // them through the adapter on whichever node they are connected.
+//
+// Only peers are answered and followed: ids that wrote to each other (a
+// direct message held, either way, within the peers' retention) or share a
+// group. Anyone else is answered as a number nobody uses, with nothing, so
+// that presence tells no one who uses the app. The accounts directory's
+// look-ups happen in another server, out of this one's sight: a number looked
+// up there and never written to is not a peer until the first message.
 import type { UserId } from '@talvio/protocol';
-import type { RealtimeSocket, ServerContext, SocketData } from './context.ts';
+import type { HandlerContext, RealtimeSocket, ServerContext, SocketData } from './context.ts';
 import { socketsIn, userRoom } from './identity.ts';
+import type { RealtimeStore } from './store/RealtimeStore.ts';
 
 /** What the status says of a user connected to any node. */
 export const ONLINE = 'Online';
@@ -31,6 +39,93 @@ export async function watch(socket: RealtimeSocket, userId: UserId): Promise<voi
   const over = Math.max(0, watched.length + 1 - MAX_WATCHED);
   for (const oldest of watched.slice(0, over)) await socket.leave(oldest);
   await socket.join(room);
+}
+
+/**
+ * Answers the connection's question about `userId` and follows the id from
+ * then on, if the two are peers; else remembers the question, so that the
+ * first message held between them answers it (`wrote`).
+ */
+export async function askPresence(context: HandlerContext, askerId: UserId, userId: UserId): Promise<void> {
+  const { socket, store } = context;
+  if (askerId !== userId && !(await store.arePeers(askerId, userId))) {
+    remember(socket, userId);
+    return;
+  }
+  await follow(context, userId);
+}
+
+/** The connection follows `userId` and is told its status now. */
+async function follow(context: HandlerContext, userId: UserId): Promise<void> {
+  const { io, socket, store, drop } = context;
+  // Following before looking, so that a change between the two is still heard.
+  await watch(socket, userId);
+  // Online when connected on any node; a node that does not answer counts as not.
+  const sockets = await socketsIn(io, userRoom(userId), (reason) =>
+    drop(socket.id, 'User Last Seen Status', `presence from this node only: ${reason}`),
+  );
+  const value = sockets.length > 0 ? ONLINE : (await store.lastSeen(userId))?.toISOString();
+  if (value !== undefined) socket.emit('User Last Seen Status', { tousrid: userId, value });
+}
+
+/**
+ * Per connection, the ids it asked about before they were its peers, the
+ * newest last: a conversation opened with a number asks before its first
+ * message. Beside the socket, since its data stays plain.
+ */
+const unanswered = new WeakMap<RealtimeSocket, UserId[]>();
+
+function remember(socket: RealtimeSocket, userId: UserId): void {
+  let list = unanswered.get(socket);
+  if (list === undefined) unanswered.set(socket, (list = []));
+  const at = list.indexOf(userId);
+  if (at >= 0) list.splice(at, 1);
+  list.push(userId);
+  if (list.length > MAX_WATCHED) list.shift();
+}
+
+/**
+ * Per store, the peer pairs written to it within the current day, so that a
+ * conversation's messages write their pair once a day and not each time.
+ * Forgotten whole past its bound: a pair then costs one more write.
+ */
+const recordedIn = new WeakMap<RealtimeStore, Map<string, number>>();
+const MAX_RECORDED = 100_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * A direct message from the connection's id to `receiverId` was held: the
+ * two are peers from now on, and a question the connection asked about the
+ * receiver before is answered now.
+ */
+export async function wrote(context: HandlerContext, senderId: UserId, receiverId: UserId): Promise<void> {
+  const { socket, store, settings } = context;
+  const now = settings.now();
+  let recorded = recordedIn.get(store);
+  if (recorded === undefined) recordedIn.set(store, (recorded = new Map()));
+  const pair = `${senderId} ${receiverId}`;
+  const day = Math.floor(now / DAY_MS);
+  if (recorded.get(pair) !== day) {
+    await store.recordPeers(senderId, [receiverId], now);
+    if (recorded.size >= MAX_RECORDED) recorded.clear();
+    recorded.set(pair, day);
+  }
+  const asked = unanswered.get(socket);
+  const at = asked?.indexOf(receiverId) ?? -1;
+  if (at < 0) return;
+  asked!.splice(at, 1);
+  await follow(context, receiverId);
+}
+
+/** `wrote`, run unattended: a failure costs the pair its presence until the next message, and writes a line. */
+export function wroteLater(context: HandlerContext, senderId: UserId, receiverId: UserId): void {
+  wrote(context, senderId, receiverId).catch((err: unknown) =>
+    context.drop(
+      senderId,
+      'User Last Seen Status',
+      `peers not recorded: ${err instanceof Error ? err.message : String(err)}`,
+    ),
+  );
 }
 
 /** `userId` was accepted on a connection: its watchers hear it is online. */

@@ -6,7 +6,7 @@
 // bound log.
 import type { BoundLog } from './boundLog.ts';
 
-export type RateKind = 'messages' | 'typing' | 'groupChanges' | 'uploads';
+export type RateKind = 'messages' | 'typing' | 'groupChanges' | 'uploads' | 'presence';
 
 export interface RateLimit {
   /** What may be spent at once, after a quiet time. */
@@ -28,6 +28,8 @@ export const RATE_LIMITED = {
   '/updateGroupImage': 'groupChanges',
   '/getFile': 'uploads',
   '/uploadVideo': 'uploads',
+  // Each question reads the store: its rate keeps one account from sweeping numbers.
+  'User Last Seen Status': 'presence',
 } as const satisfies Record<string, RateKind>;
 
 export type RateLimitedName = keyof typeof RATE_LIMITED;

@@ -36,6 +36,10 @@ export function startRetention(store: RealtimeStore, settings: Settings): { stop
     for (let part = PART; part === PART && !stopped;) {
       part = await store.forgetSentIds(at - sentIdRetentionMs, PART);
     }
+    // Pairs quiet past their time see each other's presence no more.
+    for (let part = PART; part === PART && !stopped;) {
+      part = await store.forgetPeers(at - settings.peerRetentionMs, PART);
+    }
   };
 
   const tick = () => {

@@ -3,7 +3,15 @@
 import http from 'node:http';
 import path from 'node:path';
 import { DEFAULT_MAX_IMAGE_BYTES, DEFAULT_MAX_VIDEO_BYTES, LIMITS } from '@talvio/protocol';
-import { serverLog, trustedProxies, type TrustedProxies } from '../common/index.ts';
+import {
+  connectionEnvSettings,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  serverLog,
+  trustedProxies,
+  type TrustedProxies,
+} from '../common/index.ts';
 import { GROUP_CREATION_QUERY_BYTES } from './http/groupQueryBound.ts';
 import { noAccountsUsers, type AccountsUsers } from './accountsUsers.ts';
 import {
@@ -48,7 +56,7 @@ export interface RealtimeOptions {
   trustedProxies?: readonly string[];
   /** Open connections in all. */
   maxConnections?: number;
-  /** How long a request's headers may take to arrive. */
+  /** How long a request's head may take to arrive, from the connection's opening or its previous request's end. */
   headersTimeoutMs?: number;
   /** How long a whole request, body included, may take to arrive. */
   requestTimeoutMs?: number;
@@ -64,6 +72,8 @@ export interface RealtimeOptions {
   sms?: SmsOptions;
   /** Makes a proved number an accounts user; by default nothing is done. */
   accountsUsers?: AccountsUsers;
+  /** The key of the translation server's missing-word passes (`translation/pass`); without it, no passes. */
+  reportPassKey?: string;
   /** Rates per bound id, by what is limited (`rateLimits.ts`); a kind left out keeps its default. */
   rateLimits?: Partial<Record<RateKind, RateLimit>>;
   /** Rates per remote address are the ones per id times this (several users may share one). */
@@ -86,6 +96,10 @@ export interface RealtimeOptions {
   retentionPeriodMs?: number;
   /** How long a sender's own id of a send is remembered, so that a repeat of it is held once. */
   sentIdRetentionMs?: number;
+  /** How long two ids who wrote to each other may still ask each other's presence. */
+  peerRetentionMs?: number;
+  /** Bytes waiting to be written to one connection past which its messages stay held instead. */
+  maxConnectionBacklogBytes?: number;
   /** The time in ms of the rate limits, quotas and retention; tests move it. */
   now?: () => number;
   /** A PostgreSQL database shared by every node (`postgres://...`); without it, the SQLite file under `dataDir`. */
@@ -123,6 +137,7 @@ export interface Settings {
   phoneProof: PhoneProofSettings;
   sms: SmsSettings;
   accountsUsers: AccountsUsers;
+  reportPassKey: string | undefined;
   rateLimits: Record<RateKind, RateLimit>;
   addressRateFactor: number;
   maxHeldBytesPerReceiver: number;
@@ -134,6 +149,8 @@ export interface Settings {
   unboundHeldRetentionMs: number;
   retentionPeriodMs: number;
   sentIdRetentionMs: number;
+  peerRetentionMs: number;
+  maxConnectionBacklogBytes: number;
   now: () => number;
   databaseUrl: string | undefined;
   redisUrl: string | undefined;
@@ -145,21 +162,21 @@ export const DEFAULT_ANNOUNCE_TIMEOUT_MS = 10_000;
 // Socket.IO's own.
 export const DEFAULT_PING_INTERVAL_MS = 25_000;
 export const DEFAULT_PING_TIMEOUT_MS = 20_000;
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
-// Well under the file handles of the realtime process, with room for its store and uploads.
-export const DEFAULT_MAX_CONNECTIONS = 10_000;
-export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+// Every server's connection bounds (`common/connectionGuard.ts`).
+export { DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS };
 // A largest video on a slow mobile link.
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30 * 60_000;
 
 // Far above a person: a burst of some tens of messages sent at once (a
 // backlog written offline goes out on reconnection), a few a second after
-// that; typing sends one event per key.
+// that; typing sends one event per key; the app asks a presence on each
+// conversation or profile opened, and again on each reconnection.
 export const DEFAULT_RATE_LIMITS: Readonly<Record<RateKind, RateLimit>> = {
   messages: { burst: 60, perMinute: 240 },
   typing: { burst: 120, perMinute: 900 },
   groupChanges: { burst: 20, perMinute: 30 },
   uploads: { burst: 10, perMinute: 20 },
+  presence: { burst: 60, perMinute: 60 },
 };
 // Room for a family or an office behind one address.
 export const DEFAULT_ADDRESS_RATE_FACTOR = 20;
@@ -178,6 +195,10 @@ export const DEFAULT_UNBOUND_HELD_RETENTION_MS = 7 * DAY_MS;
 export const DEFAULT_RETENTION_PERIOD_MS = 60 * 60_000;
 // Far longer than an app stays offline with a message still unacknowledged.
 export const DEFAULT_SENT_ID_RETENTION_MS = 7 * DAY_MS;
+// A conversation quiet for three months shows the partner's presence again once one of them writes.
+export const DEFAULT_PEER_RETENTION_MS = 90 * DAY_MS;
+// Some of the largest pictures on their way to a slow phone.
+export const DEFAULT_MAX_CONNECTION_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 /** The server's own folder under the data folder. */
 export function realtimeFolder(dataDir: string): string {
@@ -217,6 +238,7 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     phoneProof: resolvePhoneProofSettings(options.phoneProof),
     sms: resolveSmsSettings(options.sms),
     accountsUsers: options.accountsUsers ?? noAccountsUsers,
+    reportPassKey: options.reportPassKey || undefined,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     addressRateFactor: options.addressRateFactor ?? DEFAULT_ADDRESS_RATE_FACTOR,
     maxHeldBytesPerReceiver: options.maxHeldBytesPerReceiver ?? DEFAULT_MAX_HELD_BYTES_PER_RECEIVER,
@@ -229,6 +251,8 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     unboundHeldRetentionMs: options.unboundHeldRetentionMs ?? DEFAULT_UNBOUND_HELD_RETENTION_MS,
     retentionPeriodMs: options.retentionPeriodMs ?? DEFAULT_RETENTION_PERIOD_MS,
     sentIdRetentionMs: options.sentIdRetentionMs ?? DEFAULT_SENT_ID_RETENTION_MS,
+    peerRetentionMs: options.peerRetentionMs ?? DEFAULT_PEER_RETENTION_MS,
+    maxConnectionBacklogBytes: options.maxConnectionBacklogBytes ?? DEFAULT_MAX_CONNECTION_BACKLOG_BYTES,
     now: options.now ?? Date.now,
     databaseUrl: options.databaseUrl || undefined,
     redisUrl: options.redisUrl || undefined,
@@ -242,6 +266,7 @@ export const RATE_LIMIT_ENV: Readonly<Record<RateKind, readonly [burst: string, 
   typing: ['REALTIME_TYPING_BURST', 'REALTIME_TYPING_PER_MINUTE'],
   groupChanges: ['REALTIME_GROUP_CHANGE_BURST', 'REALTIME_GROUP_CHANGES_PER_MINUTE'],
   uploads: ['REALTIME_UPLOAD_BURST', 'REALTIME_UPLOADS_PER_MINUTE'],
+  presence: ['REALTIME_PRESENCE_BURST', 'REALTIME_PRESENCE_PER_MINUTE'],
 };
 
 type Env = Record<string, string | undefined>;
@@ -258,7 +283,8 @@ function positive(env: Env, name: string): number | undefined {
 
 /** The settings `npm start` takes from the environment. */
 export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOptions> {
-  const settings: Partial<RealtimeOptions> = {};
+  // Every server's connection bounds, which the realtime ones below replace.
+  const settings: Partial<RealtimeOptions> = connectionEnvSettings(env);
   const image = positive(env, 'REALTIME_MAX_IMAGE_BYTES');
   const video = positive(env, 'REALTIME_MAX_VIDEO_BYTES');
   const ack = positive(env, 'REALTIME_ACK_TIMEOUT_MS');
@@ -282,6 +308,8 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     unboundHeldRetentionMs: 'REALTIME_UNBOUND_HELD_RETENTION_MS',
     retentionPeriodMs: 'REALTIME_RETENTION_PERIOD_MS',
     sentIdRetentionMs: 'REALTIME_SENT_ID_RETENTION_MS',
+    peerRetentionMs: 'REALTIME_PEER_RETENTION_MS',
+    maxConnectionBacklogBytes: 'REALTIME_MAX_CONNECTION_BACKLOG_BYTES',
   } as const;
   for (const [setting, name] of Object.entries(bounds) as [keyof typeof bounds, string][]) {
     const value = positive(env, name);

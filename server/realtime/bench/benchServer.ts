@@ -14,7 +14,7 @@ import { createRealtimeServer } from '../server.ts';
 import { TEST_PHONE_PROOF } from '../test/testPhoneProof.ts';
 import { attachRedisAdapter } from './relayAdapter.ts';
 
-const RATE_KINDS: RateKind[] = ['messages', 'typing', 'groupChanges', 'uploads'];
+const RATE_KINDS: RateKind[] = ['messages', 'typing', 'groupChanges', 'uploads', 'presence'];
 const UNLIMITED = { burst: Infinity, perMinute: Infinity };
 
 type Mode = 'talvio' | 'relay' | 'relay-ack' | 'talvio-shared' | 'relay-shared';

@@ -4,6 +4,7 @@ import { clientPayloads, stripWhisperPrefix } from '@talvio/protocol';
 import type { HandlerFactory } from '../context.ts';
 import { deliver, newMessageId } from '../delivery.ts';
 import { senderOf } from '../identity.ts';
+import { wroteLater } from '../presence.ts';
 import { answer, REFUSED, refuse } from '../sendAnswers.ts';
 import { turnOf } from '../sendOrder.ts';
 
@@ -29,5 +30,8 @@ export const sendMessage: HandlerFactory = (context) => (payload, ack) => {
     sentAt,
     turn: turnOf(ack),
     onAnswer: ack && ((outcome) => answer(ack, outcome)),
+  }).then((outcome) => {
+    // Held: the two may see each other's presence from now on.
+    if (outcome.held) wroteLater(context, senderId, receiverId);
   });
 };

@@ -120,6 +120,8 @@ describe('presence and typing across nodes', () => {
   it('says Online for a user connected to another node, and passes typing to them', async () => {
     const amel = await userOn(urls[0]!, AMEL);
     const bilel = await userOn(urls[2]!, BILEL);
+    // Presence is told to peers: Bilel writes to Amel first.
+    expect((await sent(bilel, AMEL, 'salut')).held).toBe(true);
     const amelInbox = new Inbox(amel);
     const bilelInbox = new Inbox(bilel);
     amel.emit('User Last Seen Status', BILEL);
@@ -144,7 +146,7 @@ describe('presence and typing across nodes', () => {
 
   it('still answers presence while another node does not answer, from the nodes that do', async () => {
     const amel = await userOn(urls[0]!, AMEL);
-    await userOn(urls[0]!, BILEL);
+    expect((await sent(await userOn(urls[0]!, BILEL), AMEL, 'salut')).held).toBe(true);
     const inbox = new Inbox(amel);
     // A node that stalls: it stays known to the others but answers no fetch of sockets.
     const stalled = system.nodes[2]!.server.io.of('/').adapter as unknown as {

@@ -159,6 +159,13 @@ export interface RealtimeStore {
   // Stored media.
   recordMedia(media: MediaRecord): Promise<void>;
   media(kind: MediaKind, name: string): Promise<MediaRecord | undefined>;
+  /** A message naming the stored file was held at `at` (ms): the file stays for a time after the newest. */
+  referMedia(kind: MediaKind, name: string, at: number): Promise<void>;
+  /**
+   * Forgets up to `limit` records of the kind stored before `before` (ms) and
+   * named by no message held since; answers their names, whose files go next.
+   */
+  forgetMediaBefore(kind: MediaKind, before: number, limit: number): Promise<string[]>;
 
   close(): Promise<void>;
 }

@@ -170,6 +170,8 @@ CREATE TABLE IF NOT EXISTS media (
   stored_at TEXT NOT NULL,
   PRIMARY KEY (kind, name)
 );
+-- When a message naming the file was last held, in ms (0: never; version 2).
+ALTER TABLE media ADD COLUMN IF NOT EXISTS referenced_at BIGINT NOT NULL DEFAULT 0;
 
 -- Creates the receivers' rows of held_bytes that are missing and locks them
 -- all, in the one order.
@@ -935,6 +937,23 @@ export const writes = {
       memberId,
     ]);
     return rowCount ?? 0;
+  },
+
+  async referMedia(db: Queryable, kind: MediaKind, name: string, at: number): Promise<void> {
+    await db.query(
+      'UPDATE media SET referenced_at = greatest(referenced_at, $1) WHERE kind = $2 AND name = $3',
+      [at, kind, name],
+    );
+  },
+
+  /** Forgets at most `limit` records stored before the cutoff and named by nothing held since; answers their names. */
+  async forgetMediaBefore(db: Queryable, kind: MediaKind, before: number, limit: number): Promise<string[]> {
+    const { rows } = await db.query<{ name: string }>(
+      'DELETE FROM media WHERE (kind, name) IN (SELECT kind, name FROM media ' +
+        'WHERE kind = $1 AND stored_at < $2 AND referenced_at < $3 LIMIT $4 FOR UPDATE SKIP LOCKED) RETURNING name',
+      [kind, new Date(before).toISOString(), before, limit],
+    );
+    return rows.map((row) => row.name);
   },
 
   async recordMedia(db: Queryable, media: MediaRecord): Promise<void> {

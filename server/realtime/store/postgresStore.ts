@@ -401,6 +401,8 @@ export async function openPostgresStore(
 
     recordMedia: (media) => op(() => writes.recordMedia(pool, media)),
     media: (kind, name) => op(() => reads.media(pool, kind, name)),
+    referMedia: (kind, name, at) => op(() => writes.referMedia(pool, kind, name, at)),
+    forgetMediaBefore: (kind, before, limit) => op(() => writes.forgetMediaBefore(pool, kind, before, limit)),
 
     close: () =>
       (closing ??= (async () => {

@@ -19,6 +19,7 @@ import type {
 } from './RealtimeStore.ts';
 import { encodeOperation } from './batchText.ts';
 import {
+  ADD_MEDIA_REFERENCES,
   MIGRATE_FROM_1,
   MIGRATE_HELD_TO_4,
   MIGRATE_GROUP_ICONS_TO_6,
@@ -61,6 +62,7 @@ export function openDatabase(file: string): Db {
     if (version >= 2 && version < 6 && hasColumn(db, 'held', 'body_id')) db.exec(MIGRATE_SHARED_TO_6);
     if (version >= 1 && version < 6) db.exec(MIGRATE_GROUP_ICONS_TO_6);
     if (version >= 1 && version < 4) writes.recountHeld(db, Date.now());
+    if (!hasColumn(db, 'media', 'referenced_at')) db.exec(ADD_MEDIA_REFERENCES);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return db;
@@ -270,6 +272,8 @@ export function storeOperations(db: Db, bounds: StoreBounds = UNBOUNDED): Worker
 
     recordMedia: (media) => writes.recordMedia(db, media),
     media: (kind, name) => reads.media(db, kind, name),
+    referMedia: (kind, name, at) => writes.referMedia(db, kind, name, at),
+    forgetMediaBefore: (kind, before, limit) => writes.forgetMediaBefore(db, kind, before, limit),
     rolledBack: () => {
       heldBytes.clear();
       sentToday.clear();
@@ -312,6 +316,8 @@ const OPERATIONS: Record<OperationName, true> = {
   removeMember: true,
   recordMedia: true,
   media: true,
+  referMedia: true,
+  forgetMediaBefore: true,
 };
 
 /**

@@ -177,9 +177,14 @@ CREATE TABLE IF NOT EXISTS media (
   owner_id TEXT NOT NULL,
   bytes INTEGER NOT NULL,
   stored_at TEXT NOT NULL,
+  -- When a message naming the file was last held, in ms (0: never); added
+  -- to older databases by openDatabase.
+  referenced_at INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (kind, name)
 );
 `;
+
+export const ADD_MEDIA_REFERENCES = 'ALTER TABLE media ADD COLUMN referenced_at INTEGER NOT NULL DEFAULT 0';
 
 const cache = new WeakMap<Db, Map<string, Database.Statement>>();
 
@@ -576,6 +581,23 @@ export const writes = {
       groupId,
       memberId,
     ).changes;
+  },
+
+  referMedia(db: Db, kind: MediaKind, name: string, at: number): void {
+    prepared(
+      db,
+      'UPDATE media SET referenced_at = max(referenced_at, ?) WHERE kind = ? AND name = ?',
+    ).run(at, kind, name);
+  },
+
+  /** Forgets at most `limit` records stored before the cutoff and named by nothing held since; answers their names. */
+  forgetMediaBefore(db: Db, kind: MediaKind, before: number, limit: number): string[] {
+    const rows = prepared(
+      db,
+      'DELETE FROM media WHERE (kind, name) IN (SELECT kind, name FROM media ' +
+        'WHERE kind = ? AND stored_at < ? AND referenced_at < ? LIMIT ?) RETURNING name',
+    ).all(kind, new Date(before).toISOString(), before, limit) as { name: string }[];
+    return rows.map((row) => row.name);
   },
 
   recordMedia(db: Db, media: MediaRecord): void {

@@ -414,6 +414,27 @@ describe.each(engines)('$name store', ({ open }) => {
     expect((await store.media('video', 'a.mp4'))?.ownerId).toBe('+2');
   });
 
+  it('forgets the media records stored and named before the cutoff, a reference keeping one', async () => {
+    const store = await open();
+    const t = Date.parse('2026-03-01T00:00:00.000Z');
+    const day = 24 * 60 * 60_000;
+    const stored = (name: string, kind: 'video' | 'groupImage', at: number) =>
+      store.recordMedia({ name, kind, ownerId: '+1', bytes: 1, storedAt: new Date(at).toISOString() });
+    await stored('old.mp4', 'video', t);
+    await stored('named.mp4', 'video', t);
+    await stored('new.mp4', 'video', t + 10 * day);
+    await stored('G.jpg', 'groupImage', t);
+    await store.referMedia('video', 'named.mp4', t + 20 * day);
+    // An older reference leaves the newest; an unknown name changes nothing.
+    await store.referMedia('video', 'named.mp4', t + day);
+    await store.referMedia('video', 'nothing.mp4', t + 20 * day);
+    expect((await store.forgetMediaBefore('video', t + 15 * day, 10)).sort()).toEqual(['new.mp4', 'old.mp4']);
+    expect(await store.media('video', 'old.mp4')).toBeUndefined();
+    expect(await store.forgetMediaBefore('video', t + 20 * day, 10)).toEqual([]);
+    expect(await store.forgetMediaBefore('video', t + 21 * day, 10)).toEqual(['named.mp4']);
+    expect(await store.media('groupImage', 'G.jpg')).toBeDefined();
+  });
+
   it('commits what was asked before a close, then refuses more', async () => {
     const store = await open();
     const asked = [store.hold(message('a', ['+2'])), store.bind('+2', 'k')];
