@@ -96,7 +96,7 @@ describe('a number moved to a new phone', () => {
     const resend = inView(old.page, 'ion-button[data-test="verify-resend"]');
     await expect.poll(() => resend.getAttribute('disabled'), { timeout: 45_000 }).toBeNull();
     await resend.click();
-    await old.page.locator('ion-toast', { hasText: 'Nouveau code envoyé par SMS.' }).first().waitFor();
+    await old.page.locator('ion-toast', { hasText: 'Code renvoyé par SMS.' }).first().waitFor();
     await confirmLastCode(old, ME);
 
     // The number is back on the old phone, which receives again; the new phone is told in turn.

@@ -81,7 +81,7 @@ export const fr = {
       "Ce numéro de téléphone n'est pas valide. Vérifiez-le et choisissez le bon pays, puis réessayez.",
     confirming: 'Vérification du code...',
     registering: 'Chargement...',
-    resent: 'Nouveau code envoyé par SMS.',
+    resent: 'Code renvoyé par SMS.',
     incomplete: 'Le code a {digits} chiffres.',
     registrationFailed:
       "L'inscription a échoué : le serveur des comptes n'a pas répondu. Vérifiez votre connexion, puis appuyez de nouveau sur « Confirmer ».",
