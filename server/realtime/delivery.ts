@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { SendAnswer, UserId } from '@talvio/protocol';
 import type { Delivered, DeliveredPayload, RealtimeIo, RealtimeSocket, ServerContext } from './context.ts';
 import { userRoom } from './identity.ts';
+import { referVideo } from './mediaReferences.ts';
 import { tellOtherNodes } from './scaleOut/remoteDelivery.ts';
 import { held, REFUSED } from './sendAnswers.ts';
 import type { HeldElement } from './store/RealtimeStore.ts';
@@ -125,6 +126,7 @@ function holdAndEmit<E extends Delivered>(
       onAnswer?.(answer);
       const taken = refused === undefined ? receiverIds : receiverIds.filter((id) => !refused.has(id));
       if (taken.length > 0) {
+        referVideo(context, element);
         emitLocally(context, event, taken, msgId, payload);
         // Once per message, whatever the receivers: each other node emits to
         // the connections it holds and releases on their answers.

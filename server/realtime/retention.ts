@@ -1,8 +1,13 @@
 // The job that drops what no one will take: messages held past their time
-// and, sooner, those for an id no device ever announced, the upload counts of
-// past days, and the senders' own ids of sends old enough that no app will
-// send them again. It runs on the store's worker like every statement,
-// in parts, so that deliveries go on between them.
+// and, sooner, those for an id no device ever announced, the upload and
+// held-bytes counts of past days, the senders' own ids of sends old enough
+// that no app will send them again, and the recorded videos no message has
+// named for `videoRetentionMs`. It runs on the store's worker like every
+// statement, in parts, so that deliveries go on between them. Group icons
+// are not its work: each group has one, replaced in place by a new upload,
+// and the server never deletes a group.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Settings } from './settings.ts';
 import type { RealtimeStore } from './store/RealtimeStore.ts';
 
@@ -14,7 +19,12 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function startRetention(store: RealtimeStore, settings: Settings): { stop(): Promise<void> } {
+export function startRetention(
+  store: RealtimeStore,
+  settings: Settings,
+  /** The folder of the recorded videos. */
+  videos: string,
+): { stop(): Promise<void> } {
   const { heldRetentionMs, unboundHeldRetentionMs, retentionPeriodMs, sentIdRetentionMs, now, log } =
     settings;
   let timer: NodeJS.Timeout | undefined;
@@ -40,6 +50,20 @@ export function startRetention(store: RealtimeStore, settings: Settings): { stop
     for (let part = PART; part === PART && !stopped;) {
       part = await store.forgetPeers(at - settings.peerRetentionMs, PART);
     }
+    // The record goes first: from then on the file is served to nobody, so
+    // its removal never cuts a download that was allowed.
+    let removed = 0;
+    for (let part = PART; part === PART && !stopped;) {
+      const names = await store.forgetMediaBefore('video', at - settings.videoRetentionMs, PART);
+      part = names.length;
+      for (const name of names) {
+        await fs.rm(path.join(videos, name), { force: true }).then(
+          () => removed++,
+          (err: unknown) => log(`retention: video ${name} not removed: ${String(err)}`),
+        );
+      }
+    }
+    if (removed > 0) log(`retention: removed ${removed} videos no message named for their time`);
   };
 
   const tick = () => {

@@ -167,7 +167,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         throw err;
       })
     : { url: `http://${settings.host}:${settings.port}/`, port: settings.port };
-  const retention = startRetention(store, settings);
+  const retention = startRetention(store, settings, folders.videos);
   // Failures to accept (out of file handles, say) are the system's, not a reason to stop.
   httpServer.on('error', (err) => settings.log(`HTTP server error: ${err.message}`));
 

@@ -92,6 +92,11 @@ export interface RealtimeOptions {
   heldRetentionMs?: number;
   /** How long a message stays held for an id no device ever announced. */
   unboundHeldRetentionMs?: number;
+  /**
+   * How long a recorded video stays after its upload and after the last
+   * message naming it was held; never less than `heldRetentionMs`.
+   */
+  videoRetentionMs?: number;
   /** How often the retention job runs. */
   retentionPeriodMs?: number;
   /** How long a sender's own id of a send is remembered, so that a repeat of it is held once. */
@@ -147,6 +152,7 @@ export interface Settings {
   maxGroupMembers: number;
   heldRetentionMs: number;
   unboundHeldRetentionMs: number;
+  videoRetentionMs: number;
   retentionPeriodMs: number;
   sentIdRetentionMs: number;
   peerRetentionMs: number;
@@ -192,6 +198,10 @@ const DAY_MS = 24 * 60 * 60_000;
 export const DEFAULT_HELD_RETENTION_MS = 30 * DAY_MS;
 // Time for an invited friend to install the app and announce the number.
 export const DEFAULT_UNBOUND_HELD_RETENTION_MS = 7 * DAY_MS;
+// Phones play a video message's clip from this server whenever they show it,
+// so a clip outlives by far the held copies that name it (30 days): one
+// named by nothing for two months goes.
+export const DEFAULT_VIDEO_RETENTION_MS = 60 * DAY_MS;
 export const DEFAULT_RETENTION_PERIOD_MS = 60 * 60_000;
 // Far longer than an app stays offline with a message still unacknowledged.
 export const DEFAULT_SENT_ID_RETENTION_MS = 7 * DAY_MS;
@@ -249,6 +259,11 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     maxGroupMembers: options.maxGroupMembers ?? LIMITS.groupMembers,
     heldRetentionMs: options.heldRetentionMs ?? DEFAULT_HELD_RETENTION_MS,
     unboundHeldRetentionMs: options.unboundHeldRetentionMs ?? DEFAULT_UNBOUND_HELD_RETENTION_MS,
+    videoRetentionMs: Math.max(
+      options.videoRetentionMs ?? DEFAULT_VIDEO_RETENTION_MS,
+      // A held message never names a clip that is gone.
+      options.heldRetentionMs ?? DEFAULT_HELD_RETENTION_MS,
+    ),
     retentionPeriodMs: options.retentionPeriodMs ?? DEFAULT_RETENTION_PERIOD_MS,
     sentIdRetentionMs: options.sentIdRetentionMs ?? DEFAULT_SENT_ID_RETENTION_MS,
     peerRetentionMs: options.peerRetentionMs ?? DEFAULT_PEER_RETENTION_MS,
@@ -306,6 +321,7 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     maxUploadBytesPerDay: 'REALTIME_MAX_UPLOAD_BYTES_PER_DAY',
     heldRetentionMs: 'REALTIME_HELD_RETENTION_MS',
     unboundHeldRetentionMs: 'REALTIME_UNBOUND_HELD_RETENTION_MS',
+    videoRetentionMs: 'REALTIME_VIDEO_RETENTION_MS',
     retentionPeriodMs: 'REALTIME_RETENTION_PERIOD_MS',
     sentIdRetentionMs: 'REALTIME_SENT_ID_RETENTION_MS',
     peerRetentionMs: 'REALTIME_PEER_RETENTION_MS',

@@ -584,10 +584,11 @@ export const writes = {
   },
 
   referMedia(db: Db, kind: MediaKind, name: string, at: number): void {
-    prepared(
-      db,
-      'UPDATE media SET referenced_at = max(referenced_at, ?) WHERE kind = ? AND name = ?',
-    ).run(at, kind, name);
+    prepared(db, 'UPDATE media SET referenced_at = max(referenced_at, ?) WHERE kind = ? AND name = ?').run(
+      at,
+      kind,
+      name,
+    );
   },
 
   /** Forgets at most `limit` records stored before the cutoff and named by nothing held since; answers their names. */
