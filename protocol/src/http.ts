@@ -13,6 +13,8 @@ export const HTTP_PATHS = {
   verifyConfirm: 'verify/confirm',
   /** The SMS stand-in's texts, for the local system only. */
   smsOutbox: 'sms/outbox',
+  /** A proved device's pass for reporting missing signs to the translation server (`ReportPassAnswer`). */
+  translationPass: 'translation/pass',
 } as const;
 
 /** Multipart field that carries the file of both uploads. */
@@ -49,6 +51,16 @@ export interface GroupImageAnswer {
 
 export interface VideoUploadAnswer {
   videoUrl: string;
+}
+
+/**
+ * What `translation/pass` answers a proved device: a pass the translation
+ * server's `notfound?word=` takes as `Authorization: Bearer <pass>`, and when
+ * it stops being accepted (ms since the epoch).
+ */
+export interface ReportPassAnswer {
+  pass: string;
+  expiresAt: number;
 }
 
 /** Error answers of every request. */

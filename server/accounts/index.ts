@@ -10,6 +10,8 @@ import {
   closeServer,
   cors,
   listen,
+  serverConnections,
+  type ConnectionGuardOptions,
   type OriginRule,
   type RunningServer,
   type ServerConfig,
@@ -61,6 +63,8 @@ export interface AccountsServerOptions {
   passwordIterations?: number;
   /** The time of the daily look-up bound; tests move it. */
   now?: () => number;
+  /** Bounds on its connections (`common/connectionGuard.ts`); the defaults when absent. */
+  connections?: ConnectionGuardOptions;
 }
 
 export interface AccountsServer {
@@ -147,7 +151,7 @@ export async function createAccountsServer(options: AccountsServerOptions): Prom
   let url: string;
   let port: number;
   try {
-    ({ url, port } = await listen(server, options.host, options.port));
+    ({ url, port } = await listen(server, options.host, options.port, options.connections));
   } catch (err) {
     await compaction.close();
     await closeDatabases().catch(() => undefined);
@@ -185,6 +189,7 @@ export function start(config: AccountsConfig, port: number): Promise<RunningServ
     dataDir: config.dataDir,
     allowOrigin: appOriginRule(config),
     admin: config.accounts.admin,
+    connections: serverConnections(config, 'accounts'),
     ...(config.accounts.lookupKeysPerDay ? { lookupKeysPerDay: config.accounts.lookupKeysPerDay } : {}),
   });
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { closeServer, listen, type RunningServer } from '../common/index.ts';
+import { closeServer, listen, type ConnectionGuardOptions, type RunningServer } from '../common/index.ts';
 import { acceptsGzip, compressible, GzipCache } from './compression.ts';
 import { contentType } from './contentTypes.ts';
 import { resolveInside } from './resolvePath.ts';
@@ -15,6 +15,8 @@ export interface AppHostOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /** Bounds on its connections (`common/connectionGuard.ts`); the defaults when absent. */
+  connections?: ConnectionGuardOptions;
 }
 
 // Vite puts a content hash in every file name under assets/, so a changed file
@@ -45,7 +47,7 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningServ
     });
   });
 
-  const { url } = await listen(server, options.host, options.port);
+  const { url } = await listen(server, options.host, options.port, options.connections);
   return { url, close: () => closeServer(server) };
 }
 

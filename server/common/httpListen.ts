@@ -1,6 +1,7 @@
 // Listening and stopping, the same for every HTTP server of the system.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { guardConnections, type ConnectionGuardOptions } from './connectionGuard.ts';
 
 export interface Listening {
   /** Base address, ending with "/"; an IPv6 host is put in brackets. */
@@ -13,8 +14,19 @@ export function baseUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
-/** Resolves once `server` listens on host:port; rejects with the listen error (EADDRINUSE and the like). */
-export function listen(server: http.Server, host: string, port: number): Promise<Listening> {
+/**
+ * Resolves once `server` listens on host:port; rejects with the listen error
+ * (EADDRINUSE and the like). Every server listening here holds the connection
+ * bounds (`connectionGuard.ts`), with `connections` or the defaults; one that
+ * put them on itself first keeps its own.
+ */
+export function listen(
+  server: http.Server,
+  host: string,
+  port: number,
+  connections?: ConnectionGuardOptions,
+): Promise<Listening> {
+  guardConnections(server, connections);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     // Exclusive: in a cluster's worker the port is this server's own, never

@@ -1,7 +1,7 @@
 // The app host as a server of the system: the launcher starts it last, once
 // the app is built, with the folder of the build.
 import { startAppHost } from '../apphost/index.ts';
-import type { RunningServer, ServerConfig } from '../common/index.ts';
+import { serverConnections, type RunningServer, type ServerConfig } from '../common/index.ts';
 
 export interface AppHostStartOptions {
   /** Folder of the built app. */
@@ -13,5 +13,10 @@ export function start(
   port: number,
   options: AppHostStartOptions,
 ): Promise<RunningServer> {
-  return startAppHost({ root: options.root, host: config.host, port });
+  return startAppHost({
+    root: options.root,
+    host: config.host,
+    port,
+    connections: serverConnections(config, 'app'),
+  });
 }

@@ -23,6 +23,19 @@ export interface SystemConfig extends ServerConfig {
    * nodes of one machine agree. Nodes on several machines need the setting.
    */
   phoneCodeKey?: string;
+  /** The keys of the missing words' list (`MissingWordsKeys`), drawn once when no setting gives them. */
+  missingWords: MissingWordsKeys;
+}
+
+/**
+ * Who may write and read the translation server's list of missing words.
+ * The realtime server signs short-lived passes for proved numbers with
+ * `passKey` and the translation server checks them with it; the dictionary's
+ * keepers read the list with `keepersKey` (`TRANSLATION_KEEPERS_KEY`).
+ */
+export interface MissingWordsKeys {
+  passKey: string;
+  keepersKey: string;
 }
 
 /** The accounts database's settings, which the realtime server shares to grant its users. */
@@ -43,6 +56,15 @@ export const ADMIN_PASSWORD_FILE = 'accounts-admin-password';
 
 /** Where `npm start` keeps the phone codes' key it drew, under the data folder. */
 export const PHONE_CODE_KEY_FILE = 'realtime-phone-code-key';
+
+/** Where `npm start` keeps the key of the missing-word passes, under the data folder. */
+export const REPORT_PASS_KEY_FILE = 'translation-report-pass-key';
+
+/** Where `npm start` keeps the keepers' key it drew when `TRANSLATION_KEEPERS_KEY` is unset. */
+export const KEEPERS_KEY_FILE = 'translation-keepers-key';
+
+/** The shortest keepers' key a setting may give: a bearer token must not be guessed. */
+export const MIN_KEEPERS_KEY_LENGTH = 32;
 
 /** The server settings compiled into the app. */
 export interface AppSettings {
@@ -74,7 +96,7 @@ function port(env: Env, name: string, fallback: number): number {
 }
 
 /** The settings but the accounts database's: what the app build needs, read without touching the data folder. */
-export type PublicSystemConfig = Omit<SystemConfig, 'accounts'>;
+export type PublicSystemConfig = Omit<SystemConfig, 'accounts' | 'missingWords'>;
 
 export function readPublicConfig(env: Env = process.env, cwd = process.cwd()): PublicSystemConfig {
   return {
@@ -109,7 +131,22 @@ export function readSystemConfig(env: Env = process.env, cwd = process.cwd()): S
     ...(env.REDIS_URL && !env.REALTIME_PHONE_CODE_KEY
       ? { phoneCodeKey: drawnSecret(dataDir, PHONE_CODE_KEY_FILE) }
       : {}),
+    missingWords: {
+      passKey: drawnSecret(dataDir, REPORT_PASS_KEY_FILE),
+      keepersKey: keepersKey(env, dataDir),
+    },
   };
+}
+
+function keepersKey(env: Env, dataDir: string): string {
+  const given = env.TRANSLATION_KEEPERS_KEY;
+  if (!given) return drawnSecret(dataDir, KEEPERS_KEY_FILE);
+  if (given.length < MIN_KEEPERS_KEY_LENGTH || /[^\x21-\x7e]/.test(given)) {
+    throw new Error(
+      `TRANSLATION_KEEPERS_KEY doit avoir au moins ${MIN_KEEPERS_KEY_LENGTH} caractères visibles, sans espace.`,
+    );
+  }
+  return given;
 }
 
 /** `{ [key]: value }` for a positive integer setting, nothing when it is absent. */
@@ -125,13 +162,13 @@ function positive<K extends string>(env: Env, name: string, key: K): Partial<Rec
 
 /**
  * A secret no setting gives (the administrator's password, the phone codes'
- * key): drawn on the first start and kept in the data folder, readable by its
+ * key, the missing words' keys): drawn on the first start and kept in the data folder, readable by its
  * owner only, so that the next start finds the same. It is never written
  * anywhere else.
  */
 function drawnSecret(dataDir: string, name: string): string {
   const file = path.join(dataDir, name);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
   } catch (err) {

@@ -2,16 +2,13 @@
 // ones, heads past the parser's bound, and requests past their time-outs.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
+import { closeWithAnswer, TIMED_OUT } from '../common/index.ts';
 import type { BoundLog } from './boundLog.ts';
 import { TOO_LARGE_HEAD } from './headerBound.ts';
 import type { DropLog } from './log.ts';
 import type { Settings } from './settings.ts';
 
-/** How long the rest of a refused head is read and thrown away. */
-const LINGER_MS = 2_000;
-
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
-const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 
 export function answerClientErrors(
   server: http.Server,
@@ -28,20 +25,18 @@ export function answerClientErrors(
     if (!socket.writable) return socket.destroy();
     if (err.code === 'HPE_HEADER_OVERFLOW') {
       bounds(`${settings.maxQueryBytes + settings.maxHeaderBytes} bytes of headers`, who);
-      // The parser goes on reading the rest of the head and throwing it away:
-      // closing with it unread would reset the connection, and the sender
-      // would never read the answer.
-      setTimeout(() => socket.destroy(), LINGER_MS).unref();
-      socket.end(TOO_LARGE_HEAD);
+      // The parser goes on reading the rest of the head and throwing it away.
+      closeWithAnswer(socket, TOO_LARGE_HEAD);
     } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
       bounds(
         `${settings.headersTimeoutMs} ms for headers, ${settings.requestTimeoutMs} ms for a request`,
         who,
       );
-      socket.end(TIMED_OUT);
+      // Ended only, a connection whose sender never closes its side would stay open for good.
+      closeWithAnswer(socket, TIMED_OUT);
     } else {
       drop(who, 'HTTP request', err.code ?? 'bad request');
-      socket.end(BAD_REQUEST);
+      closeWithAnswer(socket, BAD_REQUEST);
     }
   });
 }

@@ -1,10 +1,13 @@
 // Node's parser has one header bound per server, and `createGroup?` needs a
-// large one for its query. Every other request, Socket.IO's included, is
-// held to Node's default bound here, before any listener sees it.
+// large one for its query. Every other request, Socket.IO's and its
+// WebSocket handshakes included, is held to Node's default bound here: a
+// whole head before any listener sees it, and a head still arriving as it
+// grows, so that one that never ends costs no more than the bound.
 import type http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HTTP_PATHS } from '@talvio/protocol';
+import { closeWithAnswer, watchHeads } from '../common/index.ts';
 import type { BoundLog } from './boundLog.ts';
 import type { Settings } from './settings.ts';
 
@@ -29,6 +32,56 @@ function withinBound(req: IncomingMessage, settings: Settings): boolean {
 export const TOO_LARGE_HEAD =
   'HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
+// Enough of a head's start to tell the creation request by its request line.
+const LARGE_HEAD_START = new RegExp(`^[A-Z]+ ${LARGE_QUERY_PATH}\\?`);
+const START_CHARS = 'OPTIONS '.length + LARGE_QUERY_PATH.length + 1;
+
+/**
+ * Counts the bytes of each head still arriving, once the parser has read
+ * them, and cuts the connection past the bound: the parser itself would
+ * take the creation request's bound from anyone. Its start is known long
+ * before the default bound is reached.
+ */
+function boundGrowingHeads(server: http.Server, settings: Settings, note: BoundLog): void {
+  const bound = `${settings.maxHeaderBytes} bytes of headers`;
+  const heads = new WeakMap<Duplex, { bytes: number; start: string }>();
+  const counters = new WeakMap<Duplex, (chunk: Buffer) => void>();
+  const count = (socket: Duplex, chunk: Buffer) => {
+    const head = heads.get(socket);
+    if (head === undefined) return;
+    head.bytes += chunk.length;
+    if (head.start.length < START_CHARS)
+      head.start += chunk.toString('latin1', 0, START_CHARS - head.start.length);
+    const largest = LARGE_HEAD_START.test(head.start)
+      ? settings.maxQueryBytes + settings.maxHeaderBytes
+      : settings.maxHeaderBytes;
+    if (head.bytes <= largest) return;
+    heads.delete(socket);
+    note(bound, (socket as { remoteAddress?: string }).remoteAddress ?? 'unknown');
+    // Nothing more reaches the parser; what was sent stays unread until the connection goes.
+    socket.pause();
+    closeWithAnswer(socket, TOO_LARGE_HEAD);
+  };
+  watchHeads(server, {
+    awaiting(socket) {
+      heads.set(socket, { bytes: 0, start: '' });
+      if (counters.has(socket)) return;
+      // After the parser's own listener: a chunk that completes a head is the complete head's to judge.
+      const counter = (chunk: Buffer) => count(socket, chunk);
+      counters.set(socket, counter);
+      socket.on('data', counter);
+    },
+    arrived(socket, upgraded) {
+      heads.delete(socket);
+      if (!upgraded) return;
+      // The WebSocket's frames are its own.
+      const counter = counters.get(socket);
+      if (counter) socket.off('data', counter);
+      counters.delete(socket);
+    },
+  });
+}
+
 /** Puts the check in front of the listeners already attached (the app, Socket.IO). */
 export function boundHeaders(server: http.Server, settings: Settings, note: BoundLog): void {
   const bound = `${settings.maxHeaderBytes} bytes of headers`;
@@ -51,9 +104,11 @@ export function boundHeaders(server: http.Server, settings: Settings, note: Boun
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!withinBound(req, settings)) {
       note(bound, who(req));
-      socket.end(TOO_LARGE_HEAD);
+      closeWithAnswer(socket, TOO_LARGE_HEAD);
       return;
     }
     for (const listener of upgradeListeners) listener.call(server, req, socket, head);
   });
+  // Beside the wrapped listeners, not inside them: a head refused above is whole all the same.
+  boundGrowingHeads(server, settings, note);
 }

@@ -25,6 +25,8 @@ export interface RealtimeConfig extends ServerConfig {
   };
   /** The phone codes' key the launcher drew for nodes sharing codes (`REALTIME_PHONE_CODE_KEY` wins). */
   phoneCodeKey?: string;
+  /** The key this server signs the translation server's missing-word passes with. */
+  missingWords?: { passKey: string };
 }
 
 /**
@@ -46,12 +48,13 @@ export async function start(config: RealtimeConfig, port: number): Promise<Runni
 
 /** A server's settings from the launcher's configuration; a node's log lines name the node. */
 export function nodeOptions(config: RealtimeConfig, node?: NodePlace): RealtimeOptions {
-  const { publicHost, phoneCodeKey, trustedProxies } = config;
+  const { publicHost, phoneCodeKey, trustedProxies, missingWords } = config;
   const env = realtimeEnvSettings();
   return {
     ...env,
     ...(phoneCodeKey && { phoneProof: { ...env.phoneProof, codeKey: phoneCodeKey } }),
     ...accountsUsersOf(config),
+    ...(missingWords && { reportPassKey: missingWords.passKey }),
     dataDir: config.dataDir,
     host: config.host,
     ...(trustedProxies && { trustedProxies }),

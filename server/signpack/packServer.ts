@@ -7,6 +7,7 @@ import {
   answerCors,
   closeServer,
   listen,
+  type ConnectionGuardOptions,
   type CorsPolicy,
   type OriginRule,
   type RunningServer,
@@ -23,6 +24,8 @@ export interface PackServerOptions {
   packDir?: string;
   /** Which browser origins may fetch the archive; none when absent. */
   allowOrigin?: OriginRule;
+  /** Bounds on its connections (`common/connectionGuard.ts`); the defaults when absent. */
+  connections?: ConnectionGuardOptions;
 }
 
 export interface PackServer extends RunningServer {
@@ -72,7 +75,7 @@ export async function createPackServer(options: PackServerOptions): Promise<Pack
     res.end(req.method === 'HEAD' ? undefined : archive);
   });
 
-  const { url } = await listen(server, options.host, options.port);
+  const { url } = await listen(server, options.host, options.port, options.connections);
   return {
     url,
     archiveUrl: new URL(ARCHIVE_PATH, url).href,

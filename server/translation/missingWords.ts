@@ -1,7 +1,9 @@
 // The words people asked for that the sign dictionary lacks, counted for
 // those who keep the dictionary. Reports arrive with every preview, so they
 // are counted in memory and written in one transaction a moment later: a
-// report never waits for the disk, and neither does a translation.
+// report never waits for the disk, and neither does a translation. The list
+// holds a bounded number of distinct words: past it a new word is not added,
+// while the words already there go on being counted.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +11,11 @@ import { normalise } from './normalise.ts';
 
 /** Longest word accepted, in characters: a word of a sentence, not a text. */
 export const MAX_WORD_LENGTH = 64;
+/**
+ * Distinct words kept by default (`TRANSLATION_MISSING_MAX_WORDS`): far more
+ * than a language's everyday words, some 10 MB on disk at most.
+ */
+export const DEFAULT_MAX_MISSING_WORDS = 100_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS missing_words (
@@ -28,6 +35,8 @@ INSERT INTO missing_words (key, word, count, last_asked) VALUES (?, ?, ?, ?)
 ON CONFLICT (key) DO UPDATE SET count = count + excluded.count, last_asked = excluded.last_asked`;
 
 const TOP = 'SELECT word, count FROM missing_words ORDER BY count DESC, key LIMIT ?';
+const COUNT = 'SELECT COUNT(*) FROM missing_words';
+const KNOWN = 'SELECT 1 FROM missing_words WHERE key = ?';
 
 export interface MissingWord {
   word: string;
@@ -43,8 +52,11 @@ export function refuseWord(word: string): string | undefined {
 }
 
 export interface MissingWords {
-  /** Counts one report of `word`, already accepted by `refuseWord`. */
-  record(word: string): void;
+  /**
+   * Counts one report of `word`, already accepted by `refuseWord`; false when
+   * it is a new word and the list is full, so that it was not counted.
+   */
+  record(word: string): boolean;
   /** The most-asked words, reports not yet written included. */
   top(limit: number): MissingWord[];
   /** Writes what is pending and closes the database. */
@@ -54,29 +66,44 @@ export interface MissingWords {
 /** Distinct words held in memory before they are written at once. */
 const MAX_PENDING = 1000;
 
-export function openMissingWords(
-  dir: string,
-  flushMs = 500,
-  log: (message: string) => void = (message) => console.error(message),
-): MissingWords {
+export interface MissingWordsOptions {
+  /** How long reports wait before they are written, in ms. */
+  flushMs?: number;
+  /** Distinct words the list holds at most. */
+  maxWords?: number;
+  log?: (message: string) => void;
+}
+
+export function openMissingWords(dir: string, options: MissingWordsOptions = {}): MissingWords {
+  const flushMs = options.flushMs ?? 500;
+  const maxWords = options.maxWords ?? DEFAULT_MAX_MISSING_WORDS;
+  const log = options.log ?? ((message: string) => console.error(message));
   fs.mkdirSync(dir, { recursive: true });
   const db = new Database(path.join(dir, 'missing.db'));
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   const add = db.prepare<[string, string, number, number]>(ADD);
   const top = db.prepare<[number], MissingWord>(TOP);
+  const known = db.prepare<[string]>(KNOWN).pluck();
 
   const pending = new Map<string, { word: string; count: number }>();
+  // Words on disk, and those pending that are not: together, what the bound counts.
+  let stored = db.prepare(COUNT).pluck().get() as number;
+  let pendingNew = 0;
+  let fullSaid = false;
   let timer: NodeJS.Timeout | undefined;
   const flush = db.transaction(() => {
     const now = Date.now();
     for (const [key, { word, count }] of pending) add.run(key, word, count, now);
-    pending.clear();
   });
   const flushNow = () => {
     clearTimeout(timer);
     timer = undefined;
-    if (pending.size > 0) flush();
+    if (pending.size === 0) return;
+    flush();
+    pending.clear();
+    stored += pendingNew;
+    pendingNew = 0;
   };
   // Written in the background: a failed write (disk full, database locked)
   // keeps the counts for the next attempt instead of stopping the server.
@@ -95,10 +122,26 @@ export function openMissingWords(
       const spelling = word.toLowerCase().normalize('NFC');
       const key = normalise(spelling);
       const entry = pending.get(key);
-      if (entry) entry.count += 1;
-      else pending.set(key, { word: spelling, count: 1 });
+      if (entry) {
+        entry.count += 1;
+      } else {
+        if (known.get(key) === undefined) {
+          if (stored + pendingNew >= maxWords) {
+            if (!fullSaid) {
+              fullSaid = true;
+              log(
+                `traduction : liste des mots manquants pleine (${maxWords} mots, TRANSLATION_MISSING_MAX_WORDS) : les nouveaux mots ne sont plus ajoutés, les autres restent comptés`,
+              );
+            }
+            return false;
+          }
+          pendingNew += 1;
+        }
+        pending.set(key, { word: spelling, count: 1 });
+      }
       if (pending.size >= MAX_PENDING) flushLater();
       else timer ??= setTimeout(flushLater, flushMs).unref();
+      return true;
     },
     top(limit) {
       flushNow();

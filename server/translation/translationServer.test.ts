@@ -6,10 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../app/test/support/until.ts';
+import { signReportPass } from '../common/index.ts';
 import { readTranslationSettings } from './settings.ts';
 import { createTranslationServer, type TranslationServer } from './translationServer.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:8100';
+const PASS_KEY = 'p'.repeat(64);
+const KEEPERS_KEY = 'k'.repeat(64);
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+/** A proved number's report headers, as the realtime server's pass makes them. */
+const asUser = (id = '+21620000001', now = Date.now()) => ({
+  headers: bearer(signReportPass(PASS_KEY, id, now).pass),
+});
+const asKeeper = { headers: bearer(KEEPERS_KEY) };
 const { catalogueFile: PACK_CATALOGUE, lexiconFile } = readTranslationSettings({});
 
 interface Answer {
@@ -70,6 +79,8 @@ describe('translation server', () => {
       lexiconFile,
       allowOrigin: (origin) => origin === APP_ORIGIN,
       flushMs: 20,
+      reportPassKey: PASS_KEY,
+      keepersKey: KEEPERS_KEY,
       log: (message) => logged.push(message),
     });
 
@@ -189,7 +200,8 @@ describe('translation server', () => {
     ['a limit that is no number', 'missing?limit=dix', 400],
     ['an unknown address', 'nowhere', 404],
   ])('answers %s with a JSON %s', async (_what, address, status) => {
-    const answer = await get(server, address);
+    const who = address.startsWith('notfound') ? asUser() : address.startsWith('missing') ? asKeeper : {};
+    const answer = await get(server, address, who);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     if (status !== 200) expect(typeof answer.body.error).toBe('string');
@@ -204,19 +216,19 @@ describe('translation server', () => {
 
   it('counts missing words by their normalised form, most asked first, and keeps them across a restart', async () => {
     for (const word of ['Voiture', 'voiture', 'télé', 'tele', 'télé', 'chat']) {
-      expect((await get(server, `notfound?word=${encodeURIComponent(word)}`)).status).toBe(200);
+      expect((await get(server, `notfound?word=${encodeURIComponent(word)}`, asUser())).status).toBe(200);
     }
-    expect((await get(server, 'notfound?word=caf%00e')).status).toBe(400);
+    expect((await get(server, 'notfound?word=caf%00e', asUser())).status).toBe(400);
     const expected = [
       { word: 'télé', count: 3 },
       { word: 'voiture', count: 2 },
     ];
-    expect((await get(server, 'missing?limit=2')).body).toEqual({ success: true, words: expected });
+    expect((await get(server, 'missing?limit=2', asKeeper)).body).toEqual({ success: true, words: expected });
 
     await server.close();
     server = await startServer();
     // Counted words are there at once, while the sign index is still being built.
-    const after = (await get(server, 'missing')).body.words;
+    const after = (await get(server, 'missing', asKeeper)).body.words;
     expect(after).toEqual([...expected, { word: 'chat', count: 1 }]);
   });
 
@@ -258,5 +270,133 @@ describe('translation server', () => {
     expect(body[0].map((segment) => segment[0])).toEqual(['bonjour je suis fatigué', 'merci']);
     // The French it gives is what the translation takes.
     expect((await translated(server, body[0][0]?.[0] ?? '')).signText).toBe('bonjour fatigué');
+  });
+});
+
+describe('the missing words’ list', () => {
+  let dir: string;
+  let clock: number;
+  const logged: string[] = [];
+  const servers: TranslationServer[] = [];
+
+  const open = async (extra: Partial<Parameters<typeof createTranslationServer>[0]> = {}) => {
+    const started = await createTranslationServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(dir, String(servers.length)),
+      catalogueFile: PACK_CATALOGUE,
+      lexiconFile,
+      flushMs: 20,
+      reportPassKey: PASS_KEY,
+      keepersKey: KEEPERS_KEY,
+      now: () => clock,
+      log: (message) => logged.push(message),
+      ...extra,
+    });
+    servers.push(started);
+    return started;
+  };
+  const report = (server: TranslationServer, word: string, init: RequestInit = asUser(undefined, clock)) =>
+    get(server, `notfound?word=${encodeURIComponent(word)}`, init);
+  const listed = async (server: TranslationServer) => (await get(server, 'missing', asKeeper)).body.words;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'translation-missing-'));
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['no credentials', {}],
+    ['a made-up token', { headers: bearer('p1.abc.def.ghi') }],
+    ['a pass signed with another key', { headers: bearer(signReportPass('x'.repeat(64), '+1', 0).pass) }],
+    ['an expired pass', { headers: bearer(signReportPass(PASS_KEY, '+1', -2 * 60 * 60_000).pass) }],
+    [
+      'a pass whose number was changed',
+      {
+        headers: bearer(
+          signReportPass(PASS_KEY, '+1', 0).pass.replace(
+            /^p1\.[^.]+/,
+            `p1.${Buffer.from('+2').toString('base64url')}`,
+          ),
+        ),
+      },
+    ],
+    ['the keepers’ key', asKeeper],
+    ['Basic credentials', { headers: { Authorization: `Basic ${Buffer.from('+1:x').toString('base64')}` } }],
+  ])('refuses a report with %s: 401, nothing counted', async (_what, init) => {
+    clock = 0;
+    const server = await open();
+    const answer = await report(server, 'girafe', init);
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(typeof answer.body.error).toBe('string');
+    expect(await listed(server)).toEqual([]);
+  });
+
+  it('counts nothing, and lists to nobody, on a server given no keys', async () => {
+    clock = 0;
+    const server = await open({ reportPassKey: undefined, keepersKey: undefined });
+    expect((await report(server, 'girafe')).status).toBe(401);
+    expect((await get(server, 'missing', asKeeper)).status).toBe(401);
+  });
+
+  it.each([
+    ['no credentials', {}, 401],
+    ['a wrong key', { headers: bearer('k'.repeat(63)) }, 401],
+    ['a proved number’s pass', asUser('+21620000001', 0), 401],
+    ['the keepers’ key', asKeeper, 200],
+  ])('lists the words to a reader with %s: %s', async (_what, init, status) => {
+    clock = 0;
+    const server = await open();
+    expect((await report(server, 'girafe')).status).toBe(200);
+    const answer = await get(server, 'missing', init);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.words).toEqual([{ word: 'girafe', count: 1 }]);
+    else expect(answer.body.words).toBeUndefined();
+  });
+
+  it('bounds the reports of each proved number, the others untouched, and gives them back with time', async () => {
+    clock = 1_000_000;
+    const server = await open({ reportRate: { burst: 3, perHour: 6 } });
+    const alice = () => asUser('+21620000001', clock);
+    for (let i = 0; i < 3; i++) expect((await report(server, 'girafe', alice())).status).toBe(200);
+    const refused = await report(server, 'girafe', alice());
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect((await report(server, 'zèbre', asUser('+21620000002', clock))).status).toBe(200);
+    clock += 10 * 60_000;
+    expect((await report(server, 'girafe', alice())).status).toBe(200);
+    expect(await listed(server)).toEqual([
+      { word: 'girafe', count: 4 },
+      { word: 'zèbre', count: 1 },
+    ]);
+  });
+
+  it('holds a bounded number of distinct words: past it new ones are left out, known ones still counted, across a restart', async () => {
+    clock = 0;
+    const dataDir = path.join(dir, 'bounded');
+    const bounded = () => open({ dataDir, maxMissingWords: 2 });
+    let server = await bounded();
+    for (const word of ['girafe', 'zèbre', 'okapi', 'Girafe', 'zebre']) {
+      expect((await report(server, word)).status).toBe(200);
+    }
+    expect(await listed(server)).toEqual([
+      { word: 'girafe', count: 2 },
+      { word: 'zèbre', count: 2 },
+    ]);
+    expect(logged.filter((line) => line.includes('TRANSLATION_MISSING_MAX_WORDS'))).toHaveLength(1);
+
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+    server = await bounded();
+    expect((await report(server, 'koala')).status).toBe(200);
+    expect((await report(server, 'girafe')).status).toBe(200);
+    expect(await listed(server)).toEqual([
+      { word: 'girafe', count: 3 },
+      { word: 'zèbre', count: 2 },
+    ]);
   });
 });

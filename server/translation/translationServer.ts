@@ -1,16 +1,21 @@
 // The sign translation server over HTTP: "translate?text=" answers the sign
 // words of a French text, "notfound?word=" counts a word the dictionary
-// lacks, "missing?limit=" lists the most-asked ones, and
+// lacks (for a proved number, with the realtime server's pass), "missing?limit="
+// lists the most-asked ones (for the dictionary's keepers, with their key), and
 // "translate_a/single" stands in for Google's Arabic to French endpoint on
 // the local system. Every answer is JSON; no text, however odd, gets a 5xx.
 // Until its first sign index is built, "translate" answers 503 with
 // Retry-After: the port is open from the start, and never blocks (the
 // lexicon is read in a worker thread).
+import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import {
   answerCors,
+  bearerToken,
   closeServer,
   listen,
+  readReportPass,
+  type ConnectionGuardOptions,
   type CorsPolicy,
   type OriginRule,
   type RunningServer,
@@ -18,6 +23,7 @@ import {
 import { loadArabicStandIn } from './arabicStandIn.ts';
 import { startLiveSigns, type LiveSigns } from './liveSigns.ts';
 import { openMissingWords, refuseWord, type MissingWords } from './missingWords.ts';
+import { DEFAULT_REPORT_RATE, reportLimiter, type ReportLimiter, type ReportRate } from './reportRate.ts';
 import { translate } from './translate.ts';
 
 /** Longest text translated, in characters: a chat message, not a document. */
@@ -39,7 +45,22 @@ export interface TranslationServerOptions {
   allowOrigin?: OriginRule;
   /** How long reported words wait before they are written, in ms. */
   flushMs?: number;
+  /**
+   * The key of the realtime server's passes: only a report carrying a pass it
+   * signed for a proved number is counted. Without it, none is.
+   */
+  reportPassKey?: string;
+  /** The bearer token of the dictionary's keepers, who read `missing`; without it, nobody does. */
+  keepersKey?: string;
+  /** Distinct words the list holds (`TRANSLATION_MISSING_MAX_WORDS`). */
+  maxMissingWords?: number;
+  /** Reports one proved number may make (`TRANSLATION_MISSING_REPORTS_PER_HOUR`). */
+  reportRate?: ReportRate;
+  /** The time of the passes' expiry and the reports' rate; tests move it. */
+  now?: () => number;
   log?: (message: string) => void;
+  /** Bounds on its connections (`common/connectionGuard.ts`); the defaults when absent. */
+  connections?: ConnectionGuardOptions;
 }
 
 export interface TranslationServer extends RunningServer {
@@ -64,13 +85,49 @@ function translateAnswer(signs: LiveSigns, text: string | null): Answer {
   return [200, { success: true, signText: translate(index, text).join(' ') }];
 }
 
-function notFoundAnswer(missing: MissingWords, raw: string | null): Answer {
+const unauthorised = (error: string): Answer => [
+  401,
+  { success: false, error },
+  { 'WWW-Authenticate': 'Bearer realm="talvio-translation"' },
+];
+
+interface Reports {
+  missing: MissingWords;
+  limiter: ReportLimiter;
+  passKey: string | undefined;
+  now: () => number;
+}
+
+function notFoundAnswer(reports: Reports, authorization: string | undefined, raw: string | null): Answer {
+  const pass = bearerToken(authorization);
+  const id =
+    pass === undefined || reports.passKey === undefined
+      ? undefined
+      : readReportPass(reports.passKey, pass, reports.now());
+  if (id === undefined)
+    return unauthorised('Laissez-passer absent, expiré ou invalide : numéro non vérifié.');
+  if (!reports.limiter.allow(id)) {
+    return [
+      429,
+      { success: false, error: 'Trop de mots signalés, réessayez plus tard.' },
+      { 'Retry-After': '60' },
+    ];
+  }
+  const { missing } = reports;
   if (raw === null) return bad('Paramètre "word" manquant.');
   const word = raw.trim();
   const refused = refuseWord(word);
   if (refused !== undefined) return bad(refused);
   missing.record(word);
   return [200, { success: true }];
+}
+
+/** Whether `authorization` carries the keepers' key; compared in constant time, digests of equal length. */
+function isKeeper(keepersKey: string | undefined, authorization: string | undefined): boolean {
+  const token = bearerToken(authorization);
+  if (keepersKey === undefined || token === undefined) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(token), digest(keepersKey));
 }
 
 function missingAnswer(missing: MissingWords, raw: string | null): Answer {
@@ -87,22 +144,39 @@ export async function createTranslationServer(options: TranslationServerOptions)
     lexiconFile: options.lexiconFile,
     log: options.log,
   });
-  const missing = openMissingWords(options.dataDir, options.flushMs, options.log);
+  const missing = openMissingWords(options.dataDir, {
+    flushMs: options.flushMs,
+    maxWords: options.maxMissingWords,
+    log: options.log,
+  });
+  const now = options.now ?? Date.now;
+  const reports: Reports = {
+    missing,
+    limiter: reportLimiter(options.reportRate ?? DEFAULT_REPORT_RATE, now),
+    passKey: options.reportPassKey || undefined,
+    now,
+  };
+  const keepersKey = options.keepersKey || undefined;
   const arabic = loadArabicStandIn();
   const cors: CorsPolicy = {
     allowOrigin: options.allowOrigin ?? (() => false),
     methods: 'GET, HEAD',
+    // The app's reports carry the realtime server's pass.
+    headers: 'Authorization',
     // Without it the app, on another origin, could not read how long to wait.
     expose: 'Content-Length, Retry-After',
   };
 
-  const route = (pathname: string, query: URLSearchParams): Answer => {
+  const route = (pathname: string, query: URLSearchParams, authorization: string | undefined): Answer => {
     switch (pathname) {
       case '/translate':
         return translateAnswer(signs, query.get('text'));
       case '/notfound':
-        return notFoundAnswer(missing, query.get('word'));
+        return notFoundAnswer(reports, authorization, query.get('word'));
       case '/missing':
+        if (!isKeeper(keepersKey, authorization)) {
+          return unauthorised('Réservé à ceux qui tiennent le dictionnaire : clé absente ou fausse.');
+        }
         return missingAnswer(missing, query.get('limit'));
       case '/translate_a/single': {
         const q = query.get('q');
@@ -124,7 +198,7 @@ export async function createTranslationServer(options: TranslationServerOptions)
     } else {
       try {
         const url = new URL(req.url ?? '/', 'http://localhost');
-        answer = route(url.pathname, url.searchParams);
+        answer = route(url.pathname, url.searchParams, req.headers.authorization);
       } catch (err) {
         (options.log ?? console.error)(`traduction : ${String(err)}`);
         answer = [500, { success: false, error: 'Erreur interne.' }];
@@ -141,7 +215,7 @@ export async function createTranslationServer(options: TranslationServerOptions)
   });
 
   try {
-    const { url } = await listen(server, options.host, options.port);
+    const { url } = await listen(server, options.host, options.port, options.connections);
     return {
       url,
       signs,

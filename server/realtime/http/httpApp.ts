@@ -16,6 +16,7 @@ import {
   type PhoneProofContext,
 } from './phoneProofRequests.ts';
 import { limitByAddress } from './rateLimited.ts';
+import { reportPass } from './reportPassRequests.ts';
 
 /** Express 4 does not catch a rejected promise; pass it on as an error. */
 function route(handler: RequestHandler): RequestHandler {
@@ -52,6 +53,7 @@ export function createHttpApp(context: MediaContext & PhoneProofContext): expres
   app.post(`/${HTTP_PATHS.verifyRequest}`, readProofBody, route(verifyRequest(context)));
   app.post(`/${HTTP_PATHS.verifyConfirm}`, readProofBody, route(verifyConfirm(context)));
   app.get(`/${HTTP_PATHS.smsOutbox}`, route(smsOutbox(context)));
+  app.post(`/${HTTP_PATHS.translationPass}`, route(reportPass(context)));
 
   app.use((_req, res) => sendError(res, 404, 'Adresse inconnue'));
 
