@@ -8,17 +8,10 @@
 // code again, its life renewed and its wrong attempts kept: anyone may ask a
 // code for any number, and a stranger's request must neither kill the code
 // its owner is typing nor give a guesser fresh attempts. A code is kept as a
-// keyed hash to check it and sealed under the same key to send it again, so
-// that neither Redis without the key nor a log shows it.
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHmac,
-  randomBytes,
-  randomInt,
-  timingSafeEqual,
-} from 'node:crypto';
+// keyed hash to check it and sealed to send it again (`codeSecrets.ts`).
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { UserId } from '@talvio/protocol';
+import { codeKeyOf, hashCode, openCode, sealCode } from './codeSecrets.ts';
 import type { PhoneProofSettings } from './proofSettings.ts';
 
 export const CODE_DIGITS = 6;
@@ -68,38 +61,6 @@ export interface CodeBook {
   check(phone: UserId, code: string): Promise<CodeCheck>;
   /** Counts one SMS sent this hour; false, and not counted, once `smsPerHour` were. */
   countSms(): Promise<boolean>;
-}
-
-/** The key of the codes' hashes: the one all nodes share, or one of this process's own. */
-export function codeKeyOf(secret: string | undefined): Buffer {
-  return secret === undefined ? randomBytes(32) : Buffer.from(secret, 'utf8');
-}
-
-/** What a code's hash covers: the number too, so that a code is good for its number only. */
-export function hashCode(key: Buffer, phone: UserId, code: string): Buffer {
-  return createHmac('sha256', key).update(`${phone}\n${code}`, 'utf8').digest();
-}
-
-/** The key a code is sealed under, apart from the hashes' one. */
-function sealKeyOf(key: Buffer): Buffer {
-  return createHmac('sha256', key).update('talvio phone code seal', 'utf8').digest();
-}
-
-/** A code sealed for its number (AES-GCM, the number as associated data), in base64. */
-export function sealCode(key: Buffer, phone: UserId, code: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', sealKeyOf(key), iv).setAAD(Buffer.from(phone, 'utf8'));
-  const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
-}
-
-/** The code `sealCode` sealed; throws when it was sealed under another key or for another number. */
-export function openCode(key: Buffer, phone: UserId, sealed: string): string {
-  const bytes = Buffer.from(sealed, 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', sealKeyOf(key), bytes.subarray(0, 12))
-    .setAAD(Buffer.from(phone, 'utf8'))
-    .setAuthTag(bytes.subarray(12, 28));
-  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
 }
 
 export const HOUR_MS = 60 * 60_000;

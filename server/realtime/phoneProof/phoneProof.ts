@@ -34,7 +34,7 @@ export interface PhoneProof {
   confirm(phone: UserId, code: string, deviceKey: string, keyHash: string): Promise<void>;
 }
 
-// The bound log's names of the two limits.
+// The bound log's names of the two rate limits.
 const PER_NUMBER = 'phone codes to one number from one address';
 const PER_ADDRESS = 'phone codes from one address';
 
@@ -61,8 +61,9 @@ export function createPhoneProof(deps: PhoneProofDeps): PhoneProof {
     }
   }
 
-  // A bound in all is reached by an attack or an outage of the text network,
-  // never by users: one alert line an hour (a clock hour, as the bounds count).
+  // A bound in all is reached by an attack (toll fraud, guessing from many
+  // addresses), never in ordinary use: someone must look, so it writes an
+  // alert line, once a clock hour (the window the bounds count in).
   const alerted = new Map<string, number>();
   function alert(what: string): void {
     const hour = windowOf(now(), HOUR_MS);

@@ -5,17 +5,8 @@
 // once never both use one code nor both take the last failure a bound allows.
 import type { UserId } from '@talvio/protocol';
 import type { RedisClient } from '../scaleOut/redisClient.ts';
-import {
-  codeKeyOf,
-  DAY_MS,
-  hashCode,
-  HOUR_MS,
-  openCode,
-  sealCode,
-  windowOf,
-  type CodeBook,
-  type CodeCheck,
-} from './codeBook.ts';
+import { DAY_MS, HOUR_MS, windowOf, type CodeBook, type CodeCheck } from './codeBook.ts';
+import { codeKeyOf, hashCode, openCode, sealCode } from './codeSecrets.ts';
 import type { PhoneProofSettings } from './proofSettings.ts';
 
 const codeKey = (phone: UserId) => `talvio:phone-code:${phone}`;
