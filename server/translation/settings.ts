@@ -1,6 +1,7 @@
 // The translation server's own settings under `npm start`.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { positiveSetting } from '../common/index.ts';
 import { defaultLexiconFile } from './lexicon.ts';
 import { DEFAULT_REPORT_RATE, type ReportRate } from './reportRate.ts';
 
@@ -17,22 +18,12 @@ export interface TranslationSettings {
   reportRate?: ReportRate;
 }
 
-function positive(env: Env, name: string): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value <= 0) {
-    throw new Error(`${name} doit être un entier positif, reçu "${raw}"`);
-  }
-  return value;
-}
-
 const COMMITTED_PACK = fileURLToPath(new URL('../signpack/pack/', import.meta.url));
 
 export function readTranslationSettings(env: Env = process.env, cwd = process.cwd()): TranslationSettings {
   const packDir = env.TRANSLATION_PACK_DIR ? path.resolve(cwd, env.TRANSLATION_PACK_DIR) : COMMITTED_PACK;
-  const maxMissingWords = positive(env, 'TRANSLATION_MISSING_MAX_WORDS');
-  const perHour = positive(env, 'TRANSLATION_MISSING_REPORTS_PER_HOUR');
+  const maxMissingWords = positiveSetting(env, 'TRANSLATION_MISSING_MAX_WORDS');
+  const perHour = positiveSetting(env, 'TRANSLATION_MISSING_REPORTS_PER_HOUR');
   return {
     catalogueFile: path.join(packDir, 'signsmp4.json'),
     lexiconFile: env.TRANSLATION_LEXICON ? path.resolve(cwd, env.TRANSLATION_LEXICON) : defaultLexiconFile(),
