@@ -15,6 +15,20 @@ export {
 } from './clientAddress.ts';
 export { childStop, sendToParent, type ChildStop, type ChildStopOptions } from './childProcess.ts';
 export { answerCors, cors, type CorsPolicy } from './cors.ts';
+export { watchHeads, type HeadWatch } from './awaitedHeads.ts';
+export { createBoundLog, type BoundLog } from './boundLog.ts';
+export {
+  closeWithAnswer,
+  connectionEnvSettings,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  guardConnections,
+  serverConnections,
+  TIMED_OUT,
+  type ConnectionBounds,
+  type ConnectionGuardOptions,
+} from './connectionGuard.ts';
 export { baseUrl, closeServer, listen, type Listening } from './httpListen.ts';
 export { RestartBackoff, type BackoffPolicy } from './restartBackoff.ts';
 export { dataDirFromEnv, type RunningServer, type ServerConfig } from './runningServer.ts';
