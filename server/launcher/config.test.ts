@@ -62,6 +62,18 @@ describe('accounts settings', () => {
   });
 });
 
+describe('trusted balancers', () => {
+  it('are passed on to the servers from TRUSTED_PROXIES, and a bad entry stops the start', () => {
+    const cwd = tempDir();
+    const env = { ACCOUNTS_ADMIN_PASSWORD: 'x', TRUSTED_PROXIES: '10.0.0.5, 2001:db8::/32' };
+    expect(readSystemConfig(env, cwd).trustedProxies).toEqual(['10.0.0.5', '2001:db8::/32']);
+    expect(readSystemConfig({ ACCOUNTS_ADMIN_PASSWORD: 'x' }, cwd).trustedProxies).toBeUndefined();
+    expect(() => readSystemConfig({ ...env, TRUSTED_PROXIES: 'balancer.local' }, cwd)).toThrow(
+      /TRUSTED_PROXIES/,
+    );
+  });
+});
+
 describe('phone codes key', () => {
   it('is drawn once for nodes sharing codes through Redis, unless a setting gives it', () => {
     const cwd = tempDir();

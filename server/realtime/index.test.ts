@@ -53,4 +53,10 @@ describe('launcher entry', () => {
     const { videoUrl } = (await res.json()) as VideoUploadAnswer;
     expect(videoUrl.startsWith(`http://localhost:${port}/videos/`)).toBe(true);
   });
+
+  it('believes the balancers of the settings: one on its machine reads no outbox', async () => {
+    const config = { host: '127.0.0.1', publicHost: 'localhost', dataDir, ports: { app: 8100 } };
+    running = await start({ ...config, trustedProxies: ['127.0.0.1'] }, 0);
+    expect((await fetch(`${running.url}sms/outbox?to=%2B21611111111`)).status).toBe(403);
+  });
 });
