@@ -29,8 +29,13 @@ import { until } from '../support/until';
 import { GroupInfoCtrl } from '../../src/controllers/GroupInfoCtrl';
 import { GroupNameCtrl } from '../../src/controllers/GroupNameCtrl';
 
-const [ADMIN, MEMBER, REMOVED] = ['+21620002105', '+21620002106', '+21620002107'];
-const NAMES: Record<string, string> = { [ADMIN]: 'Amel', [MEMBER]: 'Bechir', [REMOVED]: 'Chiraz' };
+const [ADMIN, MEMBER, REMOVED, NEWCOMER] = ['+21620002105', '+21620002106', '+21620002107', '+21620002108'];
+const NAMES: Record<string, string> = {
+  [ADMIN]: 'Amel',
+  [MEMBER]: 'Bechir',
+  [REMOVED]: 'Chiraz',
+  [NEWCOMER]: 'Dalila',
+};
 const ICON = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 
 /** The platform's upload, as Node has it: one multipart POST. */
@@ -282,5 +287,21 @@ describe('membership through the server', () => {
       const notice = (await p.stores.rows()).find((r) => Number(r.imgFlag) === 9)!;
       expect(notice.groupImage).toBe(groupIconAddress(system.url, groupId));
     }
+  });
+
+  it('adds a member to every phone’s list from the change alone, and gives the newcomer the whole list', async () => {
+    const [admin, member, removed] = phones as [Phone, Phone, Phone];
+    const newcomer = await phone(NEWCOMER);
+    phones.push(newcomer);
+    member.client.send('Group Member Manage', { groupId, userId: NEWCOMER, isType: 6 });
+    await until(async () => (await groupRow(newcomer)) !== undefined, 'le groupe chez Dalila');
+    expect(memberIds(await groupRow(newcomer))).toEqual([MEMBER, REMOVED, ADMIN, NEWCOMER]);
+    for (const p of [admin, member, removed]) {
+      await until(async () => memberIds(await groupRow(p)).length === 4, `la liste chez ${p.id}`);
+      expect(memberIds(await groupRow(p))).toEqual([MEMBER, REMOVED, ADMIN, NEWCOMER]);
+      // The notice is stored right after the list it changed.
+      await until(async () => (await groupRows(p)).at(-1)?.[0] === 6, `l’avis chez ${p.id}`);
+    }
+    await until(async () => (await groupRows(newcomer)).at(-1)?.[0] === 6, 'l’avis chez Dalila');
   });
 });
