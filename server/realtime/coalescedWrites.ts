@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { RealtimeIo } from './context.ts';
 
 /** What an Engine.IO connection exposes of its transport. */
-interface EngineConnection {
+export interface EngineConnection {
   transport?: { name?: string; socket?: { _socket?: unknown } };
 }
 
@@ -20,7 +20,7 @@ interface EngineConnection {
  * then only not coalesced. The versions of engine.io and ws are pinned, and
  * socketIoInternals.test.ts checks the path and the one write per flush.
  */
-function tcpSocketOf(connection: EngineConnection): Duplex | undefined {
+export function tcpSocketOf(connection: EngineConnection): Duplex | undefined {
   const transport = connection.transport;
   if (transport?.name !== 'websocket') return undefined;
   const socket = transport.socket?._socket as Partial<Duplex> | undefined;

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SendAnswer, UserId } from '@talvio/protocol';
 import type { Delivered, DeliveredPayload, RealtimeIo, RealtimeSocket, ServerContext } from './context.ts';
+import { bytesWaiting, letGo } from './backlog.ts';
 import { userRoom } from './identity.ts';
 import { referVideo } from './mediaReferences.ts';
 import { tellOtherNodes } from './scaleOut/remoteDelivery.ts';
@@ -288,6 +289,38 @@ function waitsFor(context: ServerContext): AckWaits {
 }
 
 /**
+ * The receivers' connections on this node with more waiting to be written
+ * than their bound, each let go: they are left out of the emit, so that what
+ * they are sent stays held for their next connection, and a phone that does
+ * not read costs this process no more memory.
+ */
+function slowReaders(
+  context: ServerContext,
+  event: Delivered,
+  receiverIds: readonly UserId[],
+): Set<string> | undefined {
+  const namespace = context.io.of('/');
+  const max = context.settings.maxConnectionBacklogBytes;
+  let slow: Set<string> | undefined;
+  for (const receiverId of receiverIds) {
+    for (const id of namespace.adapter.rooms.get(userRoom(receiverId)) ?? []) {
+      const socket = namespace.sockets.get(id);
+      if (socket === undefined) continue;
+      const waiting = bytesWaiting(socket);
+      if (waiting <= max) continue;
+      (slow ??= new Set()).add(id);
+      context.drop(
+        receiverId,
+        event,
+        `connection ${id} has ${waiting} bytes waiting past ${max}: let go, its messages stay held`,
+      );
+      letGo(socket);
+    }
+  }
+  return slow;
+}
+
+/**
  * Emits a held message to the receivers' connections on this node, each
  * answer releasing its receiver's copy.
  */
@@ -315,11 +348,12 @@ function emitShared<E extends Delivered>(
   const rooms = new Set<string>();
   for (const receiverId of receiverIds) rooms.add(userRoom(receiverId));
   const ack = sharedAcknowledgement(context, event, group, new Set(receiverIds), msgId);
+  const except = slowReaders(context, event, receiverIds) ?? (NO_ROOMS as Set<string>);
   context.io
     .of('/')
     .adapter.broadcastWithAck(
       { type: EVENT_PACKET, data: [event, payload] },
-      { rooms, except: NO_ROOMS as Set<string>, flags: waits.flags },
+      { rooms, except, flags: waits.flags },
       () => {},
       ack,
     );
@@ -336,9 +370,10 @@ function emitHeld<E extends Delivered>(
   const waits = waitsFor(context);
   const group = waits.current();
   const ack = acknowledgement(context, event, group, receiverId, msgId);
+  const except = slowReaders(context, event, [receiverId]) ?? (NO_ROOMS as Set<string>);
   io.of('/').adapter.broadcastWithAck(
     { type: EVENT_PACKET, data: [event, payload] },
-    { rooms: new Set([userRoom(receiverId)]), except: NO_ROOMS as Set<string>, flags: waits.flags },
+    { rooms: new Set([userRoom(receiverId)]), except, flags: waits.flags },
     () => {},
     ack,
   );

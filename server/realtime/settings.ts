@@ -207,8 +207,8 @@ export const DEFAULT_RETENTION_PERIOD_MS = 60 * 60_000;
 export const DEFAULT_SENT_ID_RETENTION_MS = 7 * DAY_MS;
 // A conversation quiet for three months shows the partner's presence again once one of them writes.
 export const DEFAULT_PEER_RETENTION_MS = 90 * DAY_MS;
-// Some of the largest pictures on their way to a slow phone.
-export const DEFAULT_MAX_CONNECTION_BACKLOG_BYTES = 4 * 1024 * 1024;
+// Two of the largest pictures on their way to a phone on a slow link, with room to spare.
+export const DEFAULT_MAX_CONNECTION_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 /** The server's own folder under the data folder. */
 export function realtimeFolder(dataDir: string): string {
