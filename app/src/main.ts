@@ -39,6 +39,7 @@ import { Database } from './services/database';
 import { GroupRequests } from './services/groups/groupRequests';
 import { HttpClient } from './services/httpClient';
 import { deviceKey } from './services/realtime/deviceKey';
+import { reportPasses } from './services/signs/reportPass';
 import { createSocketRealtimeClient } from './services/realtime/socketRealtimeClient';
 import { createNumberMovedView, NumberMoved } from './services/registration/numberMoved';
 import { PhoneVerificationService } from './services/registration/phoneVerification';
@@ -173,6 +174,11 @@ async function start(): Promise<void> {
     files,
     signCatalog: new SignCatalogService(http, files.dataDirectory.url),
     signPack: new SignPackService(files, settings.SIGN_PACK_ADDRESS),
+    reportPasses: reportPasses({
+      http,
+      serverAddress: settings.NODE_SERVER_ADDRESS,
+      deviceKey: () => deviceKey(users, browserRandom),
+    }),
     contactsSync: new ContactsSync({ contacts, couchDB, users, realtime, dialogs, events, state }),
     partnerProfiles: new PartnerProfiles({ directory: couchDB }),
     phoneVerification,

@@ -96,6 +96,7 @@ describe('free text-to-sign', () => {
         http,
         { TRANSLATION_SERVER_ADDRESS: base, GOOGLE_TRANSLATE_ADDRESS: base },
         QUICK_RETRY,
+        { pass: () => Promise.resolve('laissez-passer') },
       ),
       transliteration: {
         attach: (id, options) => attached.push(`attach:${id}:${options?.settings}`) > 0,
@@ -127,6 +128,8 @@ describe('free text-to-sign', () => {
     expect(ctrl.preview.source).toBe(video('bonjour'));
     await until(() => server.notFound().length === 1, 'le mot signalé');
     expect(server.notFound()).toEqual(['inconnu']);
+    // With the proved device's pass, the only reports the server counts.
+    expect(server.requests.find((r) => r.path === '/notfound')?.authorization).toBe('Bearer laissez-passer');
     expect(state.existOne).toBe(false);
 
     expect(ctrl.sendLabel).toBe('Envoyer à Amel');

@@ -24,6 +24,7 @@ import type { HttpClient } from '../services/httpClient';
 import type { RealtimeClient } from '../services/realtime/RealtimeClient';
 import type { NumberMoved } from '../services/registration/numberMoved';
 import type { PhoneVerificationService } from '../services/registration/phoneVerification';
+import type { ReportPassSource } from '../services/signs/reportPass';
 import type { SignCatalogService } from '../services/signs/signCatalog';
 import type { SignPackService } from '../services/signs/SignPackService';
 import type { UserService } from '../services/UserService';
@@ -72,6 +73,8 @@ export interface AppContext extends Messaging {
   signCatalog: SignCatalogService;
   /** The download of the sign video pack: one for the app, which every `upload` screen follows. */
   signPack: SignPackService;
+  /** The pass missing signs are reported with: one for the app, kept across screens until it runs out. */
+  reportPasses: ReportPassSource;
   /** The address book into the contact store, and the registration. */
   contactsSync: ContactsSync;
   /** The partners' profiles read again where they show, without the contacts tab's refresh. */

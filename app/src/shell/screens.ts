@@ -409,7 +409,7 @@ export const SCREENS = {
           state: c.state,
           catalogue: c.signCatalog,
           words: appWordsService(c.users, c.http, import.meta.env.BASE_URL),
-          translation: new SignTranslationService(c.http, c.settings),
+          translation: new SignTranslationService(c.http, c.settings, undefined, c.reportPasses),
           transliteration: c.platform.transliteration,
         });
     },

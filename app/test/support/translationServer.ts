@@ -8,6 +8,8 @@ export interface ContractRequest {
   path: string;
   /** The decoded query values. */
   query: Record<string, string>;
+  /** The Authorization header, when the request carried one. */
+  authorization?: string;
 }
 
 export interface ContractServerOptions {
@@ -40,7 +42,8 @@ export async function startContractServer(options: ContractServerOptions = {}): 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const query = Object.fromEntries(url.searchParams);
-    requests.push({ path: url.pathname, query });
+    const { authorization } = request.headers;
+    requests.push({ path: url.pathname, query, ...(authorization !== undefined && { authorization }) });
     const answer = (body: unknown) => {
       const send = () => {
         response.writeHead(200, {
@@ -65,6 +68,14 @@ export async function startContractServer(options: ContractServerOptions = {}): 
     } else if (url.pathname === '/translate') {
       const signText = (options.signText ?? ((text) => text.trim()))(query.text ?? '');
       answer(signText === null ? { success: false } : { success: true, signText });
+    } else if (request.method === 'OPTIONS') {
+      // The reports carry a pass, which makes a browser ask first.
+      response
+        .writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Headers': 'Authorization',
+        })
+        .end();
     } else if (url.pathname === '/notfound') {
       answer({ success: true });
     } else if (url.pathname === '/translate_a/single') {

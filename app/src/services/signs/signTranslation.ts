@@ -6,6 +6,7 @@
 // caller shows that the translation is being prepared.
 import { HttpError, type HttpClient } from '../httpClient';
 import { textsOf } from '../i18n/texts';
+import type { ReportPassSource } from './reportPass';
 
 export const TRANSLATION_TEXTS = textsOf({ notReady: 'common.translationNotReady' });
 
@@ -100,9 +101,11 @@ export function firstSegmentText(answer: unknown): string {
 
 export class SignTranslationService {
   constructor(
-    private readonly http: Pick<HttpClient, 'getText'>,
+    private readonly http: Pick<HttpClient, 'getText' | 'send'>,
     private readonly addresses: SignTranslationAddresses,
     private readonly retry: TranslationRetry = TRANSLATION_RETRY,
+    /** The proved device's pass that missing words are reported with; without one, none is reported. */
+    private readonly passes?: ReportPassSource,
   ) {}
 
   /**
@@ -127,11 +130,24 @@ export class SignTranslationService {
     }
   }
 
-  /** Tells the server of a sign word the device has no video for; nothing waits for it. */
+  /**
+   * Tells the server of a sign word the device has no video for, with the
+   * device's pass (the server counts only proved numbers' reports); nothing
+   * waits for it.
+   */
   reportNotFound(word: string): void {
     const url = `${this.addresses.TRANSLATION_SERVER_ADDRESS}notfound?word=${encodeURIComponent(word)}`;
+    const report = async () => {
+      const pass = await this.passes?.pass();
+      if (pass === undefined) return;
+      // A refused pass or a spent rate is the server's business, not the user's.
+      await this.http.send(
+        { method: 'GET', url, headers: { Authorization: `Bearer ${pass}` } },
+        { quietStatuses: [401, 429] },
+      );
+    };
     // The notice has told the user of a failure; there is nothing more to do.
-    this.http.getText(url).catch(() => {});
+    report().catch(() => {});
   }
 
   /** Arabic text into French: the first translated segment only. */
