@@ -14,6 +14,7 @@ import {
   type TrustedProxies,
 } from './clientAddress.ts';
 import type { ServerConfig } from './runningServer.ts';
+import { positiveSetting } from './envSettings.ts';
 import { serverLog } from './serverLog.ts';
 
 export interface ConnectionBounds {
@@ -49,28 +50,22 @@ export interface ConnectionGuardOptions extends Partial<ConnectionBounds> {
   name?: string;
 }
 
-/** The environment variables of the bounds every server shares; a server may have its own in front. */
+/** The environment variables of the bounds every server shares; the realtime server's own win for it. */
 const ENV: Readonly<Record<keyof ConnectionBounds, string>> = {
-  maxConnections: 'MAX_CONNECTIONS',
-  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
-  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
-  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  maxConnections: 'SERVER_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'SERVER_MAX_CONNECTIONS_PER_ADDRESS',
+  headersTimeoutMs: 'SERVER_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'SERVER_REQUEST_TIMEOUT_MS',
 };
 
 type Env = Record<string, string | undefined>;
 
-/** The bounds set by `<prefix>_MAX_CONNECTIONS` and the like (`SERVER_` for every server's). */
-export function connectionEnvSettings(env: Env = process.env, prefix = 'SERVER'): Partial<ConnectionBounds> {
+/** The bounds the `SERVER_` settings give. */
+export function connectionEnvSettings(env: Env = process.env): Partial<ConnectionBounds> {
   const settings: Partial<ConnectionBounds> = {};
-  for (const [key, suffix] of Object.entries(ENV) as [keyof ConnectionBounds, string][]) {
-    const name = `${prefix}_${suffix}`;
-    const raw = env[name];
-    if (raw === undefined || raw === '') continue;
-    const value = Number(raw);
-    if (!Number.isSafeInteger(value) || value <= 0) {
-      throw new Error(`${name} doit être un entier positif, reçu "${raw}"`);
-    }
-    settings[key] = value;
+  for (const [key, name] of Object.entries(ENV) as [keyof ConnectionBounds, string][]) {
+    const value = positiveSetting(env, name);
+    if (value !== undefined) settings[key] = value;
   }
   return settings;
 }

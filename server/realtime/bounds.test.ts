@@ -252,5 +252,14 @@ describe('settings from the environment', () => {
       requestTimeoutMs: 60000,
     });
     expect(() => realtimeEnvSettings({ REALTIME_MAX_CONNECTIONS: '0' })).toThrow(/REALTIME_MAX_CONNECTIONS/);
+    // Every server's connection bounds, the realtime ones winning.
+    expect(
+      realtimeEnvSettings({
+        SERVER_MAX_CONNECTIONS_PER_ADDRESS: '50',
+        SERVER_HEADERS_TIMEOUT_MS: '4000',
+        REALTIME_HEADERS_TIMEOUT_MS: '3000',
+      }),
+    ).toEqual({ maxConnectionsPerAddress: 50, headersTimeoutMs: 3000 });
+    expect(() => realtimeEnvSettings({ SERVER_MAX_CONNECTIONS: 'many' })).toThrow(/SERVER_MAX_CONNECTIONS/);
   });
 });

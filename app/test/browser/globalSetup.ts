@@ -41,6 +41,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // more than the code limit of one address allows in real use; the limits
   // per number stay as they are.
   process.env.REALTIME_PHONE_CODE_ADDRESS_BURST ??= '100000';
+  // Every user of every test connects from the loopback address too, to
+  // every server: their connections are bounded per address in the servers'
+  // own tests.
+  process.env.SERVER_MAX_CONNECTIONS_PER_ADDRESS ??= '100000';
   // A run sends more codes within an hour than the text messages a
   // deployment allows in all.
   process.env.REALTIME_SMS_PER_HOUR ??= '100000';
