@@ -2,7 +2,6 @@
 // connections so that an idle connection costs no handler objects of its own.
 // A connection's events are handled one after the other in arrival order, so
 // that a slow store never lets a later event of a sender overtake an earlier one.
-import { clientAddress } from '../common/index.ts';
 import type { BoundLog } from './boundLog.ts';
 import type { Ack, RealtimeSocket, ServerContext } from './context.ts';
 import { handlers } from './handlers/index.ts';
@@ -43,11 +42,8 @@ export function acceptConnections(
     socket.data.room = undefined;
     socket.data.handedTo = undefined;
     socket.data.touchedAt = 0;
-    socket.data.address = clientAddress(
-      socket.handshake.address,
-      socket.handshake.headers,
-      settings.trustedProxies,
-    );
+    // The client's, behind the balancers believed (set as the engine took the connection, `server.ts`).
+    socket.data.address = socket.handshake.address;
     next();
   });
 

@@ -1,6 +1,6 @@
 // What keeps one user from flooding others or filling the server: rates per
-// id and per address, the bytes held for one receiver, the bytes uploaded in
-// a day, and the retention of held messages. The server's clock is injected
+// id and per address, the bytes held for one receiver, by one sender in a day
+// and in all, the bytes uploaded in a day, and the retention of held messages. The server's clock is injected
 // and moved by the tests; nothing waits for time to pass.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -13,7 +13,9 @@ import {
 import { until } from '../../app/test/support/until.ts';
 import { TokenBucket } from './rateLimits.ts';
 import { DEFAULT_RATE_LIMITS, realtimeEnvSettings, type RealtimeOptions } from './settings.ts';
+import { io as connectClient } from 'socket.io-client';
 import {
+  announce,
   closeAllClients,
   createGroupOverHttp,
   Inbox,
@@ -23,6 +25,7 @@ import {
   settle,
   startServer,
   user,
+  verifyPhone,
   type Client,
   type TestServer,
 } from './test/harness.ts';
@@ -34,8 +37,11 @@ const NOBODY = '+21650000009' as UserId;
 const DAY_MS = 24 * 60 * 60_000;
 
 let system: TestServer | undefined;
+/** Clients the harness did not open, closed the same way. */
+const clients: Client[] = [];
 afterEach(async () => {
   closeAllClients();
+  for (const client of clients.splice(0)) client.close();
   await system?.close();
   system = undefined;
 });
@@ -144,6 +150,40 @@ describe('rate limits on events', () => {
     }
     await settle(alice, bob.socket);
     expect(bob.received.map((r) => r.event)).toEqual(['typing', 'stop typing', 'typing']);
+  });
+
+  it.each([
+    ['have a share each behind a trusted balancer', ['127.0.0.2'], 4],
+    ['share one when the balancer is not trusted', [], 2],
+  ])('from two clients %s', async (_, trustedProxies, delivered) => {
+    const { system } = await started({
+      rateLimits: { messages: { burst: 2, perMinute: 1 } },
+      addressRateFactor: 1,
+      trustedProxies,
+    });
+    const bob = new Inbox(await user(system.url, BOB));
+    /** A user whose connection a balancer at 127.0.0.2 passes on for a client at `address`. */
+    const balanced = async (id: UserId, address: string) => {
+      const key = newDeviceKey();
+      await verifyPhone(system.url, id, key);
+      const socket: Client = connectClient(system.url, {
+        auth: { deviceKey: key },
+        transports: ['websocket'],
+        extraHeaders: { 'X-Forwarded-For': address },
+        localAddress: '127.0.0.2',
+        reconnection: false,
+        forceNew: true,
+      } as Parameters<typeof connectClient>[1]);
+      clients.push(socket);
+      expect(await announce(socket, id)).toBe(true);
+      return socket;
+    };
+    const alice = await balanced(ALICE, '203.0.113.1');
+    const carol = await balanced(CAROL, '203.0.113.2');
+    for (const from of [alice, carol]) for (const i of [0, 1]) text(from, BOB, `m${i}`);
+    await bob.next('whisper', delivered);
+    await settle(alice, carol, bob.socket);
+    expect(bob.all('whisper')).toHaveLength(delivered);
   });
 
   it('are shared by every id announced from one address', async () => {

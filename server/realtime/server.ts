@@ -5,7 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { Server } from 'socket.io';
 import { maxDataAddressChars } from '@talvio/protocol';
-import { listen } from '../common/index.ts';
+import { clientAddress, listen } from '../common/index.ts';
 import { createBoundLog } from './boundLog.ts';
 import { answerClientErrors } from './clientErrors.ts';
 import { coalesceWrites } from './coalescedWrites.ts';
@@ -145,10 +145,17 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     res.writeHead(405, { Allow: 'GET, POST' }).end();
   });
   // The handshake request is not needed once the connection is up; keeping it
-  // would cost several kilobytes per connection.
-  io.engine.on('connection', (rawSocket: { request: unknown }) => {
-    rawSocket.request = null;
-  });
+  // would cost several kilobytes per connection. The client's address is read
+  // from it first (behind a balancer, its X-Forwarded-For), and is the address
+  // the connection's handshake gives from then on.
+  io.engine.on(
+    'connection',
+    (rawSocket: { request: IncomingMessage | null; remoteAddress: string | undefined }) => {
+      const headers = rawSocket.request?.headers ?? {};
+      rawSocket.remoteAddress = clientAddress(rawSocket.remoteAddress, headers, settings.trustedProxies);
+      rawSocket.request = null;
+    },
+  );
 
   coalesceWrites(io);
 
