@@ -215,6 +215,24 @@ describe('who may ask', () => {
     expect((await statuses(watching, BILEL, 2))[1]!.value).toMatch(ISO_TIME);
   });
 
+  it('forgets two ids as peers once their pair is past its retention', async () => {
+    let clock = Date.now();
+    system = await startServer({ peerRetentionMs: 60_000, retentionPeriodMs: 20, now: () => clock });
+    const amel = await user(system.url, AMEL);
+    const watching = new Inbox(amel);
+    await write(await user(system.url, BILEL), AMEL);
+    amel.emit('User Last Seen Status', BILEL);
+    await statuses(watching, BILEL, 1);
+    clock += 120_000;
+    // Asked until the retention job has run: then the question goes unanswered.
+    await eventually(async () => {
+      const before = statusesOf(watching, BILEL).length;
+      amel.emit('User Last Seen Status', BILEL);
+      await settle(amel);
+      return statusesOf(watching, BILEL).length === before;
+    });
+  });
+
   it('spends a rate per id on each question, past which it is not answered', async () => {
     system = await startServer({ rateLimits: { presence: { burst: 3, perMinute: 1 } } });
     const amel = await user(system.url, AMEL);
