@@ -9,4 +9,6 @@ export const TEST_PHONE_PROOF: Partial<PhoneProofSettings> = {
   resendAfterMs: 0,
   perNumber: UNLIMITED,
   perAddress: UNLIMITED,
+  // A bench proves thousands of numbers within the hour; finite, as Redis counts it.
+  smsPerHour: 1e9,
 };
