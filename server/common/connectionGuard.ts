@@ -83,24 +83,13 @@ export function serverConnections(
   };
 }
 
-export function resolveConnectionBounds(
-  options: Partial<ConnectionBounds>,
-  defaults: Partial<ConnectionBounds> = {},
-): ConnectionBounds {
-  const headersTimeoutMs =
-    options.headersTimeoutMs ?? defaults.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+function resolveConnectionBounds(options: Partial<ConnectionBounds>): ConnectionBounds {
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   return {
-    maxConnections: options.maxConnections ?? defaults.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-    maxConnectionsPerAddress:
-      options.maxConnectionsPerAddress ??
-      defaults.maxConnectionsPerAddress ??
-      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     headersTimeoutMs,
-    // Node refuses a request time-out shorter than the headers' one.
-    requestTimeoutMs: Math.max(
-      options.requestTimeoutMs ?? defaults.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-      headersTimeoutMs,
-    ),
+    requestTimeoutMs: Math.max(options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, headersTimeoutMs),
   };
 }
 
@@ -117,10 +106,6 @@ function connectionAddress(socket: Duplex, proxies: TrustedProxies): string | un
 }
 
 const guarded = new WeakSet<http.Server>();
-
-export function isGuarded(server: http.Server): boolean {
-  return guarded.has(server);
-}
 
 /**
  * Puts the bounds on `server`, once, before it listens and after the

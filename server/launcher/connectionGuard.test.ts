@@ -11,7 +11,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { io as connectClient } from 'socket.io-client';
 import { createAccountsServer } from '../accounts/index.ts';
 import { startAppHost } from '../apphost/index.ts';
-import type { ConnectionBounds, RunningServer } from '../common/index.ts';
+import { trustedProxies, type ConnectionBounds, type RunningServer } from '../common/index.ts';
 import { createRealtimeServer } from '../realtime/index.ts';
 import { createPackServer } from '../signpack/index.ts';
 import { createTranslationServer, readTranslationSettings } from '../translation/index.ts';
@@ -128,6 +128,19 @@ describe.each(servers)('the %s server', (_, start) => {
     // A long time-out: only the bound can close it.
     const url = await started(start, { headersTimeoutMs: 60_000 });
     expect(status(await raw(url, bytes).answer)).toBe(431);
+  });
+});
+
+describe('a trusted balancer', () => {
+  it('has its connections counted in all, not against one address', async () => {
+    const server = await createPackServer({
+      host: HOST,
+      port: 0,
+      connections: { maxConnectionsPerAddress: 1, trustedProxies: trustedProxies([HOST]) },
+    });
+    running.push(server);
+    await raw(server.url).connected;
+    expect(status(await raw(server.url, request()).answer)).toBeGreaterThan(0);
   });
 });
 
