@@ -3,7 +3,7 @@
 // starts that one server, reports its address (or why it could not start)
 // and closes it when asked. It never outlives the launcher: when the channel
 // closes, the launcher is gone, and so is this.
-import { childStop, sendToParent, type RunningServer } from '../common/index.ts';
+import { childStop, ownerOnlyFiles, sendToParent, type RunningServer } from '../common/index.ts';
 import type { FromChild, ToChild } from './childMessages.ts';
 import { openFileLimit } from './openFileLimit.ts';
 import { loadStart } from './serverModule.ts';
@@ -18,6 +18,9 @@ if (!process.send) {
   console.error('serverChild.ts est lancé par le lanceur, avec un canal IPC.');
   process.exit(2);
 }
+
+// Whoever started this process, what its server writes under DATA_DIR is its owner's alone.
+ownerOnlyFiles();
 
 const send = (message: FromChild) => sendToParent(message);
 

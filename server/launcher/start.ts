@@ -1,4 +1,5 @@
 // `npm start`: the whole local system, until Ctrl-C.
+import { ownerOnlyFiles } from '../common/index.ts';
 import { readSystemConfig } from './config.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
@@ -7,6 +8,8 @@ import { startSystem, type RunningSystem } from './system.ts';
 const CLOSE_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
+  // Before anything is written under DATA_DIR, here and in every server process started from here.
+  ownerOnlyFiles();
   let config;
   try {
     config = readSystemConfig();

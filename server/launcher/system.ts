@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverLog, type RunningServer } from '../common/index.ts';
+import { ensureOwnerOnlyFolder, serverLog, type RunningServer } from '../common/index.ts';
 import type * as appHostServer from './appHostServer.ts';
 import { readSystemConfig, systemEnv, type SystemConfig } from './config.ts';
 import { describeOpenFileLimit, openFileLimit } from './openFileLimit.ts';
@@ -91,7 +91,7 @@ export async function startSystem(
 ): Promise<RunningSystem> {
   const progress = options.onProgress ?? (() => {});
   const outDir = path.resolve(options.outDir ?? defaultOutDir);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  ensureOwnerOnlyFolder(config.dataDir, options.log ?? consoleLog);
 
   // Later servers may need to reach earlier ones, so each starts with the
   // ports taken so far.

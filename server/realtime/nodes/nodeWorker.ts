@@ -4,7 +4,7 @@
 // primary asks, and never outlives it: the cluster ends a worker whose
 // channel to the primary closes.
 import cluster from 'node:cluster';
-import { childStop, sendToParent } from '../../common/index.ts';
+import { childStop, ownerOnlyFiles, sendToParent } from '../../common/index.ts';
 import { createRealtimeServer, type RealtimeServer } from '../server.ts';
 import { resolveSettings, type RealtimeOptions } from '../settings.ts';
 import { takeHandedConnections } from './handedConnections.ts';
@@ -17,6 +17,9 @@ if (!cluster.isWorker) {
   console.error('nodeWorker.ts est lancé par le primaire du groupe de nœuds.');
   process.exit(2);
 }
+
+// A node writes media and, without PostgreSQL, nothing else; still its owner's alone.
+ownerOnlyFiles();
 
 const send = (message: FromNode) => sendToParent(message);
 
