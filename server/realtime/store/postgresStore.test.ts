@@ -220,6 +220,26 @@ describe('postgres store schema', () => {
     expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
   });
 
+  it('counts what a version 1 database holds under the total once upgraded', async () => {
+    const url = await server.createDatabase('upgrade');
+    const first = await open(url);
+    for (const id of ['a', 'b', 'c']) await first.hold(message(id, ['+2']));
+    await first.close();
+    await query(
+      url,
+      'DROP TRIGGER held_gone ON held; DROP TABLE held_room; DROP TABLE held_sent; ' +
+        'UPDATE schema_version SET version = 1',
+    );
+    const upgraded = await open(url, {
+      maxHeldBytesPerReceiver: Number.MAX_SAFE_INTEGER,
+      maxHeldBytes: 4 * size,
+    });
+    expect(await upgraded.hold(message('d', ['+3']))).toBeUndefined();
+    expect(await upgraded.hold(message('e', ['+3']))).toMatchObject({ over: 'total', heldBytes: 4 * size });
+    await upgraded.releaseMany(['+2'], 'a');
+    expect(await upgraded.hold(message('e', ['+3']))).toBeUndefined();
+  });
+
   it('refuses a database written by a newer server', async () => {
     const url = await server.createDatabase('newer');
     await (await open(url)).close();
