@@ -1,7 +1,8 @@
 // What keeps one user from flooding others or filling the server: rates per
 // id and per address, the bytes held for one receiver, by one sender in a day
-// and in all, the bytes uploaded in a day, and the retention of held messages. The server's clock is injected
-// and moved by the tests; nothing waits for time to pass.
+// and in all, the bytes uploaded in a day, and the retention of held
+// messages. The server's clock is injected and moved by the tests; nothing
+// waits for time to pass.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEVICE_KEY_HEADER,
