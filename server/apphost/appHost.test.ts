@@ -162,6 +162,31 @@ describe('app host', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
   });
 
+  it.each([
+    ['the page', '/', 'GET', 200],
+    ['a deep link', '/tab/chats', 'GET', 200],
+    ['the service worker', '/sw.js', 'GET', 200],
+    ['a revalidated asset', '/assets/index-3f2a.js', 'HEAD', 200],
+    ['a missing asset', '/assets/index-old.js', 'GET', 404],
+    ['an escape', '/../secret.txt', 'GET', 400],
+    ['another method', '/', 'POST', 405],
+  ])('refuses framing and outside scripts on %s (%s %s)', async (_what, p, method, status) => {
+    const answer = await request(host.url, p, method);
+    expect(answer.status).toBe(status);
+    const policy = String(answer.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(policy.split('; ')).toContain(directive);
+    }
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('refuses methods other than GET and HEAD', async () => {
     const answer = await request(host.url, '/', 'POST');
     expect(answer.status).toBe(405);

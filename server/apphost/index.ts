@@ -8,6 +8,9 @@ import { closeServer, listen, type ConnectionGuardOptions, type RunningServer } 
 import { acceptsGzip, compressible, GzipCache } from './compression.ts';
 import { contentType } from './contentTypes.ts';
 import { resolveInside } from './resolvePath.ts';
+import { securityHeaders, type AppSources } from './securityHeaders.ts';
+
+export { contentSecurityPolicy, NO_SOURCES, type AppSources } from './securityHeaders.ts';
 
 export interface AppHostOptions {
   /** Folder of the built app (the one holding index.html). */
@@ -17,6 +20,8 @@ export interface AppHostOptions {
   port: number;
   /** Bounds on its connections (`common/connectionGuard.ts`); the defaults when absent. */
   connections?: ConnectionGuardOptions;
+  /** The servers and outside services the build reaches, which its content security policy allows. */
+  sources?: AppSources;
 }
 
 // Vite puts a content hash in every file name under assets/, so a changed file
@@ -36,7 +41,9 @@ export async function startAppHost(options: AppHostOptions): Promise<RunningServ
   }
 
   const gzipCache = new GzipCache();
+  const headers = securityHeaders(options.sources);
   const server = http.createServer((req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     handle(root, indexFile, gzipCache, req, res).catch((err: unknown) => {
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -58,7 +65,6 @@ async function handle(
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  res.setHeader('X-Content-Type-Options', 'nosniff');
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Méthode non autorisée');

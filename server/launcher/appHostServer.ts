@@ -1,7 +1,9 @@
 // The app host as a server of the system: the launcher starts it last, once
 // the app is built, with the folder of the build.
 import { startAppHost } from '../apphost/index.ts';
-import { serverConnections, type RunningServer, type ServerConfig } from '../common/index.ts';
+import { serverConnections, type RunningServer } from '../common/index.ts';
+import { appSources } from './appSources.ts';
+import type { PublicSystemConfig } from './config.ts';
 
 export interface AppHostStartOptions {
   /** Folder of the built app. */
@@ -9,7 +11,7 @@ export interface AppHostStartOptions {
 }
 
 export function start(
-  config: ServerConfig,
+  config: PublicSystemConfig,
   port: number,
   options: AppHostStartOptions,
 ): Promise<RunningServer> {
@@ -18,5 +20,7 @@ export function start(
     host: config.host,
     port,
     connections: serverConnections(config, 'app'),
+    // The addresses the build was given: this process has the launcher's environment and ports.
+    sources: appSources(config),
   });
 }

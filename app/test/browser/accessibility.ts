@@ -56,7 +56,9 @@ async function settled(page: Page): Promise<void> {
 async function accessibilityViolations(page: Page): Promise<Result[]> {
   await settled(page);
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script element: the app's content security
+  // policy refuses inline scripts, as it should.
+  if (!loaded) await page.evaluate(axeSource);
   const results = await page.evaluate(() => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<AxeResults> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });

@@ -49,6 +49,12 @@ export interface OpenAppOptions {
   locale?: string;
   /** Base address of another build of the app that a test serves itself, ending with "/"; the run's build by default. */
   appBase?: string;
+  /**
+   * True for a page that runs the app's code against servers of the test's
+   * own, which the app host's content security policy rightly refuses: every
+   * other test runs the app under that policy.
+   */
+  bypassCSP?: boolean;
 }
 
 export interface OpenedApp {
@@ -150,6 +156,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     // The interface follows the device's language: tests start in French whatever the machine's.
     locale: options.locale ?? 'fr-FR',
     permissions: options.permissions ?? [],
+    ...(options.bypassCSP && { bypassCSP: true }),
   });
 
   const errors: string[] = [];

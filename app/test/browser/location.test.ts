@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost } from '../../../server/apphost/index.ts';
 import type { RunningServer } from '../../../server/common/index.ts';
+import { appSources } from '../../../server/launcher/appSources.ts';
 import { buildApp, ephemeralConfig } from '../../../server/launcher/system.ts';
 import { closePeers, connectPeer, installSignCatalogue, registeredUser, type Peer } from './conversationPeer';
 import { chooseAttachment } from './attachmentSheet';
@@ -242,7 +243,9 @@ async function appWithTiles(template: string): Promise<RunningServer> {
     delete process.env.MAP_TILES_ADDRESS;
     delete process.env.MAP_TILES_ATTRIBUTION;
   }
-  return startAppHost({ root: outDir, host: '127.0.0.1', port: 0 });
+  // The policy the launcher's app host would send for this build: the run's servers and the tiles.
+  const sources = appSources({ ...config, ports }, { MAP_TILES_ADDRESS: template });
+  return startAppHost({ root: outDir, host: '127.0.0.1', port: 0, sources });
 }
 
 describe('map tiles', () => {

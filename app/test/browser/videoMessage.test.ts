@@ -66,7 +66,8 @@ describe('the upload of a recorded video', () => {
     const script = await uploadScript();
     // A page the app host serves (the introduction): a page of the loopback
     // address space may reach the realtime server, as the app does.
-    app = await openApp({ path: '/info' });
+    // Its uploads go to servers of this test's own, which the app's policy does not name.
+    app = await openApp({ path: '/info', bypassCSP: true });
     await app.page.addScriptTag({ content: script });
   });
   afterAll(() => app.close());
