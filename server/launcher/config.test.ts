@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   ADMIN_PASSWORD_FILE,
   appSettings,
+  KEEPERS_KEY_FILE,
   PHONE_CODE_KEY_FILE,
   readPublicConfig,
   readSystemConfig,
+  REPORT_PASS_KEY_FILE,
 } from './config.ts';
 
 const folders: string[] = [];
@@ -91,6 +93,32 @@ describe('phone codes key', () => {
     expect(readSystemConfig({ ...shared, REALTIME_PHONE_CODE_KEY: 'k'.repeat(32) }, cwd).phoneCodeKey).toBe(
       undefined,
     );
+  });
+});
+
+describe('the missing words’ keys', () => {
+  it('draws the pass key and the keepers’ key once, 0600, and takes the keepers’ key from its setting', () => {
+    const cwd = tempDir();
+    const env = { DATA_DIR: 'data', ACCOUNTS_ADMIN_PASSWORD: 'x' };
+    const drawn = readSystemConfig(env, cwd).missingWords;
+    expect(drawn.passKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(drawn.keepersKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(drawn.keepersKey).not.toBe(drawn.passKey);
+    for (const file of [REPORT_PASS_KEY_FILE, KEEPERS_KEY_FILE]) {
+      expect(fs.statSync(path.join(cwd, 'data', file)).mode & 0o777).toBe(0o600);
+    }
+    expect(readSystemConfig(env, cwd).missingWords).toEqual(drawn);
+    const given = 'Gardiens-du-dictionnaire-2027-!!-x';
+    expect(readSystemConfig({ ...env, TRANSLATION_KEEPERS_KEY: given }, cwd).missingWords).toEqual({
+      passKey: drawn.passKey,
+      keepersKey: given,
+    });
+  });
+
+  it.each(['court', `${'k'.repeat(40)} avec espace`])('refuses the keepers’ key %j', (key) => {
+    expect(() =>
+      readSystemConfig({ ACCOUNTS_ADMIN_PASSWORD: 'x', TRANSLATION_KEEPERS_KEY: key }, tempDir()),
+    ).toThrow(/TRANSLATION_KEEPERS_KEY/);
   });
 });
 
