@@ -37,6 +37,7 @@ export { ensureOwnerOnlyFolder, OWNER_ONLY_UMASK, ownerOnlyFiles } from './owner
 export { positiveSetting } from './envSettings.ts';
 export {
   bearerToken,
+  checkReportPassKey,
   readReportPass,
   REPORT_PASS_TTL_MS,
   signReportPass,

@@ -25,7 +25,8 @@ function mac(key: string, body: string): Buffer {
   return createHmac('sha256', key).update(`${PURPOSE}\n${body}`).digest();
 }
 
-function checkKey(key: string): void {
+/** Throws when `key` is too short to sign passes with: a server given one refuses to start. */
+export function checkReportPassKey(key: string): void {
   if (key.length < MIN_REPORT_PASS_KEY_LENGTH) {
     throw new Error(
       `La clé des laissez-passer doit avoir au moins ${MIN_REPORT_PASS_KEY_LENGTH} caractères.`,
@@ -35,7 +36,7 @@ function checkKey(key: string): void {
 
 /** A pass for `id`, good for `ttlMs` from `now`. */
 export function signReportPass(key: string, id: string, now: number, ttlMs = REPORT_PASS_TTL_MS): ReportPass {
-  checkKey(key);
+  checkReportPassKey(key);
   const expiresAt = now + ttlMs;
   const body = `${VERSION}.${Buffer.from(id, 'utf8').toString('base64url')}.${expiresAt.toString(36)}`;
   return { pass: `${body}.${mac(key, body).toString('base64url')}`, expiresAt };
@@ -43,7 +44,7 @@ export function signReportPass(key: string, id: string, now: number, ttlMs = REP
 
 /** The id a pass was given to, or undefined when it is forged, damaged, expired or not a pass at all. */
 export function readReportPass(key: string, pass: string, now: number): string | undefined {
-  checkKey(key);
+  checkReportPassKey(key);
   const parts = pass.split('.');
   if (parts.length !== 4 || parts[0] !== VERSION) return undefined;
   const [, id64 = '', expires36 = '', given = ''] = parts;

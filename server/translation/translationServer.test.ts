@@ -336,11 +336,12 @@ describe('the missing words’ list', () => {
     expect(await listed(server)).toEqual([]);
   });
 
-  it('counts nothing, and lists to nobody, on a server given no keys', async () => {
+  it('counts nothing, and lists to nobody, on a server given no keys; refuses to start with a short pass key', async () => {
     clock = 0;
     const server = await open({ reportPassKey: undefined, keepersKey: undefined });
     expect((await report(server, 'girafe')).status).toBe(401);
     expect((await get(server, 'missing', asKeeper)).status).toBe(401);
+    await expect(open({ reportPassKey: 'court' })).rejects.toThrow(/32 caractères/);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import http from 'node:http';
 import {
   answerCors,
   bearerToken,
+  checkReportPassKey,
   closeServer,
   listen,
   readReportPass,
@@ -139,6 +140,7 @@ function missingAnswer(missing: MissingWords, raw: string | null): Answer {
 }
 
 export async function createTranslationServer(options: TranslationServerOptions): Promise<TranslationServer> {
+  if (options.reportPassKey) checkReportPassKey(options.reportPassKey);
   const signs = startLiveSigns({
     catalogueFile: options.catalogueFile,
     lexiconFile: options.lexiconFile,

@@ -4,13 +4,14 @@
 // so it never sees the device key and never has to ask here.
 import type { RequestHandler } from 'express';
 import type { ReportPassAnswer } from '@talvio/protocol';
-import { signReportPass } from '../../common/index.ts';
+import { checkReportPassKey, signReportPass } from '../../common/index.ts';
 import type { StoreContext } from '../context.ts';
 import { callerIds } from './callers.ts';
 import { HttpError } from './errors.ts';
 
 export function reportPass(context: StoreContext): RequestHandler {
   const { store, settings } = context;
+  if (settings.reportPassKey !== undefined) checkReportPassKey(settings.reportPassKey);
   return async (req, res) => {
     // A system without the key (a realtime server started alone) gives no passes.
     if (settings.reportPassKey === undefined) throw new HttpError(404, 'Adresse inconnue');
