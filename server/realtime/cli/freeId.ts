@@ -8,11 +8,14 @@
 // until it ends.
 import fs from 'node:fs';
 import { isUserId } from '@talvio/protocol';
-import { dataDirFromEnv } from '../../common/index.ts';
+import { dataDirFromEnv, ownerOnlyFiles } from '../../common/index.ts';
 import { realtimeDatabaseFile } from '../settings.ts';
 import type { RealtimeStore } from '../store/RealtimeStore.ts';
 import { openPostgresStore } from '../store/postgresStore.ts';
 import { openSqliteStore } from '../store/sqliteStore.ts';
+
+// The store's journal files it may create under DATA_DIR are the owner's alone, like the server's.
+ownerOnlyFiles();
 
 const userId = process.argv[2];
 if (process.argv.length !== 3 || !isUserId(userId)) {
