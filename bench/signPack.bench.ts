@@ -217,7 +217,8 @@ async function onePass(browser: Browser, facilities: string, appUrl: string, pac
       while (!(await reader.read()).done);
       return performance.now() - started;
     }, packUrl);
-    await page.addScriptTag({ content: facilities });
+    // Evaluated, not added as a script element: the app's content security policy refuses inline scripts.
+    await page.evaluate(facilities);
     const baselineMs = await page.evaluate(async (url) => {
       const { dataDirectory, transfer } = (
         globalThis as unknown as { talvioFiles: typeof FilesModule }
