@@ -23,7 +23,7 @@ const posix = process.platform !== 'win32';
 
 /** Every folder and file under `dir`, the folder itself included, with its rights. */
 function modes(dir: string): { path: string; kind: 'folder' | 'file'; mode: string }[] {
-  const entries = [{ path: dir, kind: 'folder' as const }];
+  const entries: { path: string; kind: 'folder' | 'file' }[] = [{ path: dir, kind: 'folder' }];
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (entry.isSymbolicLink()) continue;
     entries.push({
