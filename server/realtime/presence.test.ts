@@ -26,6 +26,7 @@ const BILEL = '+21630000002';
 const CYRINE = '+21630000003';
 const DALIA = '+21630000004';
 const EMNA = '+21630000005';
+const FARAH = '+21630000006';
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 const statusesOf = (inbox: Inbox, userId: string) =>
@@ -166,43 +167,53 @@ describe('who may ask', () => {
     await system.close();
   });
 
-  it('answers and follows peers alone: a stranger, online or not, is answered as a number nobody uses', async () => {
-    system = await startServer();
+  it('answers and follows peers, and strangers within a daily budget of distinct ids; past it, as a number nobody uses', async () => {
+    system = await startServer({ presenceStrangersPerDay: 2 });
     const amelKey = newDeviceKey();
     const amel = await user(system.url, AMEL, amelKey);
     const watching = new Inbox(amel);
-    const bilelKey = newDeviceKey();
-    const bilel = await user(system.url, BILEL, bilelKey);
+    const farahKey = newDeviceKey();
+    const farah = await user(system.url, FARAH, farahKey);
+    const bilel = await user(system.url, BILEL);
     const cyrine = await user(system.url, CYRINE);
     const dalia = await user(system.url, DALIA);
     const emna = await user(system.url, EMNA);
     await write(cyrine, AMEL);
     await write(amel, DALIA);
     await group(system.url, amelKey, AMEL, [EMNA]);
+    // Asked in this order: a number nobody uses spends the budget as a user does.
     const cases: [who: string, why: string, answered: boolean][] = [
-      [BILEL, 'online, never in touch', false],
+      [BILEL, 'a stranger, within the budget', true],
       ['+21699999999', 'a number nobody announced', false],
+      [FARAH, 'a stranger online, past the budget', false],
+      [BILEL, 'the same stranger again', true],
       [CYRINE, 'wrote to Amel', true],
       [DALIA, 'was written to by Amel', true],
       [EMNA, 'in a group with Amel', true],
     ];
-    for (const [who] of cases) amel.emit('User Last Seen Status', who);
-    await settle(amel);
-    const answered = (who: string) => statusesOf(watching, who).length > 0;
-    expect(cases.map(([who, why]) => [why, answered(who)])).toEqual(cases.map(([, why, yes]) => [why, yes]));
+    const answers: [string, boolean][] = [];
+    for (const [who, why] of cases) {
+      const before = statusesOf(watching, who).length;
+      amel.emit('User Last Seen Status', who);
+      await settle(amel);
+      answers.push([why, statusesOf(watching, who).length > before]);
+    }
+    expect(answers).toEqual(cases.map(([, why, yes]) => [why, yes]));
+    expect(system.logs).toContainEqual(expect.stringContaining('past 2 strangers today'));
 
-    // Followed as far as answered: Bilel leaving and coming back is not told; the peers' leaving is.
-    bilel.disconnect();
-    const back = await connect(system.url, bilelKey);
-    expect(await announce(back, BILEL)).toBe(true);
-    for (const peer of [cyrine, dalia, emna]) peer.disconnect();
+    // Followed as far as answered: Farah leaving and coming back is not told; the others' leaving is.
+    farah.disconnect();
+    const back = await connect(system.url, farahKey);
+    expect(await announce(back, FARAH)).toBe(true);
+    for (const other of [bilel, cyrine, dalia, emna]) other.disconnect();
+    await statuses(watching, BILEL, 3);
     for (const who of [CYRINE, DALIA, EMNA]) await statuses(watching, who, 2);
     await settle(amel);
-    expect(statusesOf(watching, BILEL)).toEqual([]);
+    expect(statusesOf(watching, FARAH)).toEqual([]);
   });
 
-  it('answers a number asked before the first message once the message is held', async () => {
-    system = await startServer();
+  it('answers a stranger asked past the budget once the first message to them is held', async () => {
+    system = await startServer({ presenceStrangersPerDay: 0 });
     const amel = await user(system.url, AMEL);
     const watching = new Inbox(amel);
     const bilel = await user(system.url, BILEL);
@@ -217,7 +228,12 @@ describe('who may ask', () => {
 
   it('forgets two ids as peers once their pair is past its retention', async () => {
     let clock = Date.now();
-    system = await startServer({ peerRetentionMs: 60_000, retentionPeriodMs: 20, now: () => clock });
+    system = await startServer({
+      peerRetentionMs: 60_000,
+      retentionPeriodMs: 20,
+      presenceStrangersPerDay: 0,
+      now: () => clock,
+    });
     const amel = await user(system.url, AMEL);
     const watching = new Inbox(amel);
     await write(await user(system.url, BILEL), AMEL);

@@ -3,14 +3,17 @@
 // Watchers wait in a room named for the watched id, so that the news reaches
 // them through the adapter on whichever node they are connected.
 //
-// Only peers are answered and followed: ids that wrote to each other (a
-// direct message held, either way, within the peers' retention) or share a
-// group. Anyone else is answered as a number nobody uses, with nothing, so
-// that presence tells no one who uses the app. The accounts directory's
-// look-ups happen in another server, out of this one's sight: a number looked
-// up there and never written to is not a peer until the first message.
+// Peers are answered and followed: ids that wrote to each other (a direct
+// message held, either way, within the peers' retention) or share a group.
+// The accounts directory's look-ups happen in another server, out of this
+// one's sight, so a contact the app found there and has not written to yet is
+// no peer; each asker may ask about a few such strangers a day (distinct ids,
+// registered or not, so that the budget itself tells nothing), which keeps a
+// conversation opened with a contact showing its status, and presence a far
+// poorer oracle than the directory's own daily bound. Past the budget a
+// stranger is answered as a number nobody uses: with nothing.
 import type { UserId } from '@talvio/protocol';
-import type { HandlerContext, RealtimeSocket, ServerContext, SocketData } from './context.ts';
+import type { HandlerContext, RealtimeIo, RealtimeSocket, ServerContext, SocketData } from './context.ts';
 import { socketsIn, userRoom } from './identity.ts';
 import type { RealtimeStore } from './store/RealtimeStore.ts';
 
@@ -24,6 +27,7 @@ export const ONLINE = 'Online';
 export const MAX_WATCHED = 50;
 
 const WATCH_PREFIX = 'watch:';
+const DAY_MS = 24 * 60 * 60_000;
 
 /** The connections that asked for `userId`'s status wait here for news of it. */
 export function watchRoom(userId: UserId): string {
@@ -47,12 +51,37 @@ export async function watch(socket: RealtimeSocket, userId: UserId): Promise<voi
  * first message held between them answers it (`wrote`).
  */
 export async function askPresence(context: HandlerContext, askerId: UserId, userId: UserId): Promise<void> {
-  const { socket, store } = context;
-  if (askerId !== userId && !(await store.arePeers(askerId, userId))) {
+  const { socket, store, settings } = context;
+  if (
+    askerId !== userId &&
+    !(await store.arePeers(askerId, userId)) &&
+    !withinStrangers(context, askerId, userId)
+  ) {
+    context.drop(
+      askerId,
+      'User Last Seen Status',
+      `past ${settings.presenceStrangersPerDay} strangers today`,
+    );
     remember(socket, userId);
     return;
   }
   await follow(context, userId);
+}
+
+/** Per server, and per asker, the strangers asked about this UTC day (each node its own). */
+const strangersOf = new WeakMap<RealtimeIo, { day: number; asked: Map<UserId, Set<UserId>> }>();
+
+/** Whether `askerId` may ask about the stranger `userId` today; asking one again costs nothing. */
+function withinStrangers({ io, settings }: HandlerContext, askerId: UserId, userId: UserId): boolean {
+  const day = Math.floor(settings.now() / DAY_MS);
+  let today = strangersOf.get(io);
+  if (today?.day !== day) strangersOf.set(io, (today = { day, asked: new Map() }));
+  let asked = today.asked.get(askerId);
+  if (asked?.has(userId)) return true;
+  if ((asked?.size ?? 0) >= settings.presenceStrangersPerDay) return false;
+  if (asked === undefined) today.asked.set(askerId, (asked = new Set()));
+  asked.add(userId);
+  return true;
 }
 
 /** The connection follows `userId` and is told its status now. */
@@ -91,7 +120,6 @@ function remember(socket: RealtimeSocket, userId: UserId): void {
  */
 const recordedIn = new WeakMap<RealtimeStore, Map<string, number>>();
 const MAX_RECORDED = 100_000;
-const DAY_MS = 24 * 60 * 60_000;
 
 /**
  * A direct message from the connection's id to `receiverId` was held: the

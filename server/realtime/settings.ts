@@ -103,6 +103,8 @@ export interface RealtimeOptions {
   sentIdRetentionMs?: number;
   /** How long two ids who wrote to each other may still ask each other's presence. */
   peerRetentionMs?: number;
+  /** Distinct ids that are not its peers one id may ask the presence of in a UTC day. */
+  presenceStrangersPerDay?: number;
   /** Bytes waiting to be written to one connection past which its messages stay held instead. */
   maxConnectionBacklogBytes?: number;
   /** The time in ms of the rate limits, quotas and retention; tests move it. */
@@ -156,6 +158,7 @@ export interface Settings {
   retentionPeriodMs: number;
   sentIdRetentionMs: number;
   peerRetentionMs: number;
+  presenceStrangersPerDay: number;
   maxConnectionBacklogBytes: number;
   now: () => number;
   databaseUrl: string | undefined;
@@ -207,6 +210,8 @@ export const DEFAULT_RETENTION_PERIOD_MS = 60 * 60_000;
 export const DEFAULT_SENT_ID_RETENTION_MS = 7 * DAY_MS;
 // A conversation quiet for three months shows the partner's presence again once one of them writes.
 export const DEFAULT_PEER_RETENTION_MS = 90 * DAY_MS;
+// Contacts a person opens a first conversation with, or whose profile they look at, in a day.
+export const DEFAULT_PRESENCE_STRANGERS_PER_DAY = 100;
 // Two of the largest pictures on their way to a phone on a slow link, with room to spare.
 export const DEFAULT_MAX_CONNECTION_BACKLOG_BYTES = 16 * 1024 * 1024;
 
@@ -267,6 +272,7 @@ export function resolveSettings(options: RealtimeOptions): Settings {
     retentionPeriodMs: options.retentionPeriodMs ?? DEFAULT_RETENTION_PERIOD_MS,
     sentIdRetentionMs: options.sentIdRetentionMs ?? DEFAULT_SENT_ID_RETENTION_MS,
     peerRetentionMs: options.peerRetentionMs ?? DEFAULT_PEER_RETENTION_MS,
+    presenceStrangersPerDay: options.presenceStrangersPerDay ?? DEFAULT_PRESENCE_STRANGERS_PER_DAY,
     maxConnectionBacklogBytes: options.maxConnectionBacklogBytes ?? DEFAULT_MAX_CONNECTION_BACKLOG_BYTES,
     now: options.now ?? Date.now,
     databaseUrl: options.databaseUrl || undefined,
@@ -325,6 +331,7 @@ export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOpt
     retentionPeriodMs: 'REALTIME_RETENTION_PERIOD_MS',
     sentIdRetentionMs: 'REALTIME_SENT_ID_RETENTION_MS',
     peerRetentionMs: 'REALTIME_PEER_RETENTION_MS',
+    presenceStrangersPerDay: 'REALTIME_PRESENCE_STRANGERS_PER_DAY',
     maxConnectionBacklogBytes: 'REALTIME_MAX_CONNECTION_BACKLOG_BYTES',
   } as const;
   for (const [setting, name] of Object.entries(bounds) as [keyof typeof bounds, string][]) {

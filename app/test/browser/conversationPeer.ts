@@ -6,8 +6,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import {
   accountsPassword,
-  DEVICE_KEY_HEADER,
-  jsonQuery,
   withWhisperPrefix,
   type SendMessageKind,
   type TypingNotice,
@@ -24,11 +22,7 @@ export interface Peer {
   client: SocketRealtimeClient;
   send(to: string, content: string, kind?: SendMessageKind): void;
   typing(to: string): void;
-  /**
-   * Resolves once `user` is announced by the app ("Online"). The server
-   * tells presence to peers alone: the peer first shares a group with the
-   * user, one the app is never told of, so that nothing shows on its screens.
-   */
+  /** Resolves once `user` is announced by the app ("Online"). */
   waitOnline(user: string): Promise<void>;
   /** Typing signals the peer received. */
   typingSeen: TypingNotice[];
@@ -52,27 +46,6 @@ export function provedDevice(phone: string): Promise<VerifiedDevice> {
   });
 }
 
-/**
- * A group of the two made over HTTP by the peer's device, which no notice
- * announces: the server then tells the peer the user's presence.
- */
-export async function shareGroup(deviceKey: string, id: string, user: string): Promise<void> {
-  const member = (phone: string) => ({ userID: phone, name: phone, phoneNumber: phone, avatar: '' });
-  const record = {
-    groupName: 'Pair',
-    groupImage: '',
-    createdByName: id,
-    createdById: id,
-    userId: id,
-    groupMember: [member(id), member(user)],
-  };
-  const answer = await fetch(`${serverUrl('realtime')}createGroup?${jsonQuery(record)}`, {
-    method: 'POST',
-    headers: { [DEVICE_KEY_HEADER]: deviceKey },
-  });
-  expect(answer.status).toBe(200);
-}
-
 export async function connectPeer(id: string): Promise<Peer> {
   const { deviceKey } = await provedDevice(id);
   const client = createSocketRealtimeClient({
@@ -92,7 +65,6 @@ export async function connectPeer(id: string): Promise<Peer> {
       client.send('send message', { message: withWhisperPrefix(to, content), isType: kind, receiverId: to }),
     typing: (to) => client.send('typing', { oppUser: to, currentUser: id }),
     waitOnline: async (user) => {
-      await shareGroup(deviceKey, id, user);
       await expect
         .poll(
           () =>

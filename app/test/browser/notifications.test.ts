@@ -14,7 +14,7 @@ import {
   createSocketRealtimeClient,
   type SocketRealtimeClient,
 } from '../../src/services/realtime/socketRealtimeClient';
-import { provedDevice, shareGroup } from './conversationPeer';
+import { provedDevice } from './conversationPeer';
 import { appUrl, openApp, readKeyValueStore, serverUrl } from './harness';
 
 const senders: SocketRealtimeClient[] = [];
@@ -45,8 +45,7 @@ async function appAndSender(user: string, senderId: string, permissions: string[
   });
   senders.push(sender);
   expect(await sender.announce(senderId)).toBe(true);
-  // The app announces its user once connected; "Online" says it is, to a peer.
-  await shareGroup(deviceKey, senderId, user);
+  // The app announces its user once connected; "Online" says it is.
   await expect
     .poll(async () => {
       const answer = new Promise<string>((resolve) => {
