@@ -126,8 +126,8 @@ describe('postgres store on several nodes', () => {
     let more = 0;
     while ((await nodes[0]!.hold(message(`after${more}`, ['+9']))) === undefined) more++;
     expect(held + more).toBe(100);
-    const [{ bytes }] = await query<{ bytes: string }>(url, 'SELECT sum(bytes) AS bytes FROM held');
-    expect(Number(bytes)).toBe(100 * size);
+    const [sum] = await query<{ bytes: string }>(url, 'SELECT sum(bytes) AS bytes FROM held');
+    expect(Number(sum?.bytes)).toBe(100 * size);
   });
 
   it('keeps a group within its member bound when nodes add members at once', async () => {
