@@ -404,11 +404,16 @@ describe('settings from the environment', () => {
         REALTIME_UNBOUND_HELD_RETENTION_MS: '2000',
         REALTIME_RETENTION_PERIOD_MS: '100',
         REALTIME_SENT_ID_RETENTION_MS: '5000',
+        REALTIME_PRESENCE_PER_MINUTE: '7',
+        REALTIME_PEER_RETENTION_MS: '6000',
+        REALTIME_PRESENCE_STRANGERS_PER_DAY: '3',
+        REALTIME_MAX_CONNECTION_BACKLOG_BYTES: '65536',
       }),
     ).toEqual({
       rateLimits: {
         messages: { burst: 5, perMinute: DEFAULT_RATE_LIMITS.messages.perMinute },
         typing: { burst: DEFAULT_RATE_LIMITS.typing.burst, perMinute: 30 },
+        presence: { burst: DEFAULT_RATE_LIMITS.presence.burst, perMinute: 7 },
       },
       addressRateFactor: 4,
       maxHeldBytesPerReceiver: 1000,
@@ -419,6 +424,9 @@ describe('settings from the environment', () => {
       unboundHeldRetentionMs: 2000,
       retentionPeriodMs: 100,
       sentIdRetentionMs: 5000,
+      peerRetentionMs: 6000,
+      presenceStrangersPerDay: 3,
+      maxConnectionBacklogBytes: 65536,
     });
     expect(() => realtimeEnvSettings({ REALTIME_UPLOADS_PER_MINUTE: '-1' })).toThrow(
       /REALTIME_UPLOADS_PER_MINUTE/,
