@@ -19,24 +19,28 @@ import type { HeldElement } from './store/RealtimeStore.ts';
 const EVENT_PACKET = 2;
 
 /**
- * Message ids: 15 random bytes, as 20 characters of base64url, so that no id
- * tells another (an acknowledgement or a done names a message by its id).
- * Drawn from a pool filled in one call, so that an id costs a slice of a
- * buffer and not a call into the random source.
+ * Message ids: a random prefix drawn when the process starts, so that ids
+ * stay unique across restarts and machines, a counter, so that the store's
+ * index of them grows at its end (random ids there cost the bench a sixth of
+ * its throughput), and 9 random bytes, so that no id tells another: knowing
+ * one, the next is one guess in 2^72. The random tails are drawn from a pool
+ * filled in one call, so that an id costs a slice of a buffer.
  */
-const ID_BYTES = 15;
-const POOL_IDS = 512;
-let idPool = Buffer.alloc(0);
-let idAt = 0;
+const ID_PREFIX = randomBytes(9).toString('base64url');
+let idCounter = 0;
+const TAIL_BYTES = 9;
+const POOL_TAILS = 512;
+let tailPool = Buffer.alloc(0);
+let tailAt = 0;
 
 export function newMessageId(): string {
-  if (idAt === idPool.length) {
-    idPool = randomBytes(ID_BYTES * POOL_IDS);
-    idAt = 0;
+  if (tailAt === tailPool.length) {
+    tailPool = randomBytes(TAIL_BYTES * POOL_TAILS);
+    tailAt = 0;
   }
-  const id = idPool.toString('base64url', idAt, idAt + ID_BYTES);
-  idAt += ID_BYTES;
-  return id;
+  const tail = tailPool.toString('base64url', tailAt, tailAt + TAIL_BYTES);
+  tailAt += TAIL_BYTES;
+  return ID_PREFIX + (idCounter++).toString(36).padStart(8, '0') + tail;
 }
 
 /**

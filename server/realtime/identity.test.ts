@@ -221,10 +221,11 @@ describe('binding an id to a device', () => {
       ids.push(answer.msgId);
     }
     expect(new Set(ids).size).toBe(ids.length);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    // A counter after a shared prefix would let one id name the next.
-    const shared = (a: string, b: string) => [...a].findIndex((c, i) => c !== b[i]);
-    for (let i = 1; i < ids.length; i++) expect(shared(ids[i - 1]!, ids[i]!)).toBeLessThan(4);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    // Each ends in 12 random characters: a counter alone would let one id name the next.
+    const sameAtEnd = (a: string, b: string) =>
+      [...a.slice(-12)].filter((c, i) => c === b.slice(-12)[i]).length;
+    for (let i = 1; i < ids.length; i++) expect(sameAtEnd(ids[i - 1]!, ids[i]!)).toBeLessThan(5);
   });
 
   it("frees an id with the operator's command; a device must then prove the number to take it", async () => {
