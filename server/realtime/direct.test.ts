@@ -91,13 +91,11 @@ describe('direct messages', () => {
     const amel = await user(system.url, AMEL);
     const bilel = await user(system.url, BILEL);
     // Presence is told to peers (see presence.test.ts): Bilel wrote to Amel.
-    await bilel
-      .timeout(3000)
-      .emitWithAck('send message', {
-        message: withWhisperPrefix(AMEL, 'salut'),
-        isType: 0,
-        receiverId: AMEL,
-      });
+    await bilel.timeout(3000).emitWithAck('send message', {
+      message: withWhisperPrefix(AMEL, 'salut'),
+      isType: 0,
+      receiverId: AMEL,
+    });
     const inbox = new Inbox(amel);
     amel.emit('User Last Seen Status', BILEL);
     expect((await inbox.next('User Last Seen Status'))[0]).toEqual({ tousrid: BILEL, value: 'Online' });
