@@ -201,6 +201,13 @@ const LINGER_MS = 2_000;
  * closes its side.
  */
 export function closeWithAnswer(socket: Duplex, answer: string): void {
+  // Once: a head can be refused by two bounds in one chunk (the parser's and
+  // ours), and writing after the end would reset the connection.
+  if (socket.writableEnded || socket.destroyed) return;
   setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  // Read on, whoever stopped reading (a parser that refused the head, a
+  // bound that paused it): bytes left unread would turn the close into a reset.
+  socket.on('data', () => {});
+  socket.resume();
   socket.end(answer);
 }

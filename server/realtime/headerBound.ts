@@ -57,9 +57,11 @@ function boundGrowingHeads(server: http.Server, settings: Settings, note: BoundL
       : settings.maxHeaderBytes;
     if (head.bytes <= largest) return;
     heads.delete(socket);
+    // The parser's own bound may have refused it in this very chunk, and answered.
+    if (socket.writableEnded || socket.destroyed) return;
     note(bound, (socket as { remoteAddress?: string }).remoteAddress ?? 'unknown');
-    // Nothing more reaches the parser; what was sent stays unread until the connection goes.
-    socket.pause();
+    // Nothing more reaches the parser; the rest is thrown away as the answer lingers.
+    socket.removeAllListeners('data');
     closeWithAnswer(socket, TOO_LARGE_HEAD);
   };
   watchHeads(server, {
