@@ -4,7 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDirFromEnv, trustedProxiesFromEnv, type ServerConfig } from '../common/index.ts';
+import {
+  dataDirFromEnv,
+  positiveSetting,
+  trustedProxiesFromEnv,
+  type ServerConfig,
+} from '../common/index.ts';
 
 /** What each server is given, with the port of every part. Plain data: it travels to each server's process. */
 export interface SystemConfig extends ServerConfig {
@@ -151,13 +156,8 @@ function keepersKey(env: Env, dataDir: string): string {
 
 /** `{ [key]: value }` for a positive integer setting, nothing when it is absent. */
 function positive<K extends string>(env: Env, name: string, key: K): Partial<Record<K, number>> {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return {};
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value <= 0) {
-    throw new Error(`${name} doit être un entier positif, reçu "${raw}"`);
-  }
-  return { [key]: value } as Partial<Record<K, number>>;
+  const value = positiveSetting(env, name);
+  return (value === undefined ? {} : { [key]: value }) as Partial<Record<K, number>>;
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  positiveSetting,
   serverLog,
   trustedProxies,
   type TrustedProxies,
@@ -292,15 +293,7 @@ export const RATE_LIMIT_ENV: Readonly<Record<RateKind, readonly [burst: string, 
 
 type Env = Record<string, string | undefined>;
 
-function positive(env: Env, name: string): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value <= 0) {
-    throw new Error(`${name} doit être un entier positif, reçu "${raw}"`);
-  }
-  return value;
-}
+const positive = positiveSetting;
 
 /** The settings `npm start` takes from the environment. */
 export function realtimeEnvSettings(env: Env = process.env): Partial<RealtimeOptions> {
