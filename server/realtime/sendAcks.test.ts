@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   withWhisperPrefix,
   type SendAnswer,
@@ -16,7 +16,6 @@ import {
   type UserId,
 } from '@talvio/protocol';
 import { until } from '../../app/test/support/until.ts';
-import type { RealtimeOptions } from './settings.ts';
 import { REFUSED } from './sendAnswers.ts';
 import { realtimeDatabaseFile } from './settings.ts';
 import { openSqliteStore } from './store/sqliteStore.ts';
@@ -29,28 +28,17 @@ import {
   newDeviceKey,
   oldMsgDone,
   settle,
-  startServer,
   tempDataDir,
   user,
   type Client,
-  type TestServer,
+  serversOfEachTest,
 } from './test/harness.ts';
 
 const AMEL = '+21660000001' as UserId;
 const BILEL = '+21660000002' as UserId;
 const CYRINE = '+21660000003' as UserId;
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  closeAllClients();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function started(options: Partial<RealtimeOptions> = {}): Promise<TestServer> {
-  const server = await startServer(options);
-  servers.push(server);
-  return server;
-}
+const { servers, started } = serversOfEachTest();
 
 const direct = (to: string, content: string, clientMsgId?: string): SendMessagePayload => ({
   message: withWhisperPrefix(to, content),

@@ -1,37 +1,24 @@
 // A sender's window of sends keeps its order on the server: a send refused
 // for a retry keeps the later ones to the same receiver from being held
 // before it, until it comes again; other receivers' sends go on.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withWhisperPrefix, type SendAnswer, type SendMessagePayload, type UserId } from '@talvio/protocol';
 import { REFUSED } from './sendAnswers.ts';
-import type { RealtimeOptions } from './settings.ts';
 import {
-  closeAllClients,
   connect,
   loadOldMsgs,
   newDeviceKey,
   oldMsgDone,
-  startServer,
   user,
   type Client,
-  type TestServer,
+  serversOfEachTest,
 } from './test/harness.ts';
 
 const AMEL = '+21660000101' as UserId;
 const BILEL = '+21660000102' as UserId;
 const CYRINE = '+21660000103' as UserId;
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  closeAllClients();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function started(options: Partial<RealtimeOptions> = {}): Promise<TestServer> {
-  const server = await startServer(options);
-  servers.push(server);
-  return server;
-}
+const { started } = serversOfEachTest();
 
 const direct = (to: string, content: string, clientMsgId: string): SendMessagePayload => ({
   message: withWhisperPrefix(to, content),

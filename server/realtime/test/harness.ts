@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { afterEach } from 'vitest';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import {
   DEVICE_KEY_HEADER,
@@ -98,6 +99,30 @@ export async function connect(
 export function closeAllClients(): void {
   for (const socket of openClients) socket.disconnect();
   openClients.clear();
+}
+
+/**
+ * Servers a test file starts, each closed with every client after the test
+ * that started it. `servers` is the list of those open, for a test that
+ * replaces one (a restart).
+ */
+export function serversOfEachTest(): {
+  servers: TestServer[];
+  started(options?: Partial<RealtimeOptions>): Promise<TestServer>;
+} {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    closeAllClients();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  return {
+    servers,
+    async started(options = {}) {
+      const server = await startServer(options);
+      servers.push(server);
+      return server;
+    },
+  };
 }
 
 // With a timeout, socket.io-client types the answer as any; these say what it is.
