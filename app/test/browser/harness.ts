@@ -353,7 +353,8 @@ function fakeNetworkInformation(offline: boolean): void {
   type Faked = { __talvioOffline?: boolean };
   const w = window as unknown as Faked;
   const installed = w.__talvioOffline !== undefined;
-  const changed = installed && w.__talvioOffline !== offline;
+  // A page that began online has no fake yet: its first switch is a change too.
+  const changed = (w.__talvioOffline ?? false) !== offline;
   w.__talvioOffline = offline;
   if (!installed) {
     const onLine = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
